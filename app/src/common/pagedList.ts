@@ -1,0 +1,71 @@
+// Paged lists: pages counted from 1; page 1 empties the list, later pages append; the footer
+// state follows the answers; an answer for a page or filter that is no longer current is dropped,
+// so the rows of two tabs never mix.
+import { reactive } from 'vue'
+import { isSuccess, type Envelope } from './request'
+
+export type LoadingType = 0 | 1 | 2
+
+export const LOAD_MORE_TEXT = { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '没有更多数据了' }
+
+export interface PagedState<T> {
+  rows: T[]
+  page: number
+  loadingType: LoadingType
+}
+
+export interface PagedList<T> {
+  state: PagedState<T>
+  /** Requests the current page; with the marker "Refresh" the pull-down indicator stops on success. */
+  load(marker?: 'Refresh'): Promise<void>
+  /** Empties the list and goes back to page 1; answers still under way are dropped. */
+  reset(): void
+  /** Page 1 again, keeping the rows until its answer replaces them. */
+  restart(marker?: 'Refresh'): Promise<void>
+  /** The next page. */
+  next(): Promise<void>
+}
+
+export interface PagedOptions<T> {
+  fetch(page: number): Promise<Envelope<T[] | null | undefined>>
+  stopRefresh(): void
+}
+
+export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
+  const state = reactive({ rows: [], page: 1, loadingType: 0 }) as PagedState<T>
+  let generation = 0
+
+  async function load(marker?: 'Refresh') {
+    const ticket = ++generation
+    const page = state.page
+    const res = await opts.fetch(page)
+    if (ticket !== generation) return
+    if (isSuccess(res)) {
+      const rows = Array.isArray(res.data) ? res.data : []
+      if (page === 1) state.rows = []
+      state.rows.push(...rows)
+      state.loadingType = rows.length > 0 ? 0 : 2
+      if (marker === 'Refresh') opts.stopRefresh()
+    } else {
+      state.loadingType = 2
+    }
+  }
+
+  return {
+    state,
+    load,
+    reset() {
+      generation++
+      state.page = 1
+      state.rows = []
+    },
+    restart(marker) {
+      state.page = 1
+      return load(marker)
+    },
+    next() {
+      state.page += 1
+      return load()
+    },
+  }
+}

@@ -1,0 +1,153 @@
+// The request client: builds each request to the service host, adds the login token and the
+// source marker, applies the expired-login rule and hands the response envelope to the screen.
+import type { ChosenFile, Platform, TransportFailure } from '../platform/types'
+import type { Cache } from './cache'
+import type { ConfigData } from './config'
+import { clearLoginState, type Store } from '../store'
+
+export interface Envelope<T = any> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+export type RequestData = Record<string, unknown> | undefined
+
+export interface RequestClient {
+  config(key?: string): unknown
+  post<T = any>(path: string, data?: RequestData, contentType?: string): Promise<Envelope<T>>
+  get<T = any>(path: string, data?: RequestData, contentType?: string): Promise<Envelope<T>>
+  /** Multipart upload of one file to an endpoint path, with the same headers. */
+  upload<T = any>(path: string, file: ChosenFile, name: string): Promise<Envelope<T>>
+}
+
+/** The rejection of a request that got no answer. */
+export interface RequestFailure extends TransportFailure {
+  transport: true
+}
+
+export const NETWORK_FAILURE_TEXT = '网络请求失败，请重试！'
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded'
+const TIMEOUT = 60000
+
+/** Loose equality of a backend code with a number: 401 and "401" are the same. */
+export function codeIs(code: unknown, expected: number): boolean {
+  return code !== null && code !== undefined && code !== '' && Number(code) === expected
+}
+
+export function isSuccess(res: { code?: unknown } | undefined | null): boolean {
+  return !!res && codeIs(res.code, 1)
+}
+
+function lookup(source: unknown, key: string): unknown {
+  if (!source || typeof source !== 'object') return null
+  const pieces = key.split('.')
+  let found: unknown
+  if (pieces.length >= 2) {
+    const first = (source as Record<string, unknown>)[pieces[0]!]
+    if (!first || typeof first !== 'object') return null
+    found = (first as Record<string, unknown>)[pieces[1]!]
+  } else {
+    found = (source as Record<string, unknown>)[key]
+  }
+  return found ? found : null
+}
+
+/** Joins a base address and a path with exactly one "/" between them. */
+export function joinAddress(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+function asEnvelope(body: unknown): Envelope {
+  if (body && typeof body === 'object' && 'code' in body) return body as Envelope
+  return { code: 0, msg: '服务器返回的数据有误', data: null }
+}
+
+export interface RequestDeps {
+  platform: Platform
+  cache: Cache
+  store: Store
+  configdata: ConfigData
+  /** How long one failure toast covers further failures, in ms. */
+  failureToastWindow?: number
+  now?: () => number
+}
+
+export function createRequest(deps: RequestDeps): RequestClient {
+  const { platform, cache, store, configdata } = deps
+  const now = deps.now ?? Date.now
+  let lastFailureToast = -Infinity
+
+  function config(key?: string): unknown {
+    if (!key) return null
+    const found = lookup(configdata, key)
+    if (found) return found
+    const overrides = cache.get('web_config')
+    if (overrides) return lookup(overrides, key)
+    return null
+  }
+
+  function headers(contentType?: string): Record<string, string> {
+    const token = cache.get('app_tooken')
+    // Logged out, the cache answers false and both token headers carry that value.
+    const value = String(token)
+    return {
+      'content-type': contentType || FORM_CONTENT_TYPE,
+      Authorization: value,
+      token: value,
+      source: '6',
+    }
+  }
+
+  function onAnswer(body: unknown): Envelope {
+    platform.ui.hideLoading()
+    const envelope = asEnvelope(body)
+    if (codeIs(envelope.code, 401)) {
+      clearLoginState(store)
+      cache.remove('app_tooken')
+      cache.remove('userinfo')
+      void platform.nav.switchTab('/pages/index/index')
+    }
+    return envelope
+  }
+
+  function onFailure(err: unknown): never {
+    platform.ui.hideLoading()
+    const t = now()
+    if (t - lastFailureToast > (deps.failureToastWindow ?? 2000)) {
+      lastFailureToast = t
+      platform.ui.showToast({ title: NETWORK_FAILURE_TEXT, position: 'bottom', duration: 2000 })
+    }
+    const errMsg = (err as TransportFailure | undefined)?.errMsg ?? String(err)
+    const failure: RequestFailure = { errMsg, transport: true }
+    throw failure
+  }
+
+  function send(method: 'GET' | 'POST', path: string, data: RequestData, contentType?: string): Promise<Envelope> {
+    const url = String(config('HOST') ?? '') + path
+    return platform.http
+      .request({ url, method, data: data ?? {}, header: headers(contentType), timeout: TIMEOUT })
+      .then((res) => onAnswer(res.data), onFailure)
+  }
+
+  return {
+    config,
+    post: (path, data, contentType) => send('POST', path, data, contentType),
+    get: (path, data, contentType) => send('GET', path, data, contentType),
+    upload(path, file, name) {
+      const url = joinAddress(String(config('HOST') ?? ''), path)
+      const { Authorization, token, source } = headers()
+      return platform.http
+        .upload({ url, file, name, header: { Authorization, token, source }, timeout: TIMEOUT })
+        .then((res) => {
+          let body: unknown
+          try {
+            body = JSON.parse(res.data)
+          } catch {
+            body = null
+          }
+          return onAnswer(body)
+        }, onFailure)
+    },
+  }
+}

@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Base address of the service host, ending in "/". Empty: the address the app is served from. */
+  readonly VITE_HOST?: string
+  /** Base address of the mobile web host, ending in "/". */
+  readonly VITE_H5HOST?: string
+  /** Identifier of the operator's official account. */
+  readonly VITE_APPID?: string
+}
+
+declare module 'vant/es/*/style/index' {}
+declare module 'vant/es/*/index.mjs' {
+  export * from 'vant'
+}
+declare module 'vant/es/*.css' {}

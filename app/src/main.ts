@@ -1,0 +1,78 @@
+// Start-up: the platform, the shared services under their fixed names, the global widgets, the
+// shell; then the app opens at the address it was started with and runs its launch handler.
+import { createApp, type Component } from 'vue'
+import { Popup } from 'vant'
+import './platform/browser/vantBase'
+import './theme.css'
+import Shell from './platform/browser/Shell.vue'
+import { createBrowserPlatform } from './platform/browser'
+import type { PageModule } from './platform/page'
+import { UPDATE_PROMPT_PATH } from './platform/updatePrompt'
+import { findRoute } from './routes'
+import { createConfigData } from './common/config'
+import { createAppContext, type AppContext } from './common/context'
+import { onLaunch } from './App'
+import LoadMore from './components/load-more.vue'
+import ErrorBlank from './components/errorBlank.vue'
+import GiftPopup from './components/login.vue'
+import { APP_KEY } from './components/useApp'
+
+type ViewModule = { default: Component; createPage: PageModule<AppContext>['createPage'] }
+
+// Every screen of the three trees is its own chunk, loaded when its page first opens.
+const screens = import.meta.glob<ViewModule>(['./pages/**/*.vue', './publicPages/**/*.vue', './mallPages/**/*.vue'])
+const loaders = new Map<string, () => Promise<ViewModule>>()
+for (const [file, loader] of Object.entries(screens)) {
+  const path = file.slice(1).replace(/\.vue$/, '')
+  if (findRoute(path)) loaders.set(path, loader)
+}
+loaders.set(UPDATE_PROMPT_PATH, () => import('./platform/browser/UpdatePrompt.vue') as Promise<ViewModule>)
+
+const configdata = createConfigData(
+  { HOST: import.meta.env.VITE_HOST, H5HOST: import.meta.env.VITE_H5HOST, APPID: import.meta.env.VITE_APPID },
+  window.location.origin,
+)
+
+const platform = createBrowserPlatform({
+  async load(path) {
+    const loader = loaders.get(path)
+    if (!loader) return null
+    const mod = await loader()
+    return { createPage: mod.createPage, view: mod.default }
+  },
+  isBuilt: (path) => loaders.has(path),
+  paymentGateway: () => configdata.HOST + 'sandbox/alipay/pay',
+})
+
+const app = createAppContext(platform, configdata)
+platform.setContext(app)
+
+const vue = createApp(Shell, { stack: platform.stack })
+Object.assign(vue.config.globalProperties, {
+  api: app.api,
+  configdata: app.configdata,
+  Request: app.Request,
+  Sysconf: app.Sysconf,
+  SysCache: app.SysCache,
+  store: app.store,
+  msg: app.msg,
+})
+vue.provide(APP_KEY, app)
+vue.component('load-more', LoadMore)
+vue.component('errorBlank', ErrorBlank)
+vue.component('popup', Popup)
+vue.component('login', GiftPopup)
+vue.config.errorHandler = (err) => {
+  // A request without an answer was already reported to the user by the request client.
+  if (err && typeof err === 'object' && (err as { transport?: boolean }).transport) return
+  console.error(err)
+}
+window.addEventListener('unhandledrejection', (event) => {
+  const reason = event.reason as { transport?: boolean } | undefined
+  if (reason && reason.transport) event.preventDefault()
+})
+vue.mount('#app')
+
+const start = window.location.pathname === '/' ? undefined : window.location.pathname + window.location.search
+void platform.stack.launch(start)
+void onLaunch(app)

@@ -1,0 +1,84 @@
+// Phone call, clipboard, canvas export, app and system information, package installer.
+import type { CanvasHandle, SystemInfo } from '../types'
+
+export function makePhoneCall(phoneNumber: string, doc: Document = document): Promise<boolean> {
+  const number = String(phoneNumber ?? '').replace(/[^\d+\-#*]/g, '')
+  if (!number) return Promise.resolve(false)
+  const a = doc.createElement('a')
+  a.href = `tel:${number}`
+  a.style.display = 'none'
+  doc.body.appendChild(a)
+  a.click()
+  a.remove()
+  return Promise.resolve(true)
+}
+
+export async function setClipboardData(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    const area = document.createElement('textarea')
+    area.value = text
+    document.body.appendChild(area)
+    area.select()
+    const done = document.execCommand('copy')
+    area.remove()
+    return done
+  }
+}
+
+export function createCanvas(width: number, height: number): CanvasHandle {
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('canvas is not available')
+  return {
+    context,
+    toImage: (type = 'image/png') =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob((blob) => (blob ? resolve(URL.createObjectURL(blob)) : reject(new Error('export failed'))), type),
+      ),
+  }
+}
+
+export function systemInfo(nav: Navigator = navigator): SystemInfo {
+  const ua = nav.userAgent.toLowerCase()
+  const osName = /android/.test(ua)
+    ? 'android'
+    : /iphone|ipad|ipod/.test(ua)
+      ? 'ios'
+      : /windows/.test(ua)
+        ? 'windows'
+        : /mac os/.test(ua)
+          ? 'macos'
+          : /linux/.test(ua)
+            ? 'linux'
+            : 'unknown'
+  return { osName }
+}
+
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/**
+ * A web build has no package installer: it fetches the package to learn that it exists and
+ * leaves the new version for the next load of the app. Nothing downloaded is run.
+ */
+export function installPackage(url: string, debug: (...a: unknown[]) => void): void {
+  if (!isWebAddress(url)) {
+    debug('installPackage: refused address', url)
+    return
+  }
+  fetch(url, { method: 'HEAD' })
+    .then((res) => debug('installPackage: package', url, 'answered', res.status, '- it applies at the next start'))
+    .catch((err) => debug('installPackage: download failed', url, err))
+}

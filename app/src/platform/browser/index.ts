@@ -1,0 +1,79 @@
+// The browser implementation of the platform.
+import { nextTick } from 'vue'
+import { appManifest, routes } from '../../routes'
+import type { PageModule } from '../page'
+import { PageStack } from '../pageStack'
+import type { Platform } from '../types'
+import { createCashierPayment } from './payment'
+import { createBrowserHttp } from './http'
+import { syncHistory } from './history'
+import { createBrowserMedia } from './media'
+import { connectBrowserSocket } from './socket'
+import { createBrowserStorage } from './storage'
+import { createBrowserUi } from './ui'
+import { createCanvas, installPackage, isWebAddress, makePhoneCall, setClipboardData, systemInfo } from './device'
+
+export interface BrowserPlatformOptions {
+  load(path: string): Promise<PageModule<any> | null>
+  isBuilt(path: string): boolean
+  /** Address of the sandbox payment gateway. */
+  paymentGateway(): string
+}
+
+export interface BrowserPlatform extends Platform {
+  stack: PageStack<any>
+  setContext(ctx: unknown): void
+}
+
+export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
+  let ctx: unknown = null
+  const debug = (...args: unknown[]) => console.debug('[varnel]', ...args)
+  const stack = new PageStack<any>({
+    routes,
+    entryPath: appManifest.entryPage,
+    load: opts.load,
+    isBuilt: opts.isBuilt,
+    context: () => ctx,
+    debug,
+    afterRender: () => nextTick(),
+  })
+  syncHistory(stack)
+  return {
+    stack,
+    setContext(c) {
+      ctx = c
+    },
+    nav: {
+      navigateTo: (url) => stack.navigateTo(url),
+      redirectTo: (url) => stack.redirectTo(url),
+      navigateBack: (delta) => stack.navigateBack(delta),
+      switchTab: (url) => stack.switchTab(url),
+      setNavigationBarTitle: (title) => stack.setTitle(title),
+      stopPullDownRefresh: () => stack.stopPullDownRefresh(),
+    },
+    storage: createBrowserStorage(),
+    http: createBrowserHttp(),
+    ui: createBrowserUi(),
+    connectSocket: connectBrowserSocket,
+    requestPayment: createCashierPayment(opts.paymentGateway),
+    media: createBrowserMedia(),
+    createCanvas,
+    setClipboardData,
+    makePhoneCall: (n) => makePhoneCall(n),
+    async getAppInfo() {
+      return {
+        appid: appManifest.appid,
+        name: appManifest.name,
+        versionName: appManifest.versionName,
+        versionCode: appManifest.versionCode,
+      }
+    },
+    getSystemInfo: () => systemInfo(),
+    installPackage: (url) => installPackage(url, debug),
+    openExternal(url) {
+      if (isWebAddress(url)) window.open(url, '_blank', 'noopener')
+      else debug('openExternal: refused address', url)
+    },
+    debug,
+  }
+}

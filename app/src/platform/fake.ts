@@ -1,0 +1,209 @@
+// The test fake of the platform: everything a screen asks of the platform is recorded, and every
+// answer (HTTP, dialogs, payment, image choice) is given by the test.
+import { routes as routeTable, appManifest } from '../routes'
+import { createMemoryStorage } from './memoryStorage'
+import { PageStack } from './pageStack'
+import type { PageFactory, PageModule } from './page'
+import type {
+  AppInfo,
+  ChosenFile,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  PaymentOutcome,
+  PaymentRequest,
+  Platform,
+  SocketTask,
+  ToastOptions,
+  UploadRequest,
+  UploadResponse,
+} from './types'
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
+export type UploadHandler = (req: UploadRequest) => UploadResponse | Promise<UploadResponse>
+
+export interface FakeSocket extends SocketTask {
+  url: string
+  sent: string[]
+  closed: { code?: number; reason?: string } | null
+  /** Drives the events a server would cause. */
+  emitOpen(): void
+  emitMessage(data: string): void
+  emitError(err: unknown): void
+  emitClose(code: number, reason?: string): void
+}
+
+export interface FakePlatform extends Platform {
+  stack: PageStack<any>
+  toasts: ToastOptions[]
+  modals: ModalOptions[]
+  /** Answers for the next dialogs, in order; a dialog without a prepared answer is confirmed. */
+  modalAnswers: ModalResult[]
+  loading: { visible: boolean; title: string; shown: number }
+  requests: HttpRequest[]
+  uploads: UploadRequest[]
+  httpHandler: HttpHandler
+  uploadHandler: UploadHandler
+  payments: PaymentRequest[]
+  paymentOutcomes: PaymentOutcome[]
+  chosenImages: ChosenFile[][]
+  phoneCalls: string[]
+  clipboard: string[]
+  installs: string[]
+  opened: string[]
+  sockets: FakeSocket[]
+  debugLines: unknown[][]
+  setContext(ctx: unknown): void
+  registerPage(path: string, page: PageModule<any> | PageFactory<any>): void
+}
+
+export interface FakeOptions {
+  pages?: Record<string, PageModule<any> | PageFactory<any>>
+  appInfo?: Partial<AppInfo>
+  osName?: string
+}
+
+export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
+  const pages = new Map<string, PageModule<any>>()
+  let ctx: unknown = null
+  const debugLines: unknown[][] = []
+  const toModule = (p: PageModule<any> | PageFactory<any>): PageModule<any> =>
+    typeof p === 'function' ? { createPage: p } : p
+  for (const [path, p] of Object.entries(opts.pages ?? {})) pages.set(path, toModule(p))
+
+  const stack = new PageStack<any>({
+    routes: routeTable,
+    entryPath: appManifest.entryPage,
+    load: (path) => pages.get(path) ?? null,
+    isBuilt: (path) => pages.has(path),
+    context: () => ctx,
+    debug: (...args) => void debugLines.push(args),
+  })
+
+  const fake: FakePlatform = {
+    stack,
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    loading: { visible: false, title: '', shown: 0 },
+    requests: [],
+    uploads: [],
+    httpHandler: () => ({ statusCode: 404, data: { code: 0, msg: 'no handler', data: null } }),
+    uploadHandler: () => ({ statusCode: 404, data: '' }),
+    payments: [],
+    paymentOutcomes: [],
+    chosenImages: [],
+    phoneCalls: [],
+    clipboard: [],
+    installs: [],
+    opened: [],
+    sockets: [],
+    debugLines,
+    setContext(c) {
+      ctx = c
+    },
+    registerPage(path, p) {
+      pages.set(path, toModule(p))
+    },
+    nav: {
+      navigateTo: (url) => stack.navigateTo(url),
+      redirectTo: (url) => stack.redirectTo(url),
+      navigateBack: (delta) => stack.navigateBack(delta),
+      switchTab: (url) => stack.switchTab(url),
+      setNavigationBarTitle: (title) => stack.setTitle(title),
+      stopPullDownRefresh: () => stack.stopPullDownRefresh(),
+    },
+    storage: createMemoryStorage(),
+    http: {
+      async request(req) {
+        fake.requests.push(req)
+        return fake.httpHandler(req)
+      },
+      async upload(req) {
+        fake.uploads.push(req)
+        return fake.uploadHandler(req)
+      },
+    },
+    ui: {
+      showToast(o) {
+        fake.toasts.push(o)
+      },
+      async showModal(o) {
+        fake.modals.push(o)
+        return fake.modalAnswers.shift() ?? { confirm: true, cancel: false }
+      },
+      showLoading(title) {
+        fake.loading.visible = true
+        fake.loading.title = title
+        fake.loading.shown++
+      },
+      hideLoading() {
+        fake.loading.visible = false
+      },
+    },
+    connectSocket(url) {
+      const handlers = { open: [] as Array<() => void>, message: [] as Array<(d: string) => void>, error: [] as Array<(e: unknown) => void>, close: [] as Array<(c: number, r: string) => void> }
+      const socket: FakeSocket = {
+        url,
+        sent: [],
+        closed: null,
+        send: (d) => void socket.sent.push(d),
+        close: (code, reason) => {
+          socket.closed = { code, reason }
+        },
+        onOpen: (cb) => void handlers.open.push(cb),
+        onMessage: (cb) => void handlers.message.push(cb),
+        onError: (cb) => void handlers.error.push(cb),
+        onClose: (cb) => void handlers.close.push(cb),
+        emitOpen: () => handlers.open.forEach((cb) => cb()),
+        emitMessage: (d) => handlers.message.forEach((cb) => cb(d)),
+        emitError: (e) => handlers.error.forEach((cb) => cb(e)),
+        emitClose: (c, r = '') => handlers.close.forEach((cb) => cb(c, r)),
+      }
+      fake.sockets.push(socket)
+      return socket
+    },
+    async requestPayment(req) {
+      fake.payments.push(req)
+      return fake.paymentOutcomes.shift() ?? { ok: false, errMsg: 'requestPayment:fail cancel' }
+    },
+    media: {
+      async chooseImage() {
+        return fake.chosenImages.shift() ?? []
+      },
+      previewImage(urls) {
+        fake.opened.push(...urls)
+      },
+    },
+    createCanvas() {
+      throw new Error('no canvas in the test fake')
+    },
+    async setClipboardData(text) {
+      fake.clipboard.push(text)
+      return true
+    },
+    async makePhoneCall(n) {
+      fake.phoneCalls.push(n)
+      return true
+    },
+    async getAppInfo() {
+      return {
+        appid: appManifest.appid,
+        name: appManifest.name,
+        versionName: appManifest.versionName,
+        versionCode: appManifest.versionCode,
+        ...opts.appInfo,
+      }
+    },
+    getSystemInfo: () => ({ osName: opts.osName ?? 'android' }),
+    installPackage(url) {
+      fake.installs.push(url)
+    },
+    openExternal(url) {
+      fake.opened.push(url)
+    },
+    debug: (...args) => void debugLines.push(args),
+  }
+  return fake
+}

@@ -1,0 +1,174 @@
+// What a phone platform gives the app. Screens and shared services talk only to this interface;
+// the browser build implements it in ./browser, unit tests use ./fake.
+
+export type Query = Record<string, string>
+
+/** Answer of a navigation call. A refused call carries the reason, as the platform reports it. */
+export interface NavResult {
+  ok: boolean
+  errMsg: string
+}
+
+export interface Navigation {
+  /** Push a page that is not a tab page. */
+  navigateTo(url: string): Promise<NavResult>
+  /** Replace the current page with a page that is not a tab page. */
+  redirectTo(url: string): Promise<NavResult>
+  /** Go back `delta` pages (default 1). */
+  navigateBack(delta?: number): Promise<NavResult>
+  /** Show a tab page, closing every page above the tabs. */
+  switchTab(url: string): Promise<NavResult>
+  setNavigationBarTitle(title: string): void
+  stopPullDownRefresh(): void
+}
+
+export interface Storage {
+  /** The value as stored (text, number, record, list, boolean); the empty text when absent or unreadable. */
+  getItem(key: string): unknown
+  setItem(key: string, value: unknown): void
+  removeItem(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** Flat record: the query of a GET, the form-encoded body of a POST. */
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body parsed as JSON when it is JSON, otherwise the text. */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  file: ChosenFile
+  name: string
+  header?: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The body as text, as the platform hands it over. */
+  data: string
+}
+
+/** Failure record of a request that got no answer. */
+export interface TransportFailure {
+  errMsg: string
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<UploadResponse>
+}
+
+export interface ToastOptions {
+  title: string
+  duration?: number
+  position?: 'bottom' | 'middle' | 'top'
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  showToast(opts: ToastOptions): void
+  showModal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(title: string): void
+  hideLoading(): void
+}
+
+export interface SocketTask {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (data: string) => void): void
+  onError(cb: (err: unknown) => void): void
+  onClose(cb: (code: number, reason: string) => void): void
+}
+
+export interface PaymentRequest {
+  provider: string
+  orderInfo: unknown
+}
+
+export type PaymentOutcome = { ok: true } | { ok: false; errMsg: string }
+
+export interface ChosenFile {
+  /** An address the app can show in an image. */
+  path: string
+  size: number
+  name: string
+  type: string
+  blob?: Blob
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: Array<'album' | 'camera'>
+}
+
+export interface Media {
+  /** Resolves with the chosen files; an empty list when the user cancels. */
+  chooseImage(opts?: ChooseImageOptions): Promise<ChosenFile[]>
+  previewImage(urls: string[], current?: number): void
+}
+
+export interface CanvasHandle {
+  context: CanvasRenderingContext2D
+  /** Exports what was drawn as an image address. */
+  toImage(type?: 'image/png' | 'image/jpeg'): Promise<string>
+}
+
+export interface AppInfo {
+  /** Identifier written in the app manifest. */
+  appid: string
+  name: string
+  versionName: string
+  versionCode: number
+}
+
+export interface SystemInfo {
+  /** Name of the operating system, for example "android". */
+  osName: string
+}
+
+export interface Platform {
+  nav: Navigation
+  storage: Storage
+  http: Http
+  ui: Ui
+  connectSocket(url: string): SocketTask
+  requestPayment(req: PaymentRequest): Promise<PaymentOutcome>
+  media: Media
+  createCanvas(width: number, height: number): CanvasHandle
+  setClipboardData(text: string): Promise<boolean>
+  makePhoneCall(phoneNumber: string): Promise<boolean>
+  getAppInfo(): Promise<AppInfo>
+  getSystemInfo(): SystemInfo
+  /** Downloads and installs a resource package in the background; reports nothing. */
+  installPackage(url: string): void
+  /** Opens an outside web address (update downloads). */
+  openExternal(url: string): void
+  /** The debug console: diagnostics only, never shown to the user. */
+  debug(...args: unknown[]): void
+}

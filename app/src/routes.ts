@@ -1,0 +1,157 @@
+// The route table, the tab bar and the window defaults. Data only: the page stack reads it.
+import { UPDATE_PROMPT_PATH } from './platform/updatePrompt'
+
+export interface WindowStyle {
+  navigationBarTitleText: string
+  navigationBarTextStyle: 'black' | 'white'
+  navigationBarBackgroundColor: string
+  backgroundColor: string
+  /** "custom": the page has no navigation bar. */
+  navigationStyle?: 'default' | 'custom'
+  backgroundColorTop?: string
+  disableScroll?: boolean
+  showScrollIndicator?: boolean
+  animationType?: 'pop-in' | 'fade-in'
+  animationDuration?: number
+}
+
+export interface RouteRow {
+  path: string
+  title: string
+  tab: boolean
+  pullDownRefresh: boolean
+  style?: Partial<WindowStyle>
+}
+
+export const appManifest = {
+  name: 'Varnel',
+  appid: 'com.varnel.app',
+  versionName: '1.0.1',
+  versionCode: 101,
+  permissions: ['payment', 'share'],
+  entryPage: '/pages/index/index',
+} as const
+
+export const windowDefaults: WindowStyle = {
+  navigationBarTitleText: 'Varnel-灵活就业即时办理平台',
+  navigationBarTextStyle: 'black',
+  navigationBarBackgroundColor: '#FFFFFF',
+  backgroundColor: '#FFFFFF',
+}
+
+/** Network time-outs in ms. */
+export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }
+
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const tabBar: TabItem[] = [
+  { pagePath: '/pages/index/index', text: '首页', iconPath: 'static/img/footer/index.svg', selectedIconPath: 'static/img/footer/index_on.svg' },
+  { pagePath: '/pages/service/service', text: '服务', iconPath: 'static/img/footer/s.svg', selectedIconPath: 'static/img/footer/s-on.svg' },
+  { pagePath: '/pages/user/index', text: '我的', iconPath: 'static/img/footer/user.svg', selectedIconPath: 'static/img/footer/user_on.svg' },
+]
+
+const r = (path: string, title: string, extra: Partial<RouteRow> = {}): RouteRow => ({
+  path,
+  title,
+  tab: false,
+  pullDownRefresh: false,
+  ...extra,
+})
+const tab = { tab: true }
+const pull = { pullDownRefresh: true }
+
+export const routes: RouteRow[] = [
+  r('/pages/index/index', 'Varnel-灵活就业即时办理平台', tab),
+  r('/pages/index/coupon', '选择优惠券'),
+  r('/pages/index/linkh5', '跳转页面'),
+  r('/pages/index/linkvideo', '参保指南'),
+  r('/pages/user/index', '个人中心', tab),
+  r('/pages/user/coupon', '优惠券'),
+  r('/pages/user/login', '登录'),
+  r('/pages/user/cancellation', '申请注销'),
+  r('/pages/user/noapply', '撤回申请'),
+  r('/pages/user/notice', '注销须知'),
+  r('/pages/user/deduction', '抵扣金', pull),
+  r('/pages/tovaro/flexible', '灵活就业'),
+  r('/pages/tovaro/preorder', '生成订单'),
+  r('/pages/tovaro/orderdetail', '订单详情'),
+  r('/pages/tovaro/servicefee', '费用详情'),
+  r('/pages/tovaro/cbradd', '添加人员'),
+  r('/pages/tovaro/cbrlist', '人员列表'),
+  r('/pages/tovaro/renew', '立即续费'),
+  r('/pages/order/order', '我的订单', pull),
+  r('/pages/order/orderProgress', '办理进度'),
+  r('/pages/order/refundApply', '申请退款'),
+  r('/pages/order/refundDetail', '退款详情'),
+  r('/pages/service/service', '服务信息', { ...tab, ...pull }),
+  r('/pages/service/dimissionApply', '申请停保'),
+  r('/pages/service/dimissionDetail', '停保详情'),
+  r('/pages/kefu/kefu', '消息', pull),
+  r(UPDATE_PROMPT_PATH, '', {
+    style: {
+      navigationStyle: 'custom',
+      backgroundColor: 'transparent',
+      backgroundColorTop: 'transparent',
+      disableScroll: true,
+      showScrollIndicator: false,
+      animationType: 'fade-in',
+      animationDuration: 200,
+    },
+  }),
+  r('/publicPages/pages/about/matter', '注意事项', pull),
+  r('/publicPages/pages/about/payway', '灵活就业缴费方式'),
+  r('/publicPages/pages/about/secrect', 'Varnel用户协议'),
+  r('/publicPages/pages/about/privacy', 'Varnel隐私政策'),
+  r('/publicPages/pages/about/buynotice', '参保须知'),
+  r('/publicPages/pages/about/computed', '灵活就业计算器'),
+  r('/publicPages/pages/about/computedResult', '灵活就业费用'),
+  r('/publicPages/pages/about/about', '关于我们'),
+  r('/publicPages/pages/about/serveList', '服务内容'),
+  r('/publicPages/pages/about/propaganda', '企业服务'),
+  r('/publicPages/pages/activity/activitySpare', '活动列表'),
+  r('/publicPages/pages/activity/shareSpare', '分享详情'),
+  r('/publicPages/pages/activity/rule', '活动规则'),
+  r('/publicPages/pages/activity/share', '分享详情'),
+  r('/publicPages/pages/activity/allActive', '分享有礼'),
+  r('/publicPages/pages/activity/allShare', '分享详情'),
+  r('/publicPages/pages/activity/allRule', '活动规则'),
+  r('/publicPages/pages/activityapr/index', '吃喝玩乐GO'),
+  r('/publicPages/pages/activityapr/gohelp', '助力'),
+  r('/publicPages/pages/activityapr/address', '填写收货地址'),
+  r('/publicPages/pages/activityapr/addressinfo', '领取详情'),
+  r('/publicPages/pages/activityapr/rule', '活动规则'),
+  r('/publicPages/pages/activityapr/sales', '消费券列表'),
+  r('/publicPages/pages/activityapr/saledetail', '消费券详情'),
+  r('/publicPages/pages/activity/mallActive', '赚取积分'),
+  r('/publicPages/pages/activity/mallShare', '积分详情'),
+  r('/publicPages/pages/activity/mallRule', '积分规则'),
+  r('/mallPages/pages/credit/mall', '积分商城'),
+  r('/mallPages/pages/credit/crecord', '积分记录', pull),
+  r('/mallPages/pages/credit/goods', '商品列表', pull),
+  r('/mallPages/pages/credit/gdetail', '商品兑换'),
+  r('/mallPages/pages/exchange/change', '立即兑换'),
+  r('/mallPages/pages/exchange/addaddress', '添加地址'),
+  r('/mallPages/pages/exchange/address', '选择地址', pull),
+  r('/mallPages/pages/exchange/erecord', '兑换记录', pull),
+  r('/mallPages/pages/exchange/edetail', '兑换详情'),
+]
+
+const byPath = new Map(routes.map((row) => [row.path, row]))
+
+export function findRoute(path: string): RouteRow | undefined {
+  return byPath.get(path)
+}
+
+export function isTabPath(path: string): boolean {
+  return byPath.get(path)?.tab === true
+}
+
+/** The window style of a route: the defaults, its title, and its own options. */
+export function windowStyleOf(row: RouteRow): WindowStyle {
+  return { ...windowDefaults, navigationBarTitleText: row.title, ...row.style }
+}

@@ -1,0 +1,57 @@
+// Helpers of the journeys: the server's address, SMS codes from the stand-in gateway's outbox,
+// fresh phone numbers, and a login through the real screens.
+import fs from 'node:fs'
+import path from 'node:path'
+import { expect, type Page } from '@playwright/test'
+
+export const baseUrl = () => {
+  const url = process.env.BASE_URL
+  if (!url) throw new Error('BASE_URL is not set: the global setup did not run')
+  return url
+}
+
+export const dataDir = () => process.env.DATA_DIR ?? ''
+
+let serial = 0
+/** A phone number no other test of this run uses. */
+export function freshMobile(): string {
+  const tail = (Date.now() % 1e6) * 100 + ((process.pid + serial++) % 100)
+  return '137' + String(tail).padStart(8, '0').slice(-8)
+}
+
+/** The last SMS code the stand-in gateway sent to a number, waiting for it to arrive. */
+export async function smsCode(mobile: string): Promise<string> {
+  const file = path.join(dataDir(), 'sms-outbox.log')
+  let code = ''
+  await expect
+    .poll(
+      () => {
+        if (!fs.existsSync(file)) return ''
+        const lines = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
+        for (let i = lines.length - 1; i >= 0; i--) {
+          const msg = JSON.parse(lines[i]!) as { mobile: string; code: string }
+          if (msg.mobile === mobile) return (code = msg.code)
+        }
+        return ''
+      },
+      { timeout: 10000 },
+    )
+    .not.toBe('')
+  return code
+}
+
+/** The page that is showing (the others stay alive but hidden). */
+export const current = (page: Page) => page.locator('section.page-host:visible')
+
+/** Logs in on the login page that is showing, through the code request and the agreement box. */
+export async function loginOnPage(page: Page, mobile = freshMobile()): Promise<string> {
+  const screen = current(page)
+  await screen.getByPlaceholder('请输入手机号').fill(mobile)
+  await screen.getByText('获取验证码').click()
+  await expect(page.getByText('验证码发送成功，请等待')).toBeVisible()
+  const code = await smsCode(mobile)
+  await screen.getByPlaceholder('验证码').fill(code)
+  await screen.locator('.policy-check').click()
+  await screen.getByRole('button', { name: '注册/登录' }).click()
+  return mobile
+}

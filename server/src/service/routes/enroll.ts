@@ -1,0 +1,8 @@
+// Route group "enroll" of the stand-in backend.
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+
+export default function enrollRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  void app
+  void ctx
+}

@@ -1,0 +1,8 @@
+// Route group "services" of the stand-in backend.
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+
+export default function servicesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  void app
+  void ctx
+}

@@ -1,0 +1,91 @@
+// A stand-in backend for one test: in-memory database, temporary data folder, settable clock,
+// and an SMS gateway that keeps the messages it sends.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../src/app'
+import { openDatabase } from '../src/service/db'
+import { readSettings } from '../src/settings'
+import type { IdCardReader, ServiceContext } from '../src/service/context'
+import type { SmsMessage } from '../src/service/sms'
+
+export interface TestServer {
+  app: FastifyInstance
+  ctx: ServiceContext
+  dataDir: string
+  sms: SmsMessage[]
+  clock: { now: number }
+  /** POST form fields to an endpoint path; answers the parsed envelope. */
+  post(path: string, fields?: Record<string, unknown>, token?: string): Promise<{ status: number; body: any }>
+  get(path: string, query?: Record<string, unknown>, token?: string): Promise<{ status: number; body: any }>
+  /** Registers or logs in a number through the SMS flow; answers its token and id. */
+  login(mobile?: string, extra?: Record<string, unknown>): Promise<{ token: string; id: number; body: any }>
+  close(): Promise<void>
+}
+
+export interface TestServerOptions {
+  now?: number
+  idCardReader?: IdCardReader
+  env?: Record<string, string>
+}
+
+function form(fields: Record<string, unknown>): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) p.append(k, v === null ? '' : String(v))
+  return p.toString()
+}
+
+let counter = 0
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
+  const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...opts.env })
+  const clock = { now: opts.now ?? new Date(2026, 2, 5, 10, 0, 0).getTime() }
+  const sms: SmsMessage[] = []
+  const { app, ctx } = await buildServer({
+    settings,
+    clock: () => clock.now,
+    db: openDatabase(':memory:'),
+    sms: { send: (m) => void sms.push(m) },
+    idCardReader: opts.idCardReader,
+  })
+  const headers = (token?: string) => (token ? { token, Authorization: token, source: '6' } : { source: '6' })
+  const server: TestServer = {
+    app,
+    ctx,
+    dataDir,
+    sms,
+    clock,
+    async post(p, fields = {}, token) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/' + p,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
+        payload: form(fields),
+      })
+      return { status: res.statusCode, body: res.json() }
+    },
+    async get(p, query = {}, token) {
+      const qs = form(query)
+      const res = await app.inject({ method: 'GET', url: '/' + p + (qs ? '?' + qs : ''), headers: headers(token) })
+      return { status: res.statusCode, body: res.json() }
+    },
+    async login(mobile, extra = {}) {
+      const number = mobile ?? `139${String(10000000 + ++counter).slice(-8)}`
+      const sent = await server.post('api/sms/send', { mobile: number, event: 'register' })
+      if (sent.body.code !== 1) throw new Error(`sms refused: ${sent.body.msg}`)
+      const code = sms.filter((m) => m.mobile === number).at(-1)!.code
+      const res = await server.post('api/user/mobilelogin', { mobile: number, captcha: code, source_id: '', source_url: '', ...extra })
+      if (res.body.code !== 1) throw new Error(`login refused: ${res.body.msg}`)
+      // the next code for this number may be asked for right away
+      clock.now += 61000
+      return { token: res.body.data.userinfo.token, id: res.body.data.userinfo.id, body: res.body }
+    },
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
