@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, flush, ok, TEST_HOST } from '../harness'
+import { api } from '../../src/common/api'
+import { createConfigData } from '../../src/common/config'
+import { NETWORK_FAILURE_TEXT } from '../../src/common/request'
+
+describe('service configuration', () => {
+  it('looks HOST up in the configuration before the cached overrides', () => {
+    const h = createHarness()
+    h.app.SysCache.put('web_config', { HOST: 'https://other.test/', extra: 'x', group: { key: 'deep' } })
+    expect(h.app.Request.config('HOST')).toBe(TEST_HOST)
+    expect(h.app.Request.config('extra')).toBe('x')
+    expect(h.app.Request.config('group.key')).toBe('deep')
+    expect(h.app.Sysconf('missing')).toBeNull()
+    expect(h.app.Request.config('')).toBeNull()
+  })
+
+  it('returns null for a key that the configuration lacks when no overrides are cached', () => {
+    expect(createHarness().app.Request.config('nothing.here')).toBeNull()
+  })
+
+  it('builds HOST from the serving address when no host is set', () => {
+    const c = createConfigData({}, 'http://localhost:8080')
+    expect(c.HOST).toBe('http://localhost:8080/')
+    expect(c.APIHOST).toBe('app?r=')
+    expect(c.APPID).toHaveLength(18)
+  })
+})
+
+describe('endpoint table', () => {
+  it('keeps the paths the backend serves, trailing space included', () => {
+    expect(api.user.cancellationStatus).toBe('api/user/cancellation ')
+    expect(api.avtive.get_location).toBe('miniapp/Questionnaire/get_location')
+    expect(api.user.createQrcode).toBe(api.avtive.createQrcode)
+    expect(api.payment).toEqual({})
+  })
+})
+
+describe('request client', () => {
+  it('sends the form fields with the token headers and the source marker', async () => {
+    const h = createHarness()
+    h.backend.on('api/sms/send', ok(null))
+    h.app.SysCache.put('app_tooken', 'tok-1', 2592000000)
+    await h.app.Request.post(api.user.sendSms, { mobile: '13800000000' })
+    const [call] = h.backend.sent('api/sms/send')
+    expect(call!.method).toBe('POST')
+    expect(call!.data).toEqual({ mobile: '13800000000' })
+    expect(call!.header).toEqual({
+      'content-type': 'application/x-www-form-urlencoded',
+      Authorization: 'tok-1',
+      token: 'tok-1',
+      source: '6',
+    })
+  })
+
+  it('a logged-out request still carries both token headers, with the false value', async () => {
+    const h = createHarness()
+    h.backend.on('api/index/carousel', ok([]))
+    await h.app.Request.get(api.index.getSlideshow)
+    const [call] = h.backend.sent('api/index/carousel')
+    expect(call!.method).toBe('GET')
+    expect([call!.header.Authorization, call!.header.token]).toEqual(['false', 'false'])
+  })
+
+  it.each([
+    [401, true],
+    ['401', true],
+    [400, false],
+  ])('code %s logs the user out: %s', async (code, loggedOut) => {
+    const h = createHarness({ '/pages/index/index': () => ({}) })
+    h.app.SysCache.put('app_tooken', 'tok')
+    h.app.SysCache.put('userinfo', '13800000000')
+    h.app.SysCache.put('id', 9)
+    h.app.store.state.hasLogin = true
+    h.app.store.state.id = 9
+    h.platform.loading.visible = true
+    h.backend.on('api/user/getUserCount', { code, msg: 'm', data: null })
+    const res = await h.app.Request.post(api.tools.pageCount)
+    await flush()
+    expect(res.code).toBe(code) // the screen still sees the envelope
+    expect(h.platform.loading.visible).toBe(false)
+    expect(h.app.store.state.hasLogin).toBe(!loggedOut)
+    expect(h.app.SysCache.get('app_tooken')).toBe(loggedOut ? false : 'tok')
+    expect(h.app.SysCache.get('userinfo')).toBe(loggedOut ? false : '13800000000')
+    // the expired-login rule removes less than a logout: the id stays
+    expect(h.app.SysCache.get('id')).toBe(9)
+    expect(h.app.store.state.id).toBe(9)
+    expect(h.topPath()).toBe(loggedOut ? '/pages/index/index' : undefined)
+  })
+
+  describe('without an answer', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('rejects, hides the loading indicator and shows the failure toast once', async () => {
+      const h = createHarness()
+      h.backend.on('api/index/carousel', () => 'no-answer')
+      h.platform.loading.visible = true
+      const a = h.app.Request.get(api.index.getSlideshow)
+      const b = h.app.Request.get(api.index.getSlideshow)
+      await expect(a).rejects.toMatchObject({ transport: true })
+      await expect(b).rejects.toMatchObject({ transport: true })
+      expect(h.platform.loading.visible).toBe(false)
+      expect(h.toastTexts()).toEqual([NETWORK_FAILURE_TEXT])
+      vi.advanceTimersByTime(2500)
+      await expect(h.app.Request.get(api.index.getSlideshow)).rejects.toBeTruthy()
+      expect(h.toastTexts()).toEqual([NETWORK_FAILURE_TEXT, NETWORK_FAILURE_TEXT])
+    })
+  })
+
+  it('uploads to HOST and the path joined by one slash, with the token headers, and parses the answer', async () => {
+    const h = createHarness()
+    h.app.SysCache.put('app_tooken', 'tok')
+    h.platform.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { url: 'u' } }) })
+    const res = await h.app.Request.upload(api.tovaro.cbrUpload, { path: 'blob:x', size: 10, name: 'a.jpg', type: 'image/jpeg' }, 'image')
+    expect(res.data).toEqual({ url: 'u' })
+    expect(h.platform.uploads[0]).toMatchObject({
+      url: TEST_HOST + 'api/insured/idCardUpload',
+      name: 'image',
+      header: { Authorization: 'tok', token: 'tok', source: '6' },
+    })
+  })
+
+  it('hands back an envelope for an answer that is not one', async () => {
+    const h = createHarness()
+    h.platform.httpHandler = () => ({ statusCode: 502, data: '<html>bad gateway</html>' })
+    const res = await h.app.Request.post(api.index.getPopup)
+    expect(res.code).not.toBe(1)
+    expect(typeof res.msg).toBe('string')
+  })
+})
