@@ -22,8 +22,10 @@ export interface PagedList<T> {
   reset(): void
   /** Page 1 again, keeping the rows until its answer replaces them. */
   restart(marker?: 'Refresh'): Promise<void>
-  /** The next page. */
+  /** The next page; ignored while a page is still on its way, so that no page is skipped. */
   next(): Promise<void>
+  /** Whether a page is on its way. */
+  readonly busy: boolean
 }
 
 export interface PagedOptions<T> {
@@ -34,11 +36,18 @@ export interface PagedOptions<T> {
 export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
   const state = reactive({ rows: [], page: 1, loadingType: 0 }) as PagedState<T>
   let generation = 0
+  let inFlight = 0
 
   async function load(marker?: 'Refresh') {
     const ticket = ++generation
     const page = state.page
-    const res = await opts.fetch(page)
+    inFlight = ticket
+    let res: Envelope<T[] | null | undefined>
+    try {
+      res = await opts.fetch(page)
+    } finally {
+      if (inFlight === ticket) inFlight = 0
+    }
     if (ticket !== generation) return
     if (isSuccess(res)) {
       const rows = Array.isArray(res.data) ? res.data : []
@@ -64,8 +73,12 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
       return load(marker)
     },
     next() {
+      if (inFlight) return Promise.resolve()
       state.page += 1
       return load()
+    },
+    get busy() {
+      return inFlight !== 0
     },
   }
 }

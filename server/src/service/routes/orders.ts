@@ -1,8 +1,133 @@
-// Route group "orders" of the stand-in backend.
+// The user's orders: the list with its status tabs, one order's detail, the time left to pay,
+// cancellation with a reason, and the start of a payment. Every endpoint first cancels the
+// user's unpaid orders whose payment window has ended, so such an order always reads as
+// cancelled and is never paid.
 import type { FastifyInstance } from 'fastify'
-import type { ServiceContext } from '../context'
+import { userEndpoint, type ServiceContext } from '../context'
+import { BadInput, fail, int, ok, paging, text, type Fields } from '../envelope'
+import { dateTimeText } from '../clock'
+import { fenToYuan } from '../../../../shared/money'
+import {
+  cancelUnpaidOrder,
+  CANCEL_REASONS,
+  expireDueOrders,
+  findUserOrder,
+  listUserOrders,
+  remainingSeconds,
+} from '../domain/orders'
+import { PAY_METHOD_APP, startPayment } from '../domain/payments'
+
+const UNKNOWN_ORDER = '订单不存在'
+
+const orderIdOf = (f: Fields) => int(f, 'order_id', { label: '订单信息', required: true, min: 1 })
+
+/** The order type of a request; undefined when the request names none. */
+function orderTypeOf(f: Fields, required = false): number | undefined {
+  const given = f.order_type
+  if (!required && (given === undefined || given === null || given === '')) return undefined
+  return int(f, 'order_type', { label: '订单类型', required: true, min: 1, max: 2 })
+}
 
 export default function ordersRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  void app
-  void ctx
+  const { db } = ctx
+  ctx.sweepers.push(() => expireDueOrders(ctx.db, ctx.clock()))
+
+  /** Now, after the user's due orders have been cancelled. */
+  const freshNow = (userId: number) => {
+    const now = ctx.clock()
+    expireDueOrders(db, now, userId)
+    return now
+  }
+
+  userEndpoint(app, ctx, 'api/order/orderList', (user, f) => {
+    const { limit, offset } = paging(f, 10)
+    const orderType = int(f, 'order_type', { label: '订单类型', def: 1, min: 1, max: 2 })
+    const status = int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 4 })
+    freshNow(user.id)
+    const rows = listUserOrders(db, user.id, { orderType, status, limit, offset })
+    return ok(
+      rows.map((o) => ({
+        id: o.id,
+        sn: o.sn,
+        status: o.status,
+        is_renew: o.is_renew,
+        name: o.name,
+        id_number: o.id_number,
+        insurance_type: o.insurance_type ?? 0,
+        service_title: o.service_title,
+        amount: fenToYuan(o.amount_fen),
+        pay_method: o.pay_method,
+        refund_id: o.refund_id,
+        staff: { name: o.staff_name ?? '', id_number: o.staff_id_number ?? '' },
+      })),
+    )
+  })
+
+  userEndpoint(app, ctx, 'api/order/orderDetail', (user, f) => {
+    const orderId = orderIdOf(f)
+    const orderType = orderTypeOf(f)
+    freshNow(user.id)
+    const o = findUserOrder(db, user.id, orderId, orderType)
+    if (!o) return fail(UNKNOWN_ORDER)
+    const staff = o.insured_id
+      ? (db.prepare('SELECT name, id_number FROM insured WHERE id = ? AND user_id = ?').get(o.insured_id, user.id) as
+          | { name: string; id_number: string }
+          | undefined)
+      : undefined
+    return ok({
+      id: o.id,
+      sn: o.sn,
+      status: o.status,
+      amount: fenToYuan(o.amount_fen),
+      name: o.name || staff?.name || '',
+      id_number: o.id_number || staff?.id_number || '',
+      insurance_type: o.insurance_type ?? 0,
+      start_date: o.start_date,
+      end_date: o.end_date,
+      service_charge: fenToYuan(o.service_charge_fen),
+      deduction: fenToYuan(o.deduction_fen),
+      coupon: fenToYuan(o.coupon_fen),
+      service_title: o.service_title,
+      desc: o.description,
+      createtime: dateTimeText(o.created_at),
+      pay_at: o.pay_at === null ? '' : dateTimeText(o.pay_at),
+      pay_method: o.pay_method,
+      is_renew: o.is_renew,
+    })
+  })
+
+  userEndpoint(app, ctx, 'api/order/remainingTime', (user, f) => {
+    const orderId = orderIdOf(f)
+    const now = freshNow(user.id)
+    const o = findUserOrder(db, user.id, orderId)
+    if (!o) return fail(UNKNOWN_ORDER)
+    return ok(remainingSeconds(o, now))
+  })
+
+  userEndpoint(app, ctx, 'api/order/applyCancel', () => ok([...CANCEL_REASONS]))
+
+  userEndpoint(app, ctx, 'api/order/cancelOrder', (user, f) => {
+    const orderId = orderIdOf(f)
+    const orderType = orderTypeOf(f)
+    const reason = text(f, 'cancel_reason', { label: '取消原因', required: true, max: 50 })
+    if (!(CANCEL_REASONS as readonly string[]).includes(reason)) throw new BadInput('请选择取消原因')
+    const now = freshNow(user.id)
+    const o = findUserOrder(db, user.id, orderId, orderType)
+    if (!o) return fail(UNKNOWN_ORDER)
+    const outcome = cancelUnpaidOrder(db, o, reason, now)
+    if (outcome === 'not-cancellable') return fail('订单已支付，无法取消')
+    return ok(null, outcome === 'cancelled' ? '取消成功' : '订单已取消')
+  })
+
+  userEndpoint(app, ctx, 'api/order/orderPay', (user, f) => {
+    const orderId = orderIdOf(f)
+    const orderType = orderTypeOf(f)
+    const payMethod = int(f, 'pay_method', { label: '支付方式', def: PAY_METHOD_APP })
+    if (payMethod !== PAY_METHOD_APP) return fail('暂不支持该支付方式')
+    const o = findUserOrder(db, user.id, orderId, orderType)
+    if (!o) return fail(UNKNOWN_ORDER)
+    const started = startPayment(db, ctx.payKey, o, ctx.clock())
+    if (!started.ok) return fail(started.msg)
+    return ok(started.orderInfo, started.orderInfo === null ? '支付成功' : '请完成支付')
+  })
 }

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, fail, flush, ok, type Harness } from '../harness'
+import { payOrder, paidListUrl, type PaymentHooks } from '../../src/common/payment'
+import { NETWORK_FAILURE_TEXT } from '../../src/common/request'
+
+const PAY = 'api/order/orderPay'
+
+/** A stand-in for the order list, which records how it was opened. */
+const listPage = () => ({})
+
+let h: Harness
+beforeEach(() => {
+  vi.useFakeTimers()
+  h = createHarness({ '/pages/order/order': listPage })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function hooks() {
+  const calls: string[] = []
+  const guard = { isOk: true }
+  const hk: PaymentHooks = {
+    guard,
+    onStart: () => void calls.push('start'),
+    onPaid: () => void calls.push('paid'),
+    onNotPaid: () => void calls.push('not-paid'),
+  }
+  return { guard, calls, hooks: hk }
+}
+
+const openedQuery = () => h.platform.stack.top?.query
+
+describe('the list a paid order opens', () => {
+  it.each([
+    [1, 0, '/pages/order/order?order_type=1&status=2'],
+    [1, 1, '/pages/order/order?order_type=1&status=4'],
+    [1, '1', '/pages/order/order?order_type=1&status=4'],
+    [2, undefined, '/pages/order/order?order_type=2&status=2'],
+  ])('order type %s, is_renew %s → %s', (orderType, isRenew, url) => {
+    expect(paidListUrl({ orderType, isRenew })).toBe(url)
+  })
+})
+
+describe('payment flow', () => {
+  it('sends the order with pay method 7 and, with nothing to pay through the platform, opens the list 500 ms after "支付成功"', async () => {
+    h.backend.on(PAY, ok(null))
+    const { guard, calls, hooks: hk } = hooks()
+    const result = await payOrder(h.app, { orderId: 42, orderType: 1, isRenew: 1 }, hk)
+    expect(result).toBe('paid')
+    expect(h.backend.sent(PAY)[0]!.data).toEqual({ order_id: 42, order_type: 1, pay_method: 7 })
+    expect(h.toastTexts()).toEqual(['支付成功'])
+    expect(h.platform.payments).toEqual([])
+    expect(guard.isOk).toBe(true)
+    expect(calls).toEqual(['start', 'paid'])
+    await flush()
+    expect(h.topPath()).toBeUndefined()
+    vi.advanceTimersByTime(499)
+    await flush()
+    expect(h.topPath()).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(h.topPath()).toBe('/pages/order/order')
+    expect(openedQuery()).toEqual({ order_type: '1', status: '4' })
+  })
+
+  it('hands the order information unchanged to the platform payment service and opens the list at once when it is paid', async () => {
+    const info = 'app_id=1&biz_content=%7B%7D&sign=abc'
+    h.backend.on(PAY, ok(info))
+    h.platform.paymentOutcomes.push({ ok: true })
+    const { calls, hooks: hk } = hooks()
+    expect(await payOrder(h.app, { orderId: 7, orderType: 2, isRenew: 0 }, hk)).toBe('paid')
+    expect(h.platform.payments).toEqual([{ provider: 'alipay', orderInfo: info }])
+    expect(h.toastTexts()).toEqual(['支付成功'])
+    await flush()
+    expect(h.topPath()).toBe('/pages/order/order')
+    expect(openedQuery()).toEqual({ order_type: '2', status: '2' })
+    expect(calls).toEqual(['start', 'paid'])
+    // the app asks the backend nothing else: it never marks the order paid itself
+    expect(h.backend.calls.map((c) => c.path)).toEqual([PAY])
+  })
+
+  it('a failed or cancelled platform payment says "支付失败", opens nothing and lets the caller restart', async () => {
+    h.backend.on(PAY, ok('info'))
+    h.platform.paymentOutcomes.push({ ok: false, errMsg: 'requestPayment:fail cancel' })
+    const { guard, calls, hooks: hk } = hooks()
+    expect(await payOrder(h.app, { orderId: 7, orderType: 1, isRenew: 0 }, hk)).toBe('failed')
+    expect(h.toastTexts()).toEqual(['支付失败'])
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(h.topPath()).toBeUndefined()
+    expect(calls).toEqual(['start', 'not-paid'])
+    expect(guard.isOk).toBe(true)
+  })
+
+  it('a refused request shows its message and pays nothing', async () => {
+    h.backend.on(PAY, fail('订单已取消'))
+    const { guard, calls, hooks: hk } = hooks()
+    expect(await payOrder(h.app, { orderId: 7, orderType: 1, isRenew: 0 }, hk)).toBe('refused')
+    expect(h.toastTexts()).toEqual(['订单已取消'])
+    expect(h.platform.payments).toEqual([])
+    expect(calls).toEqual(['start', 'not-paid'])
+    expect(guard.isOk).toBe(true)
+  })
+
+  it('ignores a second tap while the request is under way; the answer releases the guard', async () => {
+    const held = h.backend.hold(PAY)
+    const { guard, hooks: hk } = hooks()
+    const first = payOrder(h.app, { orderId: 1, orderType: 1, isRenew: 0 }, hk)
+    await flush()
+    expect(guard.isOk).toBe(false)
+    expect(await payOrder(h.app, { orderId: 1, orderType: 1, isRenew: 0 }, hk)).toBe('busy')
+    expect(h.backend.sent(PAY)).toHaveLength(1)
+    held[0]!.answer(fail('稍后再试'))
+    expect(await first).toBe('refused')
+    expect(guard.isOk).toBe(true)
+    h.backend.on(PAY, fail('again'))
+    expect(await payOrder(h.app, { orderId: 1, orderType: 1, isRenew: 0 }, hk)).toBe('refused')
+    expect(h.backend.sent(PAY)).toHaveLength(2)
+  })
+
+  it('a request without an answer releases the guard too', async () => {
+    const held = h.backend.hold(PAY)
+    const { guard, calls, hooks: hk } = hooks()
+    const run = payOrder(h.app, { orderId: 1, orderType: 1, isRenew: 0 }, hk)
+    await flush()
+    held[0]!.fail()
+    await expect(run).rejects.toMatchObject({ transport: true })
+    expect(guard.isOk).toBe(true)
+    expect(calls).toEqual(['start', 'not-paid'])
+    expect(h.toastTexts()).toEqual([NETWORK_FAILURE_TEXT])
+    expect(h.platform.payments).toEqual([])
+  })
+})

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import createOrderDetail, { detailView, type OrderDetail } from '../../../src/pages/tovaro/orderdetail'
+import { EXPIRY_SUFFIX } from '../../../src/common/cache'
+
+const DETAIL = 'api/order/orderDetail'
+const REMAINING = 'api/order/remainingTime'
+const PAY = 'api/order/orderPay'
+const LIST = '/pages/order/order'
+
+type Detail = ReturnType<typeof createOrderDetail>
+
+const unpaid: OrderDetail = {
+  id: 5,
+  sn: 'VN20260305001',
+  status: 1,
+  amount: 130,
+  name: '张三',
+  id_number: '130102199001011234',
+  insurance_type: 1,
+  start_date: '2026-04',
+  end_date: '2026-09',
+  service_charge: 180,
+  deduction: 20,
+  coupon: 30,
+  createtime: '2026-03-05 10:00:00',
+  pay_at: '',
+  pay_method: 0,
+  is_renew: 0,
+}
+
+let h: Harness
+beforeEach(() => {
+  vi.useFakeTimers()
+  h = createHarness({ '/pages/tovaro/orderdetail': createOrderDetail, [LIST]: () => ({}) })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function open(query = 'order_id=5&order_type=1'): Promise<Detail> {
+  await h.platform.stack.launch(`/pages/tovaro/orderdetail?${query}`)
+  await flush()
+  return h.top<Detail>()
+}
+
+describe('loading', () => {
+  it('writes the three cache marks for 30 days, even without an order', async () => {
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 0, 0))
+    await open('order_type=2')
+    const { storage } = h.platform
+    expect(storage.getItem('isBuck')).toBe('1')
+    expect(storage.getItem('type')).toBe('2')
+    expect(storage.getItem('status')).toBe('1')
+    for (const key of ['isBuck', 'type', 'status']) {
+      expect(Number(storage.getItem(key + EXPIRY_SUFFIX))).toBe(new Date(2026, 2, 5, 10, 0, 0).getTime() + 2592000000)
+    }
+    expect(h.backend.calls).toEqual([])
+    expect(h.top<Detail>().data.loaded).toBe(false)
+  })
+
+  it('a refused detail leaves the page empty and silent', async () => {
+    h.backend.on(DETAIL, fail('订单不存在'))
+    const page = await open()
+    expect(h.backend.sent(DETAIL)[0]!.data).toEqual({ order_id: '5', order_type: '1' })
+    expect(page.data.loaded).toBe(false)
+    expect(page.view.value.showPayBar).toBe(false)
+    expect(h.toastTexts()).toEqual([])
+  })
+
+  it('a cancelled order is shown, "订单已取消", and the order list 1000 ms later', async () => {
+    h.backend.on(DETAIL, ok({ ...unpaid, status: 6 }))
+    const page = await open()
+    expect(page.data.loaded).toBe(true)
+    expect(page.view.value.statusLabel).toBe('已取消')
+    expect(h.toastTexts()).toEqual(['订单已取消'])
+    expect(h.backend.sent(REMAINING)).toEqual([])
+    vi.advanceTimersByTime(999)
+    await flush()
+    expect(h.topPath()).toBe('/pages/tovaro/orderdetail')
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(h.topPath()).toBe(LIST)
+    expect(h.platform.stack.top!.query).toEqual({})
+  })
+})
+
+describe('countdown', () => {
+  it('shows at once from 1800 s and restarts from the remaining time when it arrives', async () => {
+    h.backend.on(DETAIL, ok(unpaid))
+    const held = h.backend.hold(REMAINING)
+    const page = await open()
+    expect(page.data.isCountDown).toBe(true)
+    expect(page.data.countDownSeconds).toBe(1800)
+    expect(page.data.countDownOn).toBe(true)
+    const run = page.data.countDownRun
+    expect(held[0]!.data).toEqual({ order_id: '5' })
+    held[0]!.answer(ok(90))
+    await flush()
+    expect(page.data.countDownSeconds).toBe(90)
+    expect(page.data.countDownRun).not.toBe(run)
+  })
+
+  it('a refused remaining time shows its message and keeps 1800 s', async () => {
+    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, fail('订单不存在'))
+    const page = await open()
+    expect(h.toastTexts()).toEqual(['订单不存在'])
+    expect(page.data.countDownSeconds).toBe(1800)
+    expect(page.data.isCountDown).toBe(true)
+  })
+
+  it('at zero says "订单已取消" and opens the order list 1000 ms later, once', async () => {
+    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(90))
+    const page = await open()
+    page.timeup()
+    page.timeup()
+    expect(h.toastTexts()).toEqual(['订单已取消'])
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(h.topPath()).toBe(LIST)
+    expect(h.platform.stack.stack.filter((p) => p.path === LIST)).toHaveLength(1)
+  })
+
+  it.each([
+    ['an unpaid value-added order', 'order_id=5&order_type=2', unpaid, true],
+    ['a paid enrollment order', 'order_id=5&order_type=1', { ...unpaid, status: 2 }, false],
+  ])('%s has no countdown', async (_name, query, record, payBar) => {
+    h.backend.on(DETAIL, ok(record))
+    const page = await open(query)
+    expect(page.data.isCountDown).toBe(false)
+    expect(page.view.value.showPayBar).toBe(payBar)
+    expect(h.backend.sent(REMAINING)).toEqual([])
+  })
+})
+
+describe('what the screen shows', () => {
+  it('falls back to "--" and "0" for empty fields', () => {
+    const v = detailView({ status: 1 })
+    expect(v).toMatchObject({
+      amount: '',
+      total: '0',
+      name: '--',
+      idNumber: '--',
+      insuranceType: '--',
+      startDate: '--',
+      endDate: '--',
+      serviceCharge: '0',
+      deduction: '0',
+      coupon: '0',
+      serviceTitle: '--',
+      desc: '--',
+      sn: '--',
+      createtime: '--',
+      payAt: null,
+      payMethod: null,
+      showPayBar: true,
+    })
+  })
+
+  it('shows amounts as the backend sends them', () => {
+    const v = detailView(unpaid)
+    expect(v).toMatchObject({ amount: '130', total: '130', serviceCharge: '180', deduction: '20', coupon: '30', insuranceType: '养老+医疗' })
+  })
+
+  it.each([
+    [{ status: 2, pay_method: 7, pay_at: '2026-03-05 10:05:00' }, '支付宝App支付', '2026-03-05 10:05:00', false],
+    [{ status: 4, pay_method: 6 }, '支付宝H5支付', null, false],
+    [{ status: 2, pay_method: 9 }, '其他', null, false],
+    [{ status: 2, pay_method: 0 }, null, null, false],
+    [{ status: 1, pay_method: 7 }, null, null, true],
+    [{ status: 6, pay_method: '' }, null, null, false],
+  ] as const)('%o → pay method %s, pay time %s, pay bar %s', (record, method, payAt, bar) => {
+    const v = detailView(record)
+    expect(v.payMethod).toBe(method)
+    expect(v.payAt).toBe(payAt)
+    expect(v.showPayBar).toBe(bar)
+  })
+})
+
+describe('payment', () => {
+  it('stops the countdown, and a cancelled platform payment says "支付失败" and restarts it from the backend', async () => {
+    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(600)).on(PAY, ok('signed-info'))
+    const page = await open()
+    h.backend.on(REMAINING, ok(540))
+    let pausedDuringPayment = false
+    h.platform.requestPayment = async (req) => {
+      pausedDuringPayment = page.data.countDownOn === false
+      h.platform.payments.push(req)
+      return { ok: false, errMsg: 'requestPayment:fail cancel' }
+    }
+    const run = page.data.countDownRun
+    expect(await page.payment()).toBe('failed')
+    await flush()
+    expect(pausedDuringPayment).toBe(true)
+    expect(h.backend.sent(PAY)[0]!.data).toEqual({ order_id: '5', order_type: '1', pay_method: 7 })
+    expect(h.platform.payments).toEqual([{ provider: 'alipay', orderInfo: 'signed-info' }])
+    expect(h.toastTexts()).toEqual(['支付失败'])
+    expect(page.data.countDownSeconds).toBe(540)
+    expect(page.data.countDownOn).toBe(true)
+    expect(page.data.countDownRun).not.toBe(run)
+  })
+
+  it('with nothing to pay through the platform opens "待受理" 500 ms after "支付成功", "已办理" for a renewal', async () => {
+    for (const [isRenew, status] of [
+      [0, '2'],
+      [1, '4'],
+    ] as const) {
+      h = createHarness({ '/pages/tovaro/orderdetail': createOrderDetail, [LIST]: () => ({}) })
+      h.backend.on(DETAIL, ok({ ...unpaid, is_renew: isRenew })).on(REMAINING, ok(900)).on(PAY, ok(null))
+      const page = await open()
+      await page.payment()
+      expect(h.toastTexts()).toEqual(['支付成功'])
+      expect(h.platform.payments).toEqual([])
+      vi.advanceTimersByTime(500)
+      await flush()
+      expect(h.topPath()).toBe(LIST)
+      expect(h.platform.stack.top!.query).toEqual({ order_type: '1', status })
+    }
+  })
+
+  it('a second tap while the request is under way does nothing', async () => {
+    h.backend.on(DETAIL, ok({ ...unpaid, is_renew: 1 })).on(REMAINING, ok(900))
+    const held = h.backend.hold(PAY)
+    const page = await open()
+    const first = page.payment()
+    await flush()
+    expect(await page.payment()).toBe('busy')
+    expect(held).toHaveLength(1)
+    h.platform.paymentOutcomes.push({ ok: true })
+    held[0]!.answer(ok('info'))
+    expect(await first).toBe('paid')
+    await flush()
+    expect(h.topPath()).toBe(LIST)
+    expect(h.platform.stack.top!.query).toEqual({ order_type: '1', status: '4' })
+  })
+
+  it('a refused payment shows its message; the countdown goes on from the backend and the button works again', async () => {
+    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(900)).on(PAY, fail('订单已取消'))
+    const page = await open()
+    h.backend.on(REMAINING, ok(0))
+    expect(await page.payment()).toBe('refused')
+    await flush()
+    expect(h.toastTexts()).toEqual(['订单已取消'])
+    expect(page.data.isOk).toBe(true)
+    expect(page.data.countDownSeconds).toBe(0)
+    expect(page.data.countDownOn).toBe(true)
+  })
+
+  it('pays a value-added order with its own type and never asks for a remaining time', async () => {
+    h.backend.on(DETAIL, ok({ ...unpaid, is_renew: undefined })).on(PAY, ok('info'))
+    h.platform.paymentOutcomes.push({ ok: false, errMsg: 'fail' })
+    const page = await open('order_id=8&order_type=2')
+    await page.payment()
+    await flush()
+    expect(h.backend.sent(PAY)[0]!.data).toEqual({ order_id: '8', order_type: '2', pay_method: 7 })
+    expect(h.backend.sent(REMAINING)).toEqual([])
+  })
+})

@@ -1,0 +1,220 @@
+// Payments of orders through the sandbox payment provider. The app asks for the order
+// information of a payment ("api/order/orderPay"); the phone's payment service hands that text
+// to the provider, which confirms it at "sandbox/alipay/pay". The text is signed with the
+// server's pay key, so the provider's side can tell a genuine order information from an
+// altered one; settling is one transaction that pays an order at most once.
+import crypto from 'node:crypto'
+import type { Db } from '../db'
+import { dateTimeText } from '../clock'
+import { fenText } from '../../../../shared/money'
+import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
+
+export const PAY_METHOD_APP = 7
+export const SANDBOX_APP_ID = '2021000100000007'
+export const SELLER_NAME = 'Varnel'
+export const PAY_SUBJECT = 'Varnel社保代缴服务费'
+export const PRODUCT_CODE = 'QUICK_MSECURITY_PAY'
+/** Order information longer than this is not ours. */
+export const MAX_ORDER_INFO = 4000
+
+export interface PaymentRecord {
+  id: number
+  order_id: number
+  user_id: number
+  out_trade_no: string
+  amount_fen: number
+  status: 'pending' | 'paid' | 'closed'
+  created_at: number
+  paid_at: number | null
+}
+
+/** The text that is signed: every field but the signature, in key order, as key=value pairs. */
+export function signedContent(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+}
+
+export function signFields(key: string, fields: Record<string, string>): string {
+  return crypto.createHmac('sha256', key).update(signedContent(fields), 'utf8').digest('hex')
+}
+
+/** The order information handed to the phone's payment service: URL-encoded fields with their signature. */
+export function buildOrderInfo(key: string, payment: Pick<PaymentRecord, 'out_trade_no' | 'amount_fen'>, now: number): string {
+  const fields: Record<string, string> = {
+    app_id: SANDBOX_APP_ID,
+    method: 'alipay.trade.app.pay',
+    charset: 'utf-8',
+    sign_type: 'HMAC-SHA256',
+    timestamp: dateTimeText(now),
+    seller_name: SELLER_NAME,
+    biz_content: JSON.stringify({
+      out_trade_no: payment.out_trade_no,
+      total_amount: fenText(payment.amount_fen),
+      subject: PAY_SUBJECT,
+      product_code: PRODUCT_CODE,
+    }),
+  }
+  fields.sign = signFields(key, fields)
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  // compare equal-length buffers only; the length of a signature is no secret
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+export type ReadOrderInfo =
+  | { ok: true; outTradeNo: string; totalAmount: string }
+  | { ok: false; msg: string }
+
+/** Checks the signature of an order information and reads what the provider needs from it. */
+export function readOrderInfo(key: string, text: string): ReadOrderInfo {
+  const bad = { ok: false as const, msg: '支付信息无效' }
+  if (!text || text.length > MAX_ORDER_INFO) return bad
+  const fields: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(text)) {
+    // a field given twice could be read one way here and another way elsewhere
+    if (Object.prototype.hasOwnProperty.call(fields, k)) return bad
+    fields[k] = v
+  }
+  const signature = fields.sign ?? ''
+  if (!signature || fields.sign_type !== 'HMAC-SHA256' || fields.app_id !== SANDBOX_APP_ID) return { ok: false, msg: '支付信息签名有误' }
+  if (!sameText(signature, signFields(key, fields))) return { ok: false, msg: '支付信息签名有误' }
+  let biz: unknown
+  try {
+    biz = JSON.parse(fields.biz_content ?? '')
+  } catch {
+    return bad
+  }
+  if (!biz || typeof biz !== 'object') return bad
+  const { out_trade_no: outTradeNo, total_amount: totalAmount } = biz as Record<string, unknown>
+  if (typeof outTradeNo !== 'string' || typeof totalAmount !== 'string') return bad
+  return { ok: true, outTradeNo, totalAmount }
+}
+
+function newTradeNo(now: number): string {
+  const d = dateTimeText(now).replace(/\D/g, '')
+  return `VP${d}${crypto.randomBytes(5).toString('hex').toUpperCase()}`
+}
+
+/**
+ * What a payment of the order sets up: its service. A first enrollment creates the person's
+ * service, or extends the one the user already has for the same person; a renewal extends the
+ * service it renews. Value-added orders set up no service.
+ */
+function applyToService(db: Db, order: OrderRecord, now: number): void {
+  if (order.order_type !== 1 || !order.end_date) return
+  const existing = (
+    order.service_id !== null
+      ? db.prepare('SELECT id, start_date, end_date FROM services WHERE id = ? AND user_id = ?').get(order.service_id, order.user_id)
+      : db.prepare('SELECT id, start_date, end_date FROM services WHERE user_id = ? AND id_number = ?').get(order.user_id, order.id_number)
+  ) as { id: number; start_date: string; end_date: string } | undefined
+  if (existing) {
+    const end = existing.end_date > order.end_date ? existing.end_date : order.end_date
+    if (order.is_renew) {
+      db.prepare('UPDATE services SET end_date = ? WHERE id = ?').run(end, existing.id)
+    } else {
+      const start = order.start_date && order.start_date < existing.start_date ? order.start_date : existing.start_date
+      db.prepare(
+        `UPDATE services SET end_date = ?, start_date = ?, name = ?, insured_id = COALESCE(?, insured_id),
+           city_id = COALESCE(?, city_id), package_id = COALESCE(?, package_id), insurance_type = COALESCE(?, insurance_type)
+         WHERE id = ?`,
+      ).run(end, start, order.name, order.insured_id, order.city_id, order.package_id, order.insurance_type, existing.id)
+    }
+    db.prepare('UPDATE orders SET service_id = ? WHERE id = ?').run(existing.id, order.id)
+    return
+  }
+  if (order.insured_id === null || order.city_id === null || order.package_id === null || order.insurance_type === null) return
+  const info = db
+    .prepare(
+      `INSERT INTO services (user_id, insured_id, name, id_number, city_id, package_id, insurance_type, start_date, end_date, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      order.user_id,
+      order.insured_id,
+      order.name,
+      order.id_number,
+      order.city_id,
+      order.package_id,
+      order.insurance_type,
+      order.start_date,
+      order.end_date,
+      now,
+    )
+  db.prepare('UPDATE orders SET service_id = ? WHERE id = ?').run(Number(info.lastInsertRowid), order.id)
+}
+
+/** Marks an unpaid order paid and sets up its service; false when the order was no longer unpaid. Run inside a transaction. */
+function settleOrder(db: Db, order: OrderRecord, payMethod: number, now: number): boolean {
+  const status = order.is_renew ? ORDER_STATUS.done : ORDER_STATUS.awaitingAcceptance
+  const res = db
+    .prepare('UPDATE orders SET status = ?, pay_method = ?, pay_at = ? WHERE id = ? AND status = 1 AND expires_at > ?')
+    .run(status, payMethod, now, order.id, now)
+  if (res.changes !== 1) return false
+  applyToService(db, order, now)
+  return true
+}
+
+export type StartOutcome = { ok: true; orderInfo: string | null } | { ok: false; msg: string }
+
+/**
+ * Starts the payment of one of the user's orders: an order with nothing to pay is settled at
+ * once (no order information); otherwise a new pending payment replaces any earlier one.
+ */
+export function startPayment(db: Db, key: string, order: OrderRecord, now: number): StartOutcome {
+  expireDueOrders(db, now, order.user_id)
+  const current = db.prepare('SELECT * FROM orders WHERE id = ?').get(order.id) as OrderRecord
+  if (current.status === ORDER_STATUS.cancelled) return { ok: false, msg: '订单已取消' }
+  if (current.status !== ORDER_STATUS.unpaid) return { ok: false, msg: '订单已支付' }
+  return db.transaction((): StartOutcome => {
+    if (current.amount_fen <= 0) {
+      return settleOrder(db, current, PAY_METHOD_APP, now) ? { ok: true, orderInfo: null } : { ok: false, msg: '订单状态已变更' }
+    }
+    db.prepare("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(current.id)
+    const payment = { out_trade_no: newTradeNo(now), amount_fen: current.amount_fen }
+    db.prepare('INSERT INTO payments (order_id, user_id, out_trade_no, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      current.id,
+      current.user_id,
+      payment.out_trade_no,
+      payment.amount_fen,
+      'pending',
+      now,
+    )
+    return { ok: true, orderInfo: buildOrderInfo(key, payment, now) }
+  })()
+}
+
+export type ConfirmOutcome = { ok: true; msg: string } | { ok: false; msg: string }
+
+/** The provider's side: a payer confirmed an order information. Settles its order at most once. */
+export function confirmPayment(db: Db, key: string, orderInfo: string, now: number): ConfirmOutcome {
+  const read = readOrderInfo(key, orderInfo)
+  if (!read.ok) return read
+  const payment = db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(read.outTradeNo) as PaymentRecord | undefined
+  if (!payment) return { ok: false, msg: '支付单不存在' }
+  if (payment.status === 'paid') return { ok: true, msg: '订单已支付' }
+  if (read.totalAmount !== fenText(payment.amount_fen)) return { ok: false, msg: '支付金额有误' }
+  const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(payment.order_id) as OrderRecord
+  if (order.status === ORDER_STATUS.unpaid && order.expires_at <= now) {
+    expireDueOrders(db, now, order.user_id)
+    return { ok: false, msg: '订单已超时取消，请重新下单' }
+  }
+  if (order.status === ORDER_STATUS.cancelled) return { ok: false, msg: '订单已取消' }
+  if (payment.status === 'closed') return { ok: false, msg: '支付单已关闭，请重新发起支付' }
+  if (order.status !== ORDER_STATUS.unpaid) return { ok: false, msg: '订单已支付' }
+  if (order.amount_fen !== payment.amount_fen) return { ok: false, msg: '支付金额有误' }
+  return db.transaction((): ConfirmOutcome => {
+    const res = db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, payment.id)
+    if (res.changes !== 1) return { ok: true, msg: '订单已支付' }
+    if (!settleOrder(db, order, PAY_METHOD_APP, now)) throw new Error(`order ${order.id} changed while its payment settled`)
+    return { ok: true, msg: '支付成功' }
+  })()
+}
