@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_H5HOST?: string
   /** Identifier of the operator's official account. */
   readonly VITE_APPID?: string
+  /** Base address of the recruitment app Quenta's service host, ending in "/". Empty: HOST. */
+  readonly VITE_QUENTA_HOST?: string
 }
 
 declare module 'vant/es/*/style/index' {}

@@ -55,3 +55,14 @@ export async function loginOnPage(page: Page, mobile = freshMobile()): Promise<s
   await screen.getByRole('button', { name: '注册/登录' }).click()
   return mobile
 }
+
+/** A value the app keeps in its cache (localStorage holds JSON text); undefined when absent. */
+export async function cachedValue(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => window.localStorage.getItem(k), key)
+  return text === null ? undefined : JSON.parse(text)
+}
+
+/** Taps a tab of the tab bar by its text ("首页", "服务", "我的"). */
+export async function openTab(page: Page, text: string): Promise<void> {
+  await page.locator('nav.tab-bar').getByText(text, { exact: true }).click()
+}

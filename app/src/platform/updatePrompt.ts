@@ -1,7 +1,7 @@
 // The platform's update prompt: a page of its own, opened by the launch update check with the
 // update record in the query field `obj` (JSON text, not URL-encoded).
 import { reactive } from 'vue'
-import type { PageSelf } from './page'
+import type { PageHooks, PageSelf } from './page'
 import type { Platform } from './types'
 
 export const UPDATE_PROMPT_PATH = '/platform/update/prompt'
@@ -30,7 +30,13 @@ function safeDecode(text: string): string {
   }
 }
 
-export function createUpdatePrompt(ctx: { platform: Platform }, self: PageSelf) {
+export interface UpdatePromptPage extends PageHooks {
+  data: { record: Record<string, unknown> | null }
+  update(): void
+  later(): void
+}
+
+export function createUpdatePrompt(ctx: { platform: Platform }, self: PageSelf): UpdatePromptPage {
   const data = reactive({ record: readUpdateRecord(self.rawQuery) })
   return {
     data,

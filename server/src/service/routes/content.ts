@@ -1,8 +1,107 @@
-// Route group "content" of the stand-in backend.
-import type { FastifyInstance } from 'fastify'
-import type { ServiceContext } from '../context'
+// Content of the home screen and the information pages: the update check, banners, popup,
+// success messages, questions and answers, the service phone number, agreements by id, and the
+// stand-in of the sibling recruitment app's scheme endpoint.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { endpoint, type ServiceContext } from '../context'
+import { fail, int, ok, text } from '../envelope'
+import { dateTimeText } from '../clock'
+
+const IDENTIFIER = /^[A-Za-z0-9._-]+$/
+const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+const WEB_ADDRESS = /^https?:\/\//i
+
+/**
+ * The address the caller reached this server at (protocol and Host header). A Host header that
+ * is no host name yields nothing, and the addresses stay relative to the page.
+ */
+export function originOf(req: FastifyRequest): string {
+  const host = req.headers.host
+  if (typeof host !== 'string' || !HOST_HEADER.test(host)) return ''
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
+}
+
+/** An absolute address for a stored picture: served content ("content/x.svg") or a web address. */
+export function contentAddress(req: FastifyRequest, stored: string): string {
+  if (WEB_ADDRESS.test(stored)) return stored
+  return `${originOf(req)}/${stored.replace(/^\/+/, '')}`
+}
+
+interface ReleaseRow {
+  id: number
+  edition_type: string
+  version_type: string
+  edition_name: string
+  edition_number: number
+  edition_content: string
+  edition_url: string
+  edition_issue: number
+  package_type: number
+  edition_silence: number
+  created_at: number
+}
 
 export default function contentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  void app
-  void ctx
+  const { db } = ctx
+
+  // The update check of the app at launch: the newest published release when it is newer.
+  endpoint(app, 'api/user/app_update', (f) => {
+    const editionType = text(f, 'edition_type', { label: '应用标识', required: true, max: 100, pattern: IDENTIFIER })
+    const versionType = text(f, 'version_type', { label: '系统类型', max: 40, pattern: IDENTIFIER })
+    const installed = int(f, 'edition_number', { label: '版本号', required: true, min: 0, max: 2147483647 })
+    const row = db
+      .prepare(
+        `SELECT * FROM app_releases
+         WHERE edition_type = ? AND edition_issue = 1 AND (version_type = '' OR version_type = ?)
+         ORDER BY edition_number DESC, id DESC LIMIT 1`,
+      )
+      .get(editionType, versionType) as ReleaseRow | undefined
+    if (!row || row.edition_number <= installed) return ok(null, '当前已是最新版本')
+    return ok({
+      edition_type: row.edition_type,
+      version_type: row.version_type,
+      edition_name: row.edition_name,
+      edition_number: row.edition_number,
+      edition_content: row.edition_content,
+      edition_url: row.edition_url,
+      edition_issue: row.edition_issue,
+      package_type: row.package_type,
+      edition_silence: row.edition_silence,
+      create_time: dateTimeText(row.created_at),
+    })
+  })
+
+  endpoint(app, 'api/index/success_msg', () => {
+    const rows = db.prepare('SELECT text FROM success_messages ORDER BY sort, id').all() as Array<{ text: string }>
+    return ok(rows.map((r) => r.text))
+  })
+
+  endpoint(app, 'api/index/carousel', (_f, req) => {
+    const rows = db.prepare('SELECT img, url FROM banners ORDER BY sort, id').all() as Array<{ img: string; url: string }>
+    return ok(rows.map((r) => ({ img: contentAddress(req, r.img), url: r.url })))
+  })
+
+  endpoint(app, 'api/index/popup', (_f, req) => {
+    const rows = db.prepare('SELECT img, url FROM popups WHERE active = 1 ORDER BY sort, id').all() as Array<{ img: string; url: string }>
+    return ok(rows.map((r) => ({ img: contentAddress(req, r.img), url: r.url })))
+  })
+
+  endpoint(app, 'api/index/indexQa', () => {
+    const rows = db.prepare('SELECT title, content FROM qa WHERE on_home = 1 ORDER BY sort, id').all()
+    return ok(rows)
+  })
+
+  endpoint(app, 'api/index/getTel', () => {
+    const row = db.prepare("SELECT value FROM site_settings WHERE name = 'service_phone'").get() as { value: string } | undefined
+    return row ? ok(row.value) : fail('暂无客服电话')
+  })
+
+  // Agreements and notices by id (5 the service notes of the enrollment form, 6 the enrollment notice ...).
+  endpoint(app, 'api/order/getAgreement', (f) => {
+    const id = int(f, 'id', { label: '内容编号', required: true, min: 1, max: 1000000 })
+    const row = db.prepare('SELECT title, content FROM documents WHERE id = ?').get(id) as { title: string; content: string } | undefined
+    return row ? ok({ title: row.title, content: row.content }) : fail('内容不存在')
+  })
+
+  // Stand-in of the recruitment app Quenta: the address of its landing page.
+  endpoint(app, 'miniapp/user/getScheme', (_f, req) => ok(contentAddress(req, 'content/quenta.html')))
 }

@@ -1,8 +1,45 @@
-// Route group "services" of the stand-in backend.
+// The services tab: the user's insurance services, one per insured person, by state.
 import type { FastifyInstance } from 'fastify'
-import type { ServiceContext } from '../context'
+import { userEndpoint, type ServiceContext } from '../context'
+import { int, ok, paging } from '../envelope'
+import { serviceState } from '../domain/services'
+
+interface ServiceRow {
+  id: number
+  name: string
+  id_number: string
+  end_date: string
+  dimission: number
+  tips: string
+}
 
 export default function servicesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  void app
-  void ctx
+  const { db } = ctx
+
+  // `status`: 0 all, 1 in force, 2 due for renewal, 3 expired; 10 rows a page, newest first.
+  userEndpoint(app, ctx, 'api/service/serviceList', (user, f) => {
+    const status = int(f, 'status', { label: '服务状态', def: 0, min: 0, max: 3 })
+    const { limit, offset } = paging(f)
+    const now = ctx.clock()
+    // The state follows from the end month and today, so the filter runs over the user's rows
+    // (a handful per user: one per insured person).
+    const rows = (
+      db
+        .prepare('SELECT id, name, id_number, end_date, dimission, tips FROM services WHERE user_id = ? ORDER BY id DESC')
+        .all(user.id) as ServiceRow[]
+    )
+      .map((r) => ({ ...r, state: serviceState(r.end_date, now) }))
+      .filter((r) => status === 0 || r.state === status)
+    return ok(
+      rows.slice(offset, offset + limit).map((r) => ({
+        id: r.id,
+        name: r.name,
+        id_number: r.id_number,
+        end_date: r.end_date,
+        state: r.state,
+        dimission: r.dimission,
+        tips: r.tips,
+      })),
+    )
+  })
 }

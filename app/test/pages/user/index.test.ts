@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, fail, flush, ok, TEST_HOST, type Harness } from '../../harness'
+import createUserIndex, { createUserCentre } from '../../../src/pages/user/index'
+import createLogin from '../../../src/pages/user/login'
+
+const USER = '/pages/user/index'
+const HOME = '/pages/index/index'
+const LOGIN = '/pages/user/login'
+const COUPON = '/pages/user/coupon'
+
+type UserCentre = ReturnType<typeof createUserIndex>
+
+const counts = { wait_pay: 3, wait_acceptance: 0, in_process: 1, status4Num: 2, status5Num: 0, wait_pay_added: 2, insureds: 4 }
+
+function setup(opts: { loggedIn?: boolean; quentaHost?: string } = {}) {
+  const h = createHarness({
+    [HOME]: () => ({}),
+    [USER]: opts.quentaHost === undefined ? createUserIndex : createUserCentre({ quentaHost: opts.quentaHost }),
+    [LOGIN]: createLogin,
+    [COUPON]: () => ({}),
+    '/pages/user/deduction': () => ({}),
+    '/pages/user/cancellation': () => ({}),
+    '/pages/user/noapply': () => ({}),
+    '/pages/order/order': () => ({}),
+    '/pages/tovaro/cbrlist': () => ({}),
+    '/publicPages/pages/activity/allActive': () => ({}),
+    '/publicPages/pages/activity/mallActive': () => ({}),
+  })
+  if (opts.loggedIn) logIn(h)
+  h.backend
+    .on('api/user/getUserCount', ok(counts))
+    .on('api/user/getUserCouponCount', ok(5))
+    .on('api/user/getUserDeduction', ok({ gold: 12.5 }))
+    .on('api/share/isShop', ok(0))
+    .on('api/user/cancellation ', ok(2))
+    .on('api/user/logout', ok(null, '退出成功'))
+  return h
+}
+
+function logIn(h: Harness) {
+  h.app.SysCache.put('app_tooken', 'tok', 2592000000)
+  h.app.SysCache.put('userinfo', '13812345678', 2592000000)
+  h.app.SysCache.put('id', 31, 2592000000)
+  h.app.store.state.hasLogin = true
+}
+
+async function openUser(h: Harness): Promise<UserCentre> {
+  await h.platform.stack.launch(USER)
+  await flush()
+  return h.pageAt<UserCentre>(USER)
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('user centre: shown logged out', () => {
+  it('shows the logged-out values, asks nothing and makes itself the return page', async () => {
+    const h = setup()
+    h.app.SysCache.put('gourl', '/pages/tovaro/flexible', 86400000)
+    const page = await openUser(h)
+    expect(page.data).toMatchObject({ login: false, userinfo: false, couponCount: '', deduction: '', mallInfo: false, cancellationStatus: 2 })
+    expect(Object.values(page.data.countInfo).every((n) => n === 0)).toBe(true)
+    expect(h.backend.calls).toHaveLength(0)
+    expect(h.app.SysCache.get('gourl')).toBe(USER)
+  })
+
+  it('opens the login page for a gated entry and, after login, the entry', async () => {
+    const h = setup()
+    h.backend.on('api/user/mobilelogin', ok({ userinfo: { mobile: '13812345678', token: 'tok', id: 31, is_register: 1 } }, '登录成功'))
+    const page = await openUser(h)
+    page.navigateTo(COUPON)
+    await flush()
+    expect(h.topPath()).toBe(LOGIN)
+    expect(h.app.SysCache.get('gourl')).toBe(COUPON)
+    const login = h.top<ReturnType<typeof createLogin>>()
+    Object.assign(login.data, { phone: '13812345678', verify: '1234', policyCheck: true })
+    await login.getPhoneNumberAPP()
+    vi.advanceTimersByTime(500)
+    await flush()
+    expect(h.topPath()).toBe(COUPON)
+  })
+
+  it('header: the login page with the return page kept; nothing when logged in', async () => {
+    const h = setup()
+    const page = await openUser(h)
+    page.goLogin()
+    await flush()
+    expect(h.topPath()).toBe(LOGIN)
+    expect(h.app.SysCache.get('gourl')).toBe(USER)
+
+    const h2 = setup({ loggedIn: true })
+    const page2 = await openUser(h2)
+    page2.goLogin()
+    await flush()
+    expect(h2.topPath()).toBe(USER)
+  })
+
+  it('pushes one page for two quick taps; showing the page again allows the next', async () => {
+    const h = setup({ loggedIn: true })
+    const page = await openUser(h)
+    page.navigateTo(COUPON)
+    page.navigateTo('/pages/user/deduction')
+    await flush()
+    expect(h.platform.stack.stack.map((p) => p.path)).toEqual([USER, COUPON])
+    await h.platform.nav.navigateBack()
+    page.navigateTo('/pages/user/deduction')
+    await flush()
+    expect(h.topPath()).toBe('/pages/user/deduction')
+  })
+})
+
+describe('user centre: shown logged in', () => {
+  it('fills counts, coupons, balance and flags', async () => {
+    const h = setup({ loggedIn: true })
+    h.backend.on('api/share/isShop', ok(1)).on('api/user/cancellation ', ok(1))
+    const page = await openUser(h)
+    expect(page.data).toMatchObject({ login: true, userinfo: '13812345678', couponCount: 5, deduction: '12.50', mallInfo: 1, cancellationStatus: 1 })
+    expect(page.data.countInfo).toEqual(counts)
+    for (const path of ['api/user/getUserCount', 'api/user/getUserCouponCount', 'api/user/getUserDeduction', 'api/share/isShop', 'api/user/cancellation ']) {
+      expect(h.backend.sent(path).map((c) => [c.method, c.data]), path).toEqual([['POST', {}]])
+    }
+    page.navigateTo('/pages/user/noapply')
+    await flush()
+    expect(h.topPath()).toBe('/pages/user/noapply')
+  })
+
+  it('asks coupons and balance only after the counts, and not at all when the counts fail', async () => {
+    const h = setup({ loggedIn: true })
+    const held = h.backend.hold('api/user/getUserCount')
+    const page = await openUser(h)
+    expect(h.backend.sent('api/user/getUserCouponCount')).toHaveLength(0)
+    expect(h.backend.sent('api/share/isShop')).toHaveLength(1)
+    held[0]!.answer(fail('统计失败'))
+    await flush()
+    expect(h.toastTexts()).toEqual(['统计失败'])
+    expect(h.backend.sent('api/user/getUserCouponCount')).toHaveLength(0)
+    expect(h.backend.sent('api/user/getUserDeduction')).toHaveLength(0)
+    expect(page.data.couponCount).toBe('')
+  })
+
+  it.each([
+    ['without gold', ok({}), ''],
+    ['with gold as text', ok({ gold: '0.1' }), '0.10'],
+    ['with gold 250.3', ok({ gold: 250.3 }), '250.30'],
+  ])('balance answer %s shows "%s"', async (_name, answer, shown) => {
+    const h = setup({ loggedIn: true })
+    h.backend.on('api/user/getUserDeduction', answer)
+    const page = await openUser(h)
+    expect(page.data.deduction).toBe(shown)
+    expect(h.toastTexts()).toEqual([])
+  })
+
+  it('toasts failing coupon and balance answers, and keeps silent on failing flags', async () => {
+    const h = setup({ loggedIn: true })
+    h.backend
+      .on('api/user/getUserCouponCount', fail('优惠券查询失败'))
+      .on('api/user/getUserDeduction', fail('抵扣金查询失败'))
+      .on('api/share/isShop', fail('x'))
+      .on('api/user/cancellation ', fail('y'))
+    const page = await openUser(h)
+    expect(h.toastTexts().sort()).toEqual(['优惠券查询失败', '抵扣金查询失败'].sort())
+    expect(page.data.mallInfo).toBe(false)
+    expect(page.data.cancellationStatus).toBe(2)
+  })
+
+  it('consumes the login marker, else closes the gift popup', async () => {
+    const h = setup({ loggedIn: true })
+    h.app.SysCache.put('is_register', 1, 2592000000)
+    const page = await openUser(h)
+    expect(h.app.SysCache.get('is_register')).toBe(false)
+    page.gift.visible = true
+    await h.platform.nav.navigateTo(COUPON)
+    await h.platform.nav.navigateBack()
+    expect(page.gift.visible).toBe(false)
+  })
+
+  it('drops answers of an earlier show', async () => {
+    const h = setup({ loggedIn: true })
+    const held = h.backend.hold('api/user/getUserCount')
+    const page = await openUser(h)
+    h.app.store.state.hasLogin = false
+    await h.platform.nav.navigateTo(COUPON)
+    await h.platform.nav.navigateBack()
+    held[0]!.answer(ok(counts))
+    await flush()
+    expect(page.data.countInfo.wait_pay).toBe(0)
+    expect(h.backend.sent('api/user/getUserCouponCount')).toHaveLength(0)
+  })
+})
+
+describe('user centre: logout', () => {
+  it('asks first, then logs out, clears the login and goes home', async () => {
+    const h = setup({ loggedIn: true })
+    h.app.SysCache.put('h5code', 'c', 0)
+    h.app.SysCache.put('h5openId', 'o', 0)
+    const page = await openUser(h)
+    h.platform.modalAnswers.push({ confirm: false, cancel: true })
+    await page.loginout()
+    expect(h.backend.sent('api/user/logout')).toHaveLength(0)
+
+    await page.loginout()
+    expect(h.platform.modals.map((m) => [m.title, m.content])).toEqual([
+      ['提示信息', '您确定退出当前帐号吗？'],
+      ['提示信息', '您确定退出当前帐号吗？'],
+    ])
+    expect(h.app.store.state).toMatchObject({ hasLogin: false, openid: null, userinfo: [] })
+    for (const key of ['app_tooken', 'userinfo', 'id', 'h5code', 'h5openId']) expect(h.app.SysCache.get(key), key).toBe(false)
+    expect(h.toastTexts()).toEqual(['退出成功'])
+    expect(page.data.login).toBe(false)
+    vi.advanceTimersByTime(500)
+    await flush()
+    expect(h.app.SysCache.get('gourl')).toBe(false)
+    expect(h.topPath()).toBe(USER)
+    vi.advanceTimersByTime(500)
+    await flush()
+    expect(h.topPath()).toBe(HOME)
+  })
+
+  it('keeps the user logged in when the logout answer fails', async () => {
+    const h = setup({ loggedIn: true })
+    h.backend.on('api/user/logout', fail('退出失败'))
+    const page = await openUser(h)
+    await page.loginout()
+    vi.advanceTimersByTime(2000)
+    await flush()
+    expect(h.app.store.state.hasLogin).toBe(true)
+    expect(h.app.SysCache.get('app_tooken')).toBe('tok')
+    expect(h.toastTexts()).toEqual([])
+    expect(h.topPath()).toBe(USER)
+  })
+})
+
+describe('user centre: Quenta', () => {
+  const quentaCall = (h: Harness) => h.platform.requests.filter((r) => r.url.endsWith('miniapp/user/getScheme'))
+
+  it('asks the Quenta host without the app headers and opens the web address it answers', async () => {
+    const h = setup({ quentaHost: 'https://quenta.test' })
+    h.backend.on('https://quenta.test/miniapp/user/getScheme', ok('https://quenta.test/landing'))
+    const page = await openUser(h)
+    await page.gotoQuenta()
+    const [call] = quentaCall(h)
+    expect(call).toMatchObject({ url: 'https://quenta.test/miniapp/user/getScheme', method: 'POST', data: {} })
+    expect(call!.header).toBeUndefined()
+    expect(h.platform.opened).toEqual(['https://quenta.test/landing'])
+  })
+
+  it("uses the app's own host when no Quenta host is set", async () => {
+    const h = setup({ quentaHost: '' })
+    h.backend.on('miniapp/user/getScheme', ok(TEST_HOST + 'content/quenta.html'))
+    const page = await openUser(h)
+    await page.gotoQuenta()
+    expect(quentaCall(h)[0]!.url).toBe(TEST_HOST + 'miniapp/user/getScheme')
+    expect(h.platform.opened).toEqual([TEST_HOST + 'content/quenta.html'])
+  })
+
+  it.each([
+    ['another code', () => fail('busy'), '系统繁忙，请稍后再试~'],
+    ['no answer', () => 'no-answer' as const, '网络请求失败，请重试！'],
+  ])('shows a dialog with only a confirm button on %s', async (_name, answer, text) => {
+    const h = setup({ quentaHost: '' })
+    h.backend.on('miniapp/user/getScheme', answer)
+    const page = await openUser(h)
+    await page.gotoQuenta()
+    expect(h.platform.modals).toEqual([{ title: '温馨提示', content: text, showCancel: false }])
+    expect(h.platform.opened).toEqual([])
+    expect(h.toastTexts()).toEqual([])
+  })
+
+  it('opens nothing that is not a web address', async () => {
+    const h = setup({ quentaHost: '' })
+    h.backend.on('miniapp/user/getScheme', ok('javascript:alert(1)'))
+    const page = await openUser(h)
+    await page.gotoQuenta()
+    expect(h.platform.opened).toEqual([])
+    expect(h.platform.debugLines.length).toBeGreaterThan(0)
+  })
+})

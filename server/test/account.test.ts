@@ -1,0 +1,248 @@
+// Login by SMS code and the account endpoints: code lifetime, wrong tries, resend interval, daily
+// cap, tokens that no longer count, and bad input.
+import { afterEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './helpers'
+import { TOKEN_LIFETIME_MS } from '../src/service/auth'
+
+let s: TestServer
+afterEach(async () => {
+  await s?.close()
+})
+
+const MOBILE = '13912345678'
+
+async function requestCode(mobile = MOBILE): Promise<string> {
+  const res = await s.post('api/sms/send', { mobile, event: 'register' })
+  expect(res.body, 'code request').toMatchObject({ code: 1 })
+  return s.sms.filter((m) => m.mobile === mobile).at(-1)!.code
+}
+
+const login = (captcha: string, mobile = MOBILE) =>
+  s.post('api/user/mobilelogin', { mobile, captcha, source_id: '', source_url: '' })
+
+const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
+
+describe('SMS code login', () => {
+  it('registers a new number, then logs it in with a new code', async () => {
+    s = await startTestServer()
+    const first = await login(await requestCode())
+    expect(first.body.code).toBe(1)
+    expect(first.body.data.userinfo).toMatchObject({ mobile: MOBILE, is_register: 1, id: expect.any(Number), token: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    s.clock.now += 61000
+    const again = await login(await requestCode())
+    expect(again.body.data.userinfo).toMatchObject({ id: first.body.data.userinfo.id, is_register: 0 })
+    expect(again.body.data.userinfo.token).not.toBe(first.body.data.userinfo.token)
+  })
+
+  it('accepts a code until 5 minutes after it was sent, and not later', async () => {
+    s = await startTestServer()
+    const code = await requestCode()
+    s.clock.now += 5 * 60 * 1000
+    expect((await login(code)).body.code).toBe(1)
+
+    s = await startTestServer()
+    const late = await requestCode()
+    s.clock.now += 5 * 60 * 1000 + 1000
+    const res = await login(late)
+    expect(res.body).toMatchObject({ code: 0, msg: '验证码已过期，请重新获取' })
+  })
+
+  it('uses a right code once', async () => {
+    s = await startTestServer()
+    const code = await requestCode()
+    expect((await login(code)).body.code).toBe(1)
+    expect((await login(code)).body.code).toBe(0)
+  })
+
+  it('refuses even the right code after 5 wrong tries', async () => {
+    s = await startTestServer()
+    const code = await requestCode()
+    for (let i = 0; i < 5; i++) expect((await login(wrong(code))).body.code).toBe(0)
+    const res = await login(code)
+    expect(res.body).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' })
+    // a new code is accepted again
+    s.clock.now += 61000
+    expect((await login(await requestCode())).body.code).toBe(1)
+  })
+
+  it('sends one code per number every 60 s', async () => {
+    s = await startTestServer()
+    await requestCode()
+    s.clock.now += 59000
+    const early = await s.post('api/sms/send', { mobile: MOBILE, event: 'register' })
+    expect(early.body.code).toBe(0)
+    expect(early.body.msg).toContain('秒后再试')
+    // another number is not held back
+    expect((await s.post('api/sms/send', { mobile: '13800000001', event: 'register' })).body.code).toBe(1)
+    s.clock.now += 1000
+    expect((await s.post('api/sms/send', { mobile: MOBILE, event: 'register' })).body.code).toBe(1)
+    expect(s.sms.filter((m) => m.mobile === MOBILE)).toHaveLength(2)
+  })
+
+  it('caps the codes of one number per day', async () => {
+    s = await startTestServer({ env: { SMS_DAILY_LIMIT: '3' }, now: new Date(2026, 2, 5, 9, 0, 0).getTime() })
+    for (let i = 0; i < 3; i++) {
+      await requestCode()
+      s.clock.now += 61000
+    }
+    const capped = await s.post('api/sms/send', { mobile: MOBILE, event: 'register' })
+    expect(capped.body).toMatchObject({ code: 0, msg: '今日验证码发送次数已达上限，请明天再试' })
+    expect(s.sms).toHaveLength(3)
+    s.clock.now = new Date(2026, 2, 6, 0, 0, 1).getTime()
+    expect((await s.post('api/sms/send', { mobile: MOBILE, event: 'register' })).body.code).toBe(1)
+  })
+})
+
+describe('tokens', () => {
+  const PROTECTED = ['api/user/getUserCount', 'api/share/isShop', 'api/user/cancellation%20', 'api/user/logout', 'api/service/serviceList']
+
+  it.each([
+    ['no token', undefined],
+    ['the logged-out header value', 'false'],
+    ['an unknown token', 'a'.repeat(64)],
+    ['an oversized token', 'b'.repeat(5000)],
+  ])('answers 401 to %s', async (_name, token) => {
+    s = await startTestServer()
+    for (const path of PROTECTED) {
+      const res = await s.post(path, {}, token)
+      expect(res.status, path).toBe(200)
+      expect(res.body.code, path).toBe(401)
+    }
+  })
+
+  it('answers 401 after logout, and to an expired token', async () => {
+    s = await startTestServer()
+    const a = await s.login()
+    expect((await s.post('api/user/getUserCount', {}, a.token)).body.code).toBe(1)
+    expect((await s.post('api/user/logout', {}, a.token)).body).toMatchObject({ code: 1, msg: '退出成功' })
+    expect((await s.post('api/user/getUserCount', {}, a.token)).body.code).toBe(401)
+
+    const issued = s.clock.now
+    const b = await s.login()
+    s.clock.now = issued + TOKEN_LIFETIME_MS - 1000
+    expect((await s.post('api/user/getUserCount', {}, b.token)).body.code).toBe(1)
+    s.clock.now = issued + TOKEN_LIFETIME_MS
+    expect((await s.post('api/user/getUserCount', {}, b.token)).body.code).toBe(401)
+  })
+
+  it('reads the token from either header', async () => {
+    s = await startTestServer()
+    const a = await s.login()
+    for (const headers of [{ token: a.token }, { authorization: a.token }, { authorization: `Bearer ${a.token}` }, { token: 'false', authorization: a.token }]) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/user/getUserCount', headers })
+      expect(res.json().code, JSON.stringify(Object.keys(headers))).toBe(1)
+    }
+  })
+})
+
+describe('user centre endpoints', () => {
+  it('answer the counts and flags of the logged-in user', async () => {
+    s = await startTestServer()
+    const a = await s.login()
+    expect((await s.post('api/user/getUserCount', {}, a.token)).body.data).toEqual({
+      wait_pay: 0,
+      wait_acceptance: 0,
+      in_process: 0,
+      status4Num: 0,
+      status5Num: 0,
+      wait_pay_added: 0,
+      insureds: 0,
+    })
+    expect((await s.post('api/share/isShop', {}, a.token)).body).toMatchObject({ code: 1, data: 0 })
+    // the path the app calls ends in a space
+    expect((await s.post('api/user/cancellation%20', {}, a.token)).body).toMatchObject({ code: 1, data: 2 })
+    s.ctx.db.prepare('UPDATE users SET is_shop = 1, cancellation_status = 1 WHERE id = ?').run(a.id)
+    expect((await s.post('api/share/isShop', {}, a.token)).body.data).toBe(1)
+    expect((await s.post('api/user/cancellation%20', {}, a.token)).body.data).toBe(1)
+  })
+
+  it("count only the user's own insured persons", async () => {
+    s = await startTestServer()
+    const a = await s.login()
+    const b = await s.login()
+    s.ctx.db
+      .prepare("INSERT INTO insured (user_id, name, id_number, mobile, id_front, id_back, created_at) VALUES (?, '张三', '130101199001011234', '13900000000', 'f', 'b', 0)")
+      .run(a.id)
+    expect((await s.post('api/user/getUserCount', {}, a.token)).body.data.insureds).toBe(1)
+    expect((await s.post('api/user/getUserCount', {}, b.token)).body.data.insureds).toBe(0)
+  })
+})
+
+describe('bad input', () => {
+  const refused = (res: { status: number; body: { code: number; msg: string } }) => {
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(0)
+    expect(res.body.msg).toMatch(/\S/)
+  }
+
+  it.each([
+    ['no mobile', {}],
+    ['an empty mobile', { mobile: '' }],
+    ['a short mobile', { mobile: '1391234' }],
+    ['a mobile with letters', { mobile: '139abcd5678' }],
+    ['an oversized mobile', { mobile: '1'.repeat(5000) }],
+    ['an unknown event', { mobile: MOBILE, event: 'reset-everything' }],
+    ['an oversized event', { mobile: MOBILE, event: 'e'.repeat(500) }],
+  ])('code request: refuses %s', async (_name, fields) => {
+    s = await startTestServer()
+    refused(await s.post('api/sms/send', fields))
+    expect(s.sms).toHaveLength(0)
+  })
+
+  it.each([
+    ['no mobile', { captcha: '1234' }],
+    ['a garbage mobile', { mobile: "13912345678' OR '1'='1", captcha: '1234' }],
+    ['no captcha', { mobile: MOBILE }],
+    ['an oversized captcha', { mobile: MOBILE, captcha: '1'.repeat(100) }],
+    ['a captcha of letters', { mobile: MOBILE, captcha: 'abcd' }],
+    ['an oversized source_url', { mobile: MOBILE, captcha: '1234', source_url: '/pages/x?' + 'y'.repeat(400) }],
+    ['an oversized source_id', { mobile: MOBILE, captcha: '1234', source_id: '9'.repeat(50) }],
+  ])('login: refuses %s', async (_name, fields) => {
+    s = await startTestServer()
+    await requestCode()
+    refused(await s.post('api/user/mobilelogin', fields))
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+  })
+
+  it('reads a JSON body with fields of the wrong type as missing fields', async () => {
+    s = await startTestServer()
+    for (const [path, payload] of [
+      ['api/sms/send', { mobile: { $gt: '' }, event: ['register'] }],
+      ['api/user/mobilelogin', { mobile: [MOBILE], captcha: { a: 1 } }],
+      ['api/user/mobilelogin', { mobile: 13912345678, captcha: 12 }],
+    ] as const) {
+      const res = await s.app.inject({ method: 'POST', url: '/' + path, headers: { 'content-type': 'application/json' }, payload })
+      expect(res.statusCode, path).toBe(200)
+      expect(res.json().code, path).toBe(0)
+    }
+  })
+
+  it('answers a malformed body with a message, not 500', async () => {
+    s = await startTestServer()
+    for (const [type, payload] of [
+      ['application/json', '{"mobile": '],
+      ['application/x-www-form-urlencoded', '%E0%A4%A=1&mobile=%'],
+    ]) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/sms/send', headers: { 'content-type': type }, payload })
+      expect(res.statusCode, type).toBeLessThan(500)
+      expect(res.json().code, type).toBe(0)
+    }
+  })
+
+  it('credits a known inviter and ignores an unknown or garbage source_id', async () => {
+    s = await startTestServer()
+    const inviter = await s.login()
+    const cases: Array<[string, string, number | null]> = [
+      ['13800000011', String(inviter.id), inviter.id],
+      ['13800000012', '99999', null],
+      ['13800000013', 'undefined', null],
+    ]
+    for (const [mobile, source, expected] of cases) {
+      const code = await requestCode(mobile)
+      const res = await s.post('api/user/mobilelogin', { mobile, captcha: code, source_id: source, source_url: '/pages/user/coupon' })
+      expect(res.body.code).toBe(1)
+      const row = s.ctx.db.prepare('SELECT source_id, source_url FROM users WHERE mobile = ?').get(mobile)
+      expect(row).toEqual({ source_id: expected, source_url: '/pages/user/coupon' })
+    }
+  })
+})

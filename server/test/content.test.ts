@@ -1,0 +1,168 @@
+// Home-screen content, the update check, agreements by id and the Quenta stand-in.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './helpers'
+import { DOCUMENTS } from '../src/service/seed/content'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startTestServer()
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const HOST = 'app.varnel.test:8101'
+
+async function postAt(path: string, host: string, fields: Record<string, string> = {}) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/' + path,
+    headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+function addRelease(r: { version_type?: string; edition_number: number; edition_issue?: number; edition_type?: string }) {
+  s.ctx.db
+    .prepare(
+      `INSERT INTO app_releases (edition_type, version_type, edition_name, edition_number, edition_url, edition_issue, package_type, edition_silence, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 1, 0, ?)`,
+    )
+    .run(r.edition_type ?? 'com.varnel.app', r.version_type ?? '', `v${r.edition_number}`, r.edition_number, 'https://dl.varnel.test/p.wgt', r.edition_issue ?? 1, s.clock.now)
+}
+
+describe('update check', () => {
+  const ask = (fields: Record<string, unknown>) =>
+    s.get('api/user/app_update', { edition_type: 'com.varnel.app', version_type: 'android', ...fields })
+
+  it('starts no update with the seeded release, answers it to an older version', async () => {
+    expect((await ask({ edition_number: 101 })).body).toMatchObject({ code: 1, data: null })
+    expect((await ask({ edition_number: 102 })).body).toMatchObject({ code: 1, data: null })
+    const older = await ask({ edition_number: '99' })
+    expect(older.body.code).toBe(1)
+    expect(older.body.data).toMatchObject({ edition_number: 101, edition_issue: 1, edition_name: '1.0.1' })
+  })
+
+  it('answers the newest published release of the edition type and, when it names one, of the system', async () => {
+    addRelease({ edition_number: 103 })
+    addRelease({ edition_number: 105, version_type: 'ios' })
+    addRelease({ edition_number: 109, edition_issue: 0 })
+    addRelease({ edition_number: 120, edition_type: 'com.other.app' })
+    expect((await ask({ edition_number: 101 })).body.data).toMatchObject({ edition_number: 103, package_type: 1, edition_url: 'https://dl.varnel.test/p.wgt' })
+    expect((await ask({ edition_number: 101, version_type: 'ios' })).body.data).toMatchObject({ edition_number: 105 })
+    expect((await ask({ edition_number: 103 })).body.data).toBeNull()
+    // POST carries the same fields in the body
+    expect((await s.post('api/user/app_update', { edition_type: 'com.varnel.app', version_type: 'android', edition_number: 101 })).body.data).toMatchObject({ edition_number: 103 })
+  })
+
+  it.each([
+    ['no edition_type', { edition_type: '', edition_number: 101 }],
+    ['an edition_type with markup', { edition_type: '<script>', edition_number: 101 }],
+    ['an oversized edition_type', { edition_type: 'a'.repeat(500), edition_number: 101 }],
+    ['a version_type with spaces', { version_type: 'and roid', edition_number: 101 }],
+    ['no edition_number', { edition_number: '' }],
+    ['a text edition_number', { edition_number: 'abc' }],
+    ['a fractional edition_number', { edition_number: '101.5' }],
+    ['a negative edition_number', { edition_number: -1 }],
+    ['a huge edition_number', { edition_number: '99999999999999999999' }],
+  ])('refuses %s with a message', async (_name, fields) => {
+    const res = await ask(fields)
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(0)
+    expect(res.body.msg).toMatch(/\S/)
+  })
+})
+
+describe('home content', () => {
+  it('answers banners and the popup with absolute picture addresses of this server', async () => {
+    const banners = await postAt('api/index/carousel', HOST)
+    expect(banners.body.code).toBe(1)
+    expect(banners.body.data.length).toBeGreaterThanOrEqual(3)
+    const popup = await postAt('api/index/popup', HOST)
+    expect(popup.body.data).toEqual([{ img: `http://${HOST}/content/popup-share.svg`, url: '/publicPages/pages/activity/allActive?jump_path=2' }])
+    for (const item of [...banners.body.data, ...popup.body.data] as Array<{ img: string; url: string }>) {
+      expect(item.img.startsWith(`http://${HOST}/content/`)).toBe(true)
+      const picture = await s.app.inject({ method: 'GET', url: new URL(item.img).pathname })
+      expect(picture.statusCode).toBe(200)
+      expect(picture.headers['content-type']).toContain('image/svg+xml')
+      expect(item.url).toMatch(/^(\/(pages|publicPages|mallPages)\/[\w/]+(\?[\w=&]*)?|https:\/\/[\w.-]+\/.*)$/)
+    }
+    expect(banners.body.data.some((b: { url: string }) => b.url.startsWith('https://'))).toBe(true)
+  })
+
+  it('keeps picture addresses relative when the Host header is no host name', async () => {
+    const res = await postAt('api/index/carousel', 'evil.test/"><script>')
+    expect(res.body.code).toBe(1)
+    for (const b of res.body.data) expect(b.img).toMatch(/^\/content\/[\w-]+\.svg$/)
+  })
+
+  it('answers the success messages, the home questions and the phone number', async () => {
+    const msgs = await s.post('api/index/success_msg')
+    expect(msgs.body.data.length).toBeGreaterThanOrEqual(8)
+    expect(msgs.body.data).toContain('北京的李先生 成功办理了灵活就业参保')
+    const qa = await s.get('api/index/indexQa')
+    expect(qa.body.data.length).toBeGreaterThanOrEqual(5)
+    for (const q of qa.body.data) {
+      expect(Object.keys(q).sort()).toEqual(['content', 'title'])
+      expect(q.content).toMatch(/^<p>/)
+    }
+    expect((await s.post('api/index/getTel')).body).toMatchObject({ code: 1, data: '400-820-6688' })
+  })
+
+  it('answers an empty list once the operator removes every banner', async () => {
+    s.ctx.db.prepare('DELETE FROM banners').run()
+    s.ctx.db.prepare('UPDATE popups SET active = 0').run()
+    expect((await s.get('api/index/carousel')).body).toMatchObject({ code: 1, data: [] })
+    expect((await s.post('api/index/popup')).body).toMatchObject({ code: 1, data: [] })
+  })
+
+  it('ignores fields it does not read, whatever their form', async () => {
+    for (const path of ['api/index/success_msg', 'api/index/carousel', 'api/index/popup', 'api/index/indexQa', 'api/index/getTel', 'miniapp/user/getScheme']) {
+      const res = await s.app.inject({ method: 'POST', url: '/' + path, headers: { 'content-type': 'application/json' }, payload: { a: { b: [1, 2] }, page: 'x'.repeat(5000) } })
+      expect(res.statusCode, path).toBe(200)
+      expect(res.json().code, path).toBe(1)
+    }
+  })
+})
+
+describe('agreements', () => {
+  it.each(DOCUMENTS.map((d) => [d.id, d.title] as const))('answers agreement %s "%s" as HTML', async (id, title) => {
+    const res = await s.post('api/order/getAgreement', { id })
+    expect(res.body.code).toBe(1)
+    expect(res.body.data.title).toBe(title)
+    expect(res.body.data.content).toMatch(/^<h[34]>/)
+  })
+
+  it('serves the service notes under 5 and the enrollment notice under 6', async () => {
+    expect((await s.post('api/order/getAgreement', { id: 5 })).body.data.title).toBe('服务须知')
+    expect((await s.get('api/order/getAgreement', { id: 6 })).body.data.title).toBe('参保须知')
+  })
+
+  it.each([
+    ['no id', {}],
+    ['a text id', { id: 'abc' }],
+    ['an id with SQL', { id: '5 OR 1=1' }],
+    ['id 0', { id: 0 }],
+    ['a negative id', { id: -5 }],
+    ['a huge id', { id: '123456789012345678901' }],
+    ['an unknown id', { id: 999 }],
+  ])('refuses %s with a message', async (_name, fields) => {
+    const res = await s.post('api/order/getAgreement', fields)
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ code: 0, data: null })
+    expect(res.body.msg).toMatch(/\S/)
+  })
+})
+
+describe('Quenta stand-in', () => {
+  it('answers the address of a landing page that this server serves', async () => {
+    const res = await postAt('miniapp/user/getScheme', HOST)
+    expect(res.body.code).toBe(1)
+    expect(res.body.data).toBe(`http://${HOST}/content/quenta.html`)
+    const page = await s.app.inject({ method: 'GET', url: '/content/quenta.html' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.body).toContain('Quenta 求职')
+  })
+})
