@@ -1,8 +1,72 @@
-// Route group "wallet" of the stand-in backend.
+// Coupons and the deduction balance of the logged-in user: the coupon lists by state (and the
+// coupons a fee may take), the count of usable coupons, the balance and its log.
 import type { FastifyInstance } from 'fastify'
-import type { ServiceContext } from '../context'
+import { userEndpoint, type ServiceContext } from '../context'
+import { BadInput, int, ok, text, type Fields } from '../envelope'
+import { dateText, dateTimeText } from '../clock'
+import { fenToYuan, toFen } from '../../../../shared/money'
+import { balanceFen, couponState, couponsOf, usableCoupons, type CouponRow } from '../domain/wallet'
+import { expireDueOrders } from '../domain/orders'
+
+const YUAN = /^\d{1,9}(\.\d+)?$/
+
+/** An optional amount in yuan, as fen; null when the field is absent or empty. */
+export function yuanField(f: Fields, name: string, label: string): number | null {
+  const v = text(f, name, { label, max: 20 })
+  if (v === '') return null
+  if (!YUAN.test(v)) throw new BadInput(`${label}有误`)
+  return toFen(v)
+}
+
+const couponAnswer = (c: CouponRow) => ({
+  id: c.id,
+  money: fenToYuan(c.money_fen),
+  name: c.name,
+  start_at: c.start_at,
+  end_at: c.end_at,
+  source: c.source,
+})
 
 export default function walletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  void app
-  void ctx
+  const { db } = ctx
+
+  // `type`: 1 not used, 2 used, 3 expired; with `money` (type 1) only the coupons that fee may take.
+  userEndpoint(app, ctx, 'api/user/getUserCouponInfo', (user, f) => {
+    const type = int(f, 'type', { label: '优惠券状态', def: 1, min: 1, max: 3 })
+    const feeFen = yuanField(f, 'money', '金额')
+    const now = ctx.clock()
+    // coupons held by unpaid orders whose payment window has ended are free again
+    expireDueOrders(db, now, user.id)
+    if (type === 1 && feeFen !== null) return ok(usableCoupons(db, user.id, feeFen, now).map(couponAnswer))
+    const today = dateText(now)
+    return ok(
+      couponsOf(db, user.id)
+        .filter((c) => couponState(c, today) === type)
+        .map(couponAnswer),
+    )
+  })
+
+  userEndpoint(app, ctx, 'api/user/getUserCouponCount', (user) => {
+    const now = ctx.clock()
+    expireDueOrders(db, now, user.id)
+    const today = dateText(now)
+    const n = couponsOf(db, user.id).filter((c) => couponState(c, today) === 1 && c.start_at <= today).length
+    return ok(n)
+  })
+
+  userEndpoint(app, ctx, 'api/user/getUserDeduction', (user) => {
+    expireDueOrders(db, ctx.clock(), user.id)
+    const row = db.prepare('SELECT integral FROM users WHERE id = ?').get(user.id) as { integral: number } | undefined
+    return ok({ gold: fenToYuan(balanceFen(db, user.id)), integral: row?.integral ?? 0 })
+  })
+
+  // `type`: 2 credits, 1 debits; newest first.
+  userEndpoint(app, ctx, 'api/user/getUserDeductionLog', (user, f) => {
+    const type = int(f, 'type', { label: '类型', def: 2, min: 1, max: 2 })
+    expireDueOrders(db, ctx.clock(), user.id)
+    const rows = db
+      .prepare('SELECT remark, amount_fen, created_at FROM deduction_log WHERE user_id = ? AND type = ? ORDER BY created_at DESC, id DESC')
+      .all(user.id, type) as Array<{ remark: string; amount_fen: number; created_at: number }>
+    return ok(rows.map((r) => ({ remark: r.remark, create_at: dateTimeText(r.created_at), amount: fenToYuan(r.amount_fen) })))
+  })
 }

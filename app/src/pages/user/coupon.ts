@@ -1,0 +1,68 @@
+// Coupon list of the account: the user's coupons by state ("未使用", "已使用", "已失效"), each
+// card with its value, validity and source; unused ones lead to the enrollment form.
+import { reactive } from 'vue'
+import { definePage } from '../../common/page'
+import { isSuccess } from '../../common/request'
+import { toFen } from '../../../../shared/money'
+
+export interface CouponRecord {
+  id: number | string
+  money: number | string
+  name: string
+  start_at: string
+  end_at: string
+  source?: string
+}
+
+export const ENROLLMENT_FORM = '/pages/tovaro/flexible'
+
+export default definePage((app) => {
+  const { platform, api, Request } = app
+  const data = reactive({
+    items: [] as CouponRecord[],
+    status: 1 as 1 | 2 | 3,
+    openIndex: '' as number | '',
+    tabs: [
+      { status: 1 as const, text: '未使用' },
+      { status: 2 as const, text: '已使用' },
+      { status: 3 as const, text: '已失效' },
+    ],
+  })
+
+  async function getdate() {
+    const status = data.status
+    const res = await Request.post(api.coupon.getUserCoupon, { type: status })
+    // the answer of a tab that is no longer shown is dropped
+    if (status !== data.status) return
+    if (isSuccess(res)) data.items = Array.isArray(res.data) ? res.data : []
+  }
+
+  return {
+    data,
+    created() {
+      platform.ui.showLoading('加载中')
+      return getdate()
+    },
+    getdate,
+    changeStatus(status: 1 | 2 | 3) {
+      data.status = status
+      data.openIndex = ''
+      data.items = []
+      return getdate()
+    },
+    /** The arrow of a card (position from 0): unfolds its source, or folds it again. */
+    openExplain(index: number) {
+      data.openIndex = data.openIndex === index + 1 ? '' : index + 1
+    },
+    /** The whole yuan of a value, cut down: 20.5 → 20. */
+    wholeYuan: (money: unknown) => Math.floor(toFen(money) / 100),
+    /** Validity: with dots in the dates on "未使用", as sent on the other tabs. */
+    validity(c: CouponRecord) {
+      const date = (t: unknown) => (data.status === 1 ? String(t ?? '').replace(/-/g, '.') : String(t ?? ''))
+      return `${date(c.start_at)}-${date(c.end_at)}`
+    },
+    toUse() {
+      void platform.nav.navigateTo(ENROLLMENT_FORM)
+    },
+  }
+})

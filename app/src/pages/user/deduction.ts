@@ -1,0 +1,64 @@
+// Deduction balance of the account: the balance and its log of credits ("获取") and debits ("使用").
+import { reactive } from 'vue'
+import { definePage } from '../../common/page'
+import { isSuccess } from '../../common/request'
+import { yuanText } from '../../../../shared/money'
+
+export interface DeductionLogEntry {
+  remark: string
+  create_at: string
+  amount: number | string
+}
+
+export default definePage((app) => {
+  const { platform, store, msg, api, Request } = app
+  const data = reactive({
+    deduction: '',
+    isTab: 2 as 1 | 2,
+    info: [] as DeductionLogEntry[],
+    login: false,
+  })
+  let serial = 0
+
+  async function getDeduction() {
+    const res = await Request.post(api.coupon.getUserDeduction)
+    if (isSuccess(res)) data.deduction = yuanText(res.data?.gold)
+    else msg.alertMsg(res.msg)
+  }
+
+  async function getdate() {
+    const mine = ++serial
+    const res = await Request.post(api.coupon.getUserDeductionLog, { type: data.isTab })
+    // only the answer of the latest request is shown, so two tabs' entries never mix
+    if (mine !== serial) return
+    if (isSuccess(res)) data.info = Array.isArray(res.data) ? res.data : []
+  }
+
+  return {
+    data,
+    created() {
+      return Promise.all([getDeduction(), getdate()])
+    },
+    onShow() {
+      data.login = store.state.hasLogin
+    },
+    async onPullDownRefresh() {
+      try {
+        await getdate()
+      } finally {
+        platform.nav.stopPullDownRefresh()
+      }
+    },
+    onReachBottom() {
+      return getdate()
+    },
+    getdate,
+    changeTab(tab: 1 | 2) {
+      data.isTab = tab
+      data.info = []
+      return getdate()
+    },
+    /** "+5.00" on "获取", "-5.00" on "使用". */
+    amountText: (e: DeductionLogEntry) => `${data.isTab === 2 ? '+' : '-'}${yuanText(e.amount)}`,
+  }
+})

@@ -1,0 +1,163 @@
+// Pricing of enrollment and renewal orders, in integer fen. The service fee is months × the
+// package's monthly price; the regular months run from the default start month to December of
+// that year (start in January to June) or of the next year (start in July to December); months
+// chosen before the default are paid back at the same monthly price, the longer of the pension
+// and medical periods counting when both are paid back.
+import type { Db } from '../db'
+import { BadInput } from '../envelope'
+import { fenToYuan } from '../../../../shared/money'
+import {
+  addMonths,
+  defaultMonths,
+  monthIndex,
+  monthText,
+  parseMonth,
+  type InsuranceType,
+  type YearMonth,
+} from '../../../../shared/months'
+import { serviceState } from './services'
+
+export interface MonthBlock {
+  start: YearMonth
+  end: YearMonth
+  months: number
+  monthFen: number
+  totalFen: number
+}
+
+export interface EnrollmentPrice {
+  normal: MonthBlock
+  /** The back-paid months; null when nothing is paid back. */
+  makeup: MonthBlock | null
+  /** The whole service fee. */
+  totalFen: number
+  /** The earliest month paid and the last one. */
+  start: YearMonth
+  end: YearMonth
+  /** The start months the price was made from (the default where none was chosen). */
+  endowmentStart: YearMonth | null
+  medicalStart: YearMonth | null
+}
+
+export interface EnrollmentInput {
+  insuranceType: InsuranceType
+  /** Pension start month as sent ("YYYY-MM"; empty or "0" for the default). */
+  endowment: string
+  /** Medical start month as sent ("YYYY-MM"; empty or "0" for the default). */
+  medical: string
+  monthFen: number
+}
+
+export interface PackageRow {
+  id: number
+  city_id: number
+  title: string
+  price_fen: number
+}
+
+/** The last month of a run of service months that starts in `start`. */
+export function regularEnd(start: YearMonth): YearMonth {
+  return { year: start.month <= 6 ? start.year : start.year + 1, month: 12 }
+}
+
+function block(start: YearMonth, end: YearMonth, monthFen: number): MonthBlock {
+  const months = monthIndex(end) - monthIndex(start) + 1
+  return { start, end, months, monthFen, totalFen: months * monthFen }
+}
+
+const unset = (v: string) => v.trim() === '' || v.trim() === '0'
+
+interface BackPay {
+  start: YearMonth
+  months: number
+}
+
+/** The months paid back for a chosen start month; refuses a month after the default or before `earliest`. */
+function backPay(label: string, chosen: string, def: YearMonth, earliest: YearMonth): BackPay {
+  if (unset(chosen)) return { start: def, months: 0 }
+  const m = parseMonth(chosen)
+  if (!m) throw new BadInput(`${label}有误`)
+  if (monthIndex(m) > monthIndex(def)) throw new BadInput(`${label}最晚为${monthText(def)}`)
+  if (monthIndex(m) < monthIndex(earliest)) throw new BadInput(`${label}最早为${monthText(earliest)}`)
+  return { start: m, months: monthIndex(def) - monthIndex(m) }
+}
+
+/** Prices a first or resumed enrollment on the day of `now` (the server's local date). */
+export function priceEnrollment(input: EnrollmentInput, now: number): EnrollmentPrice {
+  const type = input.insuranceType
+  const d = defaultMonths(new Date(now), type)
+  const pensionDefault = parseMonth(d.oldTime_end)!
+  const medicalDefault = parseMonth(d.medicalTime_end)!
+  const earliest = parseMonth(d.oldTime_start)!
+  const regularStart = type === 3 ? medicalDefault : pensionDefault
+  const normal = block(regularStart, regularEnd(regularStart), input.monthFen)
+
+  const pension = type === 3 ? null : backPay('养老开始时间', input.endowment, pensionDefault, earliest)
+  const medical = type === 2 ? null : backPay('医疗开始时间', input.medical, medicalDefault, earliest)
+  // Both paid back: the longer period counts (the pension one when they are equal).
+  const longer = [pension, medical].reduce<BackPay | null>((best, p) => (p && (!best || p.months > best.months) ? p : best), null)
+  const makeup =
+    longer && longer.months > 0 ? block(longer.start, addMonths(longer.start, longer.months - 1), input.monthFen) : null
+
+  return {
+    normal,
+    makeup,
+    totalFen: normal.totalFen + (makeup?.totalFen ?? 0),
+    start: makeup ? makeup.start : normal.start,
+    end: normal.end,
+    endowmentStart: pension?.start ?? null,
+    medicalStart: medical?.start ?? null,
+  }
+}
+
+export interface RenewedService {
+  end_date: string
+  insurance_type: number
+}
+
+/**
+ * Prices the renewal of a service: from the month after its end month (or from today's default
+ * month when it has expired) to December by the same rule as the regular months.
+ */
+export function priceRenewal(service: RenewedService, monthFen: number, now: number): MonthBlock {
+  const type = ([1, 2, 3] as const).find((t) => t === service.insurance_type) ?? 1
+  const end = parseMonth(service.end_date)
+  let start: YearMonth
+  if (end && serviceState(service.end_date, now) !== 3) {
+    start = addMonths(end, 1)
+  } else {
+    const d = defaultMonths(new Date(now), type)
+    start = parseMonth(type === 3 ? d.medicalTime_end : d.oldTime_end)!
+  }
+  return block(start, regularEnd(start), monthFen)
+}
+
+/** The package of a city; refuses an unknown package, city or a package of another city. */
+export function packageOfCity(db: Db, cityId: number, packageId: number): PackageRow {
+  const city = db.prepare('SELECT id FROM cities WHERE id = ?').get(cityId)
+  if (!city) throw new BadInput('参保城市不存在')
+  const pkg = db.prepare('SELECT id, city_id, title, price_fen FROM packages WHERE id = ?').get(packageId) as PackageRow | undefined
+  if (!pkg) throw new BadInput('服务套餐不存在')
+  if (pkg.city_id !== cityId) throw new BadInput('所选套餐不属于该参保城市')
+  return pkg
+}
+
+/** A block of months as the app reads it: yuan numbers and "YYYY-MM" months. */
+export function blockAnswer(b: MonthBlock) {
+  return {
+    start_date: monthText(b.start),
+    end_date: monthText(b.end),
+    month_money: fenToYuan(b.monthFen),
+    months: b.months,
+    total: fenToYuan(b.totalFen),
+  }
+}
+
+/** The answer of the enrollment cost request. */
+export function enrollmentAnswer(p: EnrollmentPrice) {
+  return {
+    total: { total: fenToYuan(p.totalFen), start_date: monthText(p.start), end_date: monthText(p.end) },
+    normal: blockAnswer(p.normal),
+    ...(p.makeup ? { makeup: blockAnswer(p.makeup) } : {}),
+  }
+}
