@@ -1,0 +1,332 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './helpers'
+import type { IdCardReader } from '../src/service/context'
+import { canonicalIdNumber, normalizeIdNumber } from '../src/service/domain/insured'
+
+// A real 1×1 PNG.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+)
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.alloc(64, 1)])
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(16)])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(16)])
+
+const ID_A = '130102199001010007'
+const ID_B = '130102199003071233'
+const ID_X = '11010519491231002X'
+
+let server: TestServer
+
+beforeEach(async () => {
+  server = await startTestServer()
+})
+afterEach(async () => {
+  await server.close()
+})
+
+function multipart(file: Buffer, opts: { field?: string; filename?: string; type?: string } = {}) {
+  const boundary = '----varnelTestBoundary7MA4YWxk'
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${opts.field ?? 'image'}"; filename="${opts.filename ?? 'card.jpg'}"\r\n` +
+    `Content-Type: ${opts.type ?? 'image/jpeg'}\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  }
+}
+
+async function upload(token: string | undefined, file: Buffer, opts: Parameters<typeof multipart>[1] = {}) {
+  const body = multipart(file, opts)
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/insured/idCardUpload',
+    headers: { 'content-type': body.contentType, host: 'varnel.test:8102', ...(token ? { token, Authorization: token, source: '6' } : {}) },
+    payload: body.payload,
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+/** Two photos of this user, and the person fields that go with them. */
+async function personOf(token: string, idNumber = ID_A, extra: Record<string, unknown> = {}) {
+  const front = (await upload(token, JPEG)).body.data.url as string
+  const back = (await upload(token, PNG, { filename: 'back.png', type: 'image/png' })).body.data.url as string
+  return { name: '张三', idNumber, mobile: '13812345678', idFront: front, idBack: back, id: 0, ...extra }
+}
+
+async function add(token: string, fields: Record<string, unknown>) {
+  return (await server.post('api/insured/addInsured', fields, token)).body
+}
+
+async function list(token: string) {
+  return (await server.post('api/insured/insuredList', { is_default: 0 }, token)).body
+}
+
+describe('identity-card numbers', () => {
+  const today = new Date(2026, 2, 5)
+  it.each([
+    [ID_A, ID_A],
+    [ID_X.toLowerCase(), ID_X],
+    ['130102900101123', '130102900101123'],
+    ['130102199001010008', null], // wrong check digit
+    ['130102199002300006', null], // 30 February
+    ['130102203001010006', null], // born in the future
+    ['130102189901010003', null], // born before 1900
+    ['13010219900101000', null], // 17 characters
+    ['13010290023012A', null], // a letter in a 15-digit number
+    ['130102901301123', null], // month 13 in a 15-digit number
+  ])('%s → %s', (raw, stored) => {
+    expect(normalizeIdNumber(raw, today)).toBe(stored)
+  })
+
+  it('a 15-digit number has the 18-character form of the same person', () => {
+    expect(canonicalIdNumber('130102900101000')).toBe(ID_A)
+  })
+})
+
+describe('idCardUpload', () => {
+  it('accepts pictures by their content, stores them under a random name and answers the address on the Host', async () => {
+    const { token, id } = await server.login()
+    for (const [bytes, ext, filename] of [
+      [PNG, 'png', 'renamed.txt'],
+      [JPEG, 'jpg', 'photo.jpg'],
+      [GIF, 'gif', 'a'],
+      [WEBP, 'webp', 'b.webp'],
+    ] as const) {
+      const res = await upload(token, bytes, { filename, type: 'text/plain' })
+      expect(res.body).toMatchObject({ code: 1, data: { name: '', id: '' } })
+      const url = new URL(res.body.data.url)
+      expect(url.origin).toBe('http://varnel.test:8102')
+      expect(url.pathname).toMatch(new RegExp(`^/uploads/[a-f0-9]{32}\\.${ext}$`))
+      const file = path.join(server.dataDir, url.pathname)
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true)
+      const row = server.ctx.db.prepare('SELECT user_id, size FROM uploads WHERE file_name = ?').get(path.basename(file)) as {
+        user_id: number
+        size: number
+      }
+      expect(row).toEqual({ user_id: id, size: bytes.length })
+    }
+  })
+
+  it('refuses a text file named .jpg and declared as a JPEG, storing nothing', async () => {
+    const { token } = await server.login()
+    const res = await upload(token, Buffer.from('just some text, not a picture'), { filename: 'card.jpg', type: 'image/jpeg' })
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(0)
+    expect(res.body.msg).toContain('图片')
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('takes exactly 10 MB and refuses one byte more with "上传图片大小不能超过10MB"', async () => {
+    const { token } = await server.login()
+    const limit = 10 * 1024 * 1024
+    const exact = Buffer.alloc(limit, 7)
+    JPEG.copy(exact)
+    expect((await upload(token, exact)).body.code).toBe(1)
+    const over = Buffer.alloc(limit + 1, 7)
+    JPEG.copy(over)
+    const res = await upload(token, over)
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ code: 0, msg: '上传图片大小不能超过10MB' })
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toHaveLength(1)
+  })
+
+  it('answers 401 without a login, and code 0 for a form without the image field or without multipart', async () => {
+    expect((await upload(undefined, PNG)).body.code).toBe(401)
+    const { token } = await server.login()
+    expect((await upload(token, PNG, { field: 'file' })).body.code).toBe(0)
+    const plain = await server.post('api/insured/idCardUpload', { image: 'x' }, token)
+    expect(plain.status).toBe(200)
+    expect(plain.body.code).toBe(0)
+  })
+
+  it('fills name and number from the configured reader; a failing reader leaves them empty', async () => {
+    await server.close()
+    const calls: string[] = []
+    const reader: IdCardReader = {
+      async read(file) {
+        calls.push(file.mime)
+        if (calls.length > 1) throw new Error('reader offline')
+        return { name: '王五', id: ID_X.toLowerCase() }
+      },
+    }
+    server = await startTestServer({ idCardReader: reader })
+    const { token } = await server.login()
+    expect((await upload(token, PNG)).body.data).toMatchObject({ name: '王五', id: ID_X })
+    expect((await upload(token, JPEG)).body).toMatchObject({ code: 1, data: { name: '', id: '' } })
+    expect(calls).toEqual(['image/png', 'image/jpeg'])
+  })
+})
+
+describe('addInsured', () => {
+  it('adds a person and lists it with its photos; the first person is the default', async () => {
+    const { token } = await server.login()
+    const fields = await personOf(token)
+    const res = await add(token, fields)
+    expect(res).toMatchObject({ code: 1 })
+    expect(typeof res.data).toBe('number')
+    const rows = (await list(token)).data
+    expect(rows).toEqual([
+      {
+        id: res.data,
+        name: '张三',
+        id_number: ID_A,
+        mobile: '13812345678',
+        // addresses on the Host of the list request
+        id_front: 'http://localhost:80' + new URL(fields.idFront).pathname,
+        id_back: 'http://localhost:80' + new URL(fields.idBack).pathname,
+        is_default: 1,
+      },
+    ])
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no name', { name: '' }, '请输入真实姓名'],
+    ['a one-character name', { name: '张' }, '姓名不能少于2个字，不能多于12个字'],
+    ['a 13-character name', { name: '张'.repeat(13) }, '姓名不能少于2个字，不能多于12个字'],
+    ['a wrong check digit', { idNumber: '130102199001010008' }, '请输入正确身份证号'],
+    ['an impossible birth date', { idNumber: '130102199002300006' }, '请输入正确身份证号'],
+    ['a 17-character number', { idNumber: '13010219900101000' }, '请输入正确身份证号'],
+    ['a mobile starting 12', { mobile: '12812345678' }, '请输入正确的手机号'],
+    ['a 10-digit mobile', { mobile: '1381234567' }, '请输入正确的手机号'],
+    ['no front photo', { idFront: '' }, '请上传身份证正面'],
+    ['a photo address outside the uploads', { idBack: 'https://evil.test/x.png' }, '身份证反面照片无效，请重新上传'],
+    ['a javascript address', { idFront: 'javascript:alert(1)//uploads/x' }, '身份证正面照片无效，请重新上传'],
+    ['a non-numeric id', { id: 'abc' }, '参保人员有误'],
+  ])('refuses %s', async (_label, change, msg) => {
+    const { token } = await server.login()
+    const res = await add(token, { ...(await personOf(token)), ...change })
+    expect(res).toMatchObject({ code: 0, msg })
+    expect((await list(token)).data).toEqual([])
+  })
+
+  it('accepts names of 2 and 12 characters and a 15-digit number', async () => {
+    const { token } = await server.login()
+    expect((await add(token, await personOf(token, ID_A, { name: '李四' }))).code).toBe(1)
+    expect((await add(token, await personOf(token, '440304851123456', { name: '欧阳'.repeat(6) }))).code).toBe(1)
+  })
+
+  it('refuses a number the user already has, also in its 15-digit form, but another user may add it', async () => {
+    const a = await server.login()
+    expect((await add(a.token, await personOf(a.token, ID_A))).code).toBe(1)
+    const again = await add(a.token, await personOf(a.token, ID_A, { name: '张三丰' }))
+    expect(again.code).toBe(0)
+    expect(again.msg).toContain('请勿重复添加')
+    expect((await add(a.token, await personOf(a.token, '130102900101000'))).code).toBe(0)
+
+    const b = await server.login()
+    expect((await add(b.token, await personOf(b.token, ID_A))).code).toBe(1)
+  })
+
+  it('edits the user’s own person by id, keeping its default state, and may keep its own number', async () => {
+    const { token } = await server.login()
+    const first = await add(token, await personOf(token, ID_A))
+    const second = await add(token, await personOf(token, ID_B, { name: '李四' }))
+    const fields = await personOf(token, ID_B, { name: '李四改', mobile: '13900000000', id: second.data })
+    expect(await add(token, fields)).toMatchObject({ code: 1, data: second.data })
+    const rows = (await list(token)).data
+    expect(rows).toHaveLength(2)
+    expect(rows.find((r: { id: number }) => r.id === second.data)).toMatchObject({ name: '李四改', mobile: '13900000000', is_default: 0 })
+    // taking the other person's number while editing is a duplicate too
+    expect((await add(token, { ...fields, idNumber: ID_A })).code).toBe(0)
+    expect(rows.find((r: { id: number }) => r.id === first.data).is_default).toBe(1)
+  })
+
+  it('refuses another user’s photos and another user’s person as unknown', async () => {
+    const owner = await server.login()
+    const ownersFields = await personOf(owner.token, ID_A)
+    const saved = await add(owner.token, ownersFields)
+    const intruder = await server.login()
+
+    const borrowed = await add(intruder.token, { ...(await personOf(intruder.token, ID_B)), idFront: ownersFields.idFront })
+    expect(borrowed).toMatchObject({ code: 0, msg: '身份证正面照片无效，请重新上传' })
+
+    const edit = await add(intruder.token, { ...(await personOf(intruder.token, ID_B)), id: saved.data })
+    expect(edit).toMatchObject({ code: 0, msg: '参保人员不存在' })
+    expect((await list(owner.token)).data[0]).toMatchObject({ name: '张三', id_number: ID_A })
+  })
+})
+
+describe('default person, removal and scoping', () => {
+  it('lists the default first, then the newest; translateInsured makes one person the only default', async () => {
+    const { token } = await server.login()
+    const ids: number[] = []
+    for (const [n, idNumber] of [['甲一', ID_A], ['乙二', ID_B], ['丙三', ID_X]] as const) {
+      ids.push((await add(token, await personOf(token, idNumber, { name: n }))).data)
+      server.clock.now += 1000
+    }
+    expect((await list(token)).data.map((r: { id: number }) => r.id)).toEqual([ids[0], ids[2], ids[1]])
+
+    expect((await server.post('api/insured/translateInsured', { id: ids[1] }, token)).body.code).toBe(1)
+    const rows = (await list(token)).data
+    expect(rows.map((r: { id: number; is_default: number }) => [r.id, r.is_default])).toEqual([
+      [ids[1], 1],
+      [ids[2], 0],
+      [ids[0], 0],
+    ])
+    const def = await server.post('api/insured/insuredList', { is_default: 1 }, token)
+    expect(def.body.data).toMatchObject({ id: ids[1], name: '乙二', is_default: 1 })
+  })
+
+  it('the default of a user without persons is null', async () => {
+    const { token } = await server.login()
+    expect((await server.post('api/insured/insuredList', { is_default: 1 }, token)).body).toMatchObject({ code: 1, data: null })
+  })
+
+  it('deleting the default makes the newest remaining person the default; deleting the last leaves none', async () => {
+    const { token } = await server.login()
+    const a = (await add(token, await personOf(token, ID_A, { name: '甲一' }))).data
+    server.clock.now += 1000
+    const b = (await add(token, await personOf(token, ID_B, { name: '乙二' }))).data
+    server.clock.now += 1000
+    const c = (await add(token, await personOf(token, ID_X, { name: '丙三' }))).data
+
+    expect((await server.post('api/insured/deleteInsured', { id: a }, token)).body.code).toBe(1)
+    expect((await list(token)).data.map((r: { id: number; is_default: number }) => [r.id, r.is_default])).toEqual([
+      [c, 1],
+      [b, 0],
+    ])
+    // a deleted person is gone for every operation
+    expect((await server.post('api/insured/deleteInsured', { id: a }, token)).body).toMatchObject({ code: 0, msg: '参保人员不存在' })
+    expect((await server.post('api/insured/translateInsured', { id: a }, token)).body.code).toBe(0)
+    // its number may be added again
+    expect((await add(token, await personOf(token, ID_A, { name: '甲一' }))).code).toBe(1)
+
+    await server.post('api/insured/deleteInsured', { id: b }, token)
+    const row = server.ctx.db.prepare('SELECT deleted_at FROM insured WHERE id = ?').get(b) as { deleted_at: number | null }
+    expect(row.deleted_at).not.toBeNull()
+  })
+
+  it('another user’s person answers as unknown and stays untouched', async () => {
+    const owner = await server.login()
+    const id = (await add(owner.token, await personOf(owner.token))).data
+    const other = await server.login()
+    for (const p of ['api/insured/translateInsured', 'api/insured/deleteInsured']) {
+      expect((await server.post(p, { id }, other.token)).body).toMatchObject({ code: 0, msg: '参保人员不存在' })
+    }
+    expect((await list(other.token)).data).toEqual([])
+    expect((await server.post('api/insured/insuredList', { is_default: 1 }, other.token)).body.data).toBeNull()
+    expect((await list(owner.token)).data).toMatchObject([{ id, is_default: 1 }])
+  })
+
+  it.each([
+    ['api/insured/translateInsured', {}],
+    ['api/insured/deleteInsured', { id: '1; DROP TABLE insured' }],
+    ['api/insured/deleteInsured', { id: '-3' }],
+    ['api/insured/insuredList', { is_default: '7' }],
+  ])('%s with bad fields %j answers code 0, never 500', async (p, fields) => {
+    const { token } = await server.login()
+    const res = await server.post(p, fields, token)
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(0)
+  })
+
+  it('every endpoint asks for a login', async () => {
+    for (const p of ['api/insured/insuredList', 'api/insured/addInsured', 'api/insured/translateInsured', 'api/insured/deleteInsured']) {
+      expect((await server.post(p, { id: 1 })).body.code).toBe(401)
+    }
+  })
+})
