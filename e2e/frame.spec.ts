@@ -16,6 +16,7 @@ async function shot(page: Page, name: string, alsoTo?: string) {
   // let pictures and the carousel settle
   await page.waitForLoadState('networkidle')
   await expect(page.locator('.van-toast')).toBeHidden()
+  await expect(page.locator('.frame-toast')).toHaveCount(0)
   await page.waitForTimeout(400)
   const file = path.join(outputDir, `tab-${name}.png`)
   await page.screenshot({ path: file })

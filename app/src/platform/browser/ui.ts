@@ -1,17 +1,19 @@
-// Toast, confirm dialog and loading indicator, drawn by Vant. The dialog is loaded when first used.
-import { closeToast, showLoadingToast, showToast } from 'vant'
+// Toast, confirm dialog and loading indicator. The text toast is the frame's own (./toast), so
+// that a page that starts loading right after a message does not wipe the message away; the
+// loading indicator and the dialog are Vant's, the dialog loaded when first used.
+import { closeToast, showLoadingToast } from 'vant'
 import './vantBase'
+import { showTextToast } from './toast'
 import type { ModalOptions, ModalResult, Ui } from '../types'
 
 /** Overlays are drawn inside the phone-width frame. */
 export const FRAME = '#app-frame'
 
 export function createBrowserUi(): Ui {
-  let loadingOpen = false
+  let loading = false
   return {
     showToast(o) {
-      loadingOpen = false
-      showToast({ message: o.title, position: o.position ?? 'bottom', duration: o.duration ?? 2000, type: 'text', wordBreak: 'break-word', teleport: FRAME })
+      showTextToast(o.title, o.duration ?? 2000, o.position ?? 'bottom')
     },
     async showModal(o: ModalOptions): Promise<ModalResult> {
       const [{ showConfirmDialog, showDialog }] = await Promise.all([
@@ -35,12 +37,12 @@ export function createBrowserUi(): Ui {
       }
     },
     showLoading(title) {
-      loadingOpen = true
+      loading = true
       showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: FRAME })
     },
     hideLoading() {
-      if (!loadingOpen) return
-      loadingOpen = false
+      if (!loading) return
+      loading = false
       closeToast()
     },
   }

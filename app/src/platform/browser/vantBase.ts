@@ -4,5 +4,5 @@ import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
+import 'vant/es/toast/index.css' // the loading indicator
 import 'vant/es/pull-refresh/index.css'

@@ -1,0 +1,19 @@
+// The text toast of the browser build: one message at a time at the bottom of the frame, with no
+// icon. A new message replaces the one showing at once.
+import { reactive } from 'vue'
+
+export const toastState = reactive({ text: '', visible: false, position: 'bottom' as 'bottom' | 'middle' | 'top', serial: 0 })
+
+let timer: ReturnType<typeof setTimeout> | null = null
+
+export function showTextToast(text: string, duration: number, position: 'bottom' | 'middle' | 'top' = 'bottom'): void {
+  if (timer) clearTimeout(timer)
+  toastState.text = text
+  toastState.position = position
+  toastState.visible = text !== ''
+  toastState.serial++
+  timer = setTimeout(() => {
+    toastState.visible = false
+    timer = null
+  }, duration)
+}
