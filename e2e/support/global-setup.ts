@@ -29,7 +29,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'))
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, BIND_ADDRESS: '127.0.0.1', LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '1000' },
+    env: { ...process.env, TZ: 'Asia/Shanghai', PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, BIND_ADDRESS: '127.0.0.1', LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const log: string[] = []
