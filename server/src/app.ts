@@ -7,11 +7,13 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
 import type { Settings } from './settings'
 import { isBusyError, openDatabase, type Db } from './service/db'
 import { systemClock, type Clock } from './service/clock'
 import { outboxGateway, type SmsGateway } from './service/sms'
 import { BadInput, fail } from './service/envelope'
+import { clientErrorHandler, frameworkErrors, helmetOptions } from './service/headers'
 import type { IdCardReader, ServiceContext } from './service/context'
 import { seedOnFirstStart } from './service/seed'
 import accountRoutes from './service/routes/account'
@@ -82,6 +84,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     bodyLimit: 1024 * 1024,
     // while the server shuts down, new requests get 503 at once instead of waiting on a closing server
     return503OnClosing: true,
+    // addresses and HTTP that cannot be read get the envelope, never the input echoed back
+    frameworkErrors,
+    clientErrorHandler,
   })
   const db = deps.db ?? openDatabase(path.join(settings.dataDir, 'varnel.sqlite'), { busyTimeoutMs: settings.dbBusyTimeoutMs })
   const log = {
@@ -101,6 +106,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
   seedOnFirstStart(ctx)
 
+  await app.register(helmet, helmetOptions)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
 
