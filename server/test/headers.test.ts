@@ -56,6 +56,9 @@ describe('security headers', () => {
     expect(csp.get('script-src')).toEqual(["'self'"])
     expect(csp.get('script-src-attr')).toEqual(["'none'"])
     expect(csp.get('object-src')).toEqual(["'none'"])
+    // stylesheets only from the server's files; style attributes (of sanitized server HTML) may stay
+    expect(csp.get('style-src')).toEqual(["'self'"])
+    expect(csp.get('style-src-attr')).toEqual(["'unsafe-inline'"])
     expect(csp.get('frame-ancestors')).toEqual(["'self'"])
     // outside web pages open in a frame of the app
     expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'", 'http:', 'https:']))

@@ -8,18 +8,20 @@ import { fail } from './envelope'
 
 /**
  * The app's content security policy. Scripts only from the server's own files (the build has
- * no inline script); style attributes are allowed because Vue/Vant and sanitized server HTML set
- * them; pictures from the server (the content under /content/ and uploads), drawn posters
- * (data:) and chosen photos (blob:); outside web pages may open in a frame of the app, while
- * only the app itself may frame the app. No upgrade-insecure-requests: the app is also served
- * over plain http on a local network.
+ * no inline script). Stylesheets only from there too, while style attributes stay allowed: the
+ * sanitized HTML of agreements, notices and answers carries them (Vue and Vant set styles
+ * through the style object, which the policy does not govern). Pictures from the server (the
+ * content under /content/ and uploads), drawn posters (data:) and chosen photos (blob:). Outside
+ * web pages may open in a frame of the app; only the app itself may frame the app. No
+ * upgrade-insecure-requests: the app is also served over plain http on a local network.
  */
 export const APP_CSP_DIRECTIVES = {
   'default-src': ["'self'"],
   'base-uri': ["'self'"],
   'script-src': ["'self'"],
   'script-src-attr': ["'none'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
+  'style-src': ["'self'"],
+  'style-src-attr': ["'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'"],
