@@ -7,11 +7,13 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
 import type { Settings } from './settings'
-import { openDatabase, type Db } from './service/db'
+import { isBusyError, openDatabase, type Db } from './service/db'
 import { systemClock, type Clock } from './service/clock'
 import { outboxGateway, type SmsGateway } from './service/sms'
 import { BadInput, fail } from './service/envelope'
+import { clientErrorHandler, frameworkErrors, helmetOptions } from './service/headers'
 import type { IdCardReader, ServiceContext } from './service/context'
 import { seedOnFirstStart } from './service/seed'
 import accountRoutes from './service/routes/account'
@@ -80,10 +82,13 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
         }
       : false,
     bodyLimit: 1024 * 1024,
-    // ids, tokens and codes travel in headers and bodies; never echo bad input back in errors
+    // while the server shuts down, new requests get 503 at once instead of waiting on a closing server
     return503OnClosing: true,
+    // addresses and HTTP that cannot be read get the envelope, never the input echoed back
+    frameworkErrors,
+    clientErrorHandler,
   })
-  const db = deps.db ?? openDatabase(path.join(settings.dataDir, 'varnel.sqlite'))
+  const db = deps.db ?? openDatabase(path.join(settings.dataDir, 'varnel.sqlite'), { busyTimeoutMs: settings.dbBusyTimeoutMs })
   const log = {
     info: (msg: string) => app.log.info(msg),
     warn: (msg: string) => app.log.warn(msg),
@@ -101,11 +106,17 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
   seedOnFirstStart(ctx)
 
+  await app.register(helmet, helmetOptions)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof BadInput) return reply.status(200).send(fail(err.message))
+    // another process holds the database for the moment: the user may simply try again
+    if (isBusyError(err)) {
+      req.log.warn({ code: (err as { code?: string }).code }, 'database busy')
+      return reply.status(200).send(fail('系统繁忙，请稍后重试'))
+    }
     const status = err.statusCode ?? 500
     if (err.validation) return reply.status(200).send(fail('请求参数有误'))
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(fail('上传的内容过大'))

@@ -21,6 +21,8 @@ export interface Settings {
   logLevel: string
   /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled (5000). */
   sweepIntervalMs: number
+  /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. */
+  dbBusyTimeoutMs: number
 }
 
 function int(value: string | undefined, def: number): number {
@@ -38,5 +40,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
+    dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 200),
   }
 }

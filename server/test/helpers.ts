@@ -1,5 +1,6 @@
-// A stand-in backend for one test: in-memory database, temporary data folder, settable clock,
-// and an SMS gateway that keeps the messages it sends.
+// A stand-in backend for one test: in-memory database (or a database file in the data folder, for
+// tests that open it from another process), temporary data folder, settable clock, and an SMS
+// gateway that keeps the messages it sends.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -28,6 +29,8 @@ export interface TestServerOptions {
   now?: number
   idCardReader?: IdCardReader
   env?: Record<string, string>
+  /** Keep the database in `<dataDir>/varnel.sqlite`, opened and closed by the server itself. */
+  fileDb?: boolean
 }
 
 function form(fields: Record<string, unknown>): string {
@@ -46,7 +49,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const { app, ctx } = await buildServer({
     settings,
     clock: () => clock.now,
-    db: openDatabase(':memory:'),
+    db: opts.fileDb ? undefined : openDatabase(':memory:'),
     sms: { send: (m) => void sms.push(m) },
     idCardReader: opts.idCardReader,
   })

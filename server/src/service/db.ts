@@ -9,13 +9,26 @@ export type Db = Database.Database
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-export function openDatabase(file: string): Db {
+/** How long a statement waits for another connection's lock (better-sqlite3 waits synchronously). */
+export const DEFAULT_BUSY_TIMEOUT_MS = 200
+/** At start no request is waiting, so migrations may wait longer for a lock. */
+const START_BUSY_TIMEOUT_MS = 5000
+
+/** SQLITE_BUSY, SQLITE_LOCKED and their extended codes: another connection holds the database. */
+export function isBusyError(err: unknown): boolean {
+  return err instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(err.code)
+}
+
+export function openDatabase(file: string, opts: { busyTimeoutMs?: number } = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
+  db.pragma(`busy_timeout = ${START_BUSY_TIMEOUT_MS}`)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   migrate(db)
+  // every write transaction begins IMMEDIATE (takes the write lock first, so it waits for it
+  // instead of failing on the upgrade); the wait is short so the event loop is never held long
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`)
   return db
 }
 
@@ -34,7 +47,7 @@ export function migrate(db: Db): string[] {
     db.transaction(() => {
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
-    })()
+    }).immediate()
     applied.push(file)
   }
   return applied

@@ -134,7 +134,7 @@ export function savePerson(db: Db, userId: number, id: number, p: PersonInput, n
       )
       .run(userId, p.name, p.idNumber, p.mobile, p.idFront, p.idBack, isDefault, now)
     return { ok: true, id: Number(info.lastInsertRowid) }
-  })()
+  }).immediate()
 }
 
 /** Makes one of the user's persons the only default; false when the person is unknown. */
@@ -144,7 +144,7 @@ export function makeDefault(db: Db, userId: number, id: number): boolean {
     db.prepare('UPDATE insured SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
     db.prepare('UPDATE insured SET is_default = 1 WHERE id = ? AND user_id = ?').run(id, userId)
     return true
-  })()
+  }).immediate()
 }
 
 /** Removes a person (kept in storage, marked deleted); when it was the default, the newest remaining one is. */
@@ -160,5 +160,5 @@ export function deletePerson(db: Db, userId: number, id: number, now: number): b
       if (next) db.prepare('UPDATE insured SET is_default = 1 WHERE id = ?').run(next.id)
     }
     return true
-  })()
+  }).immediate()
 }

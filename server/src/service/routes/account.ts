@@ -47,7 +47,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: ServiceContext)
         isRegister = 1
       }
       return { userId, isRegister, token: issueToken(db, userId, now) }
-    })()
+    }).immediate()
     return ok(
       {
         userinfo: {

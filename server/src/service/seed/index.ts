@@ -11,5 +11,5 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     seedContent(db, ctx.clock())
     seedCatalog(db)
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', ?)").run(String(ctx.clock()))
-  })()
+  }).immediate()
 }

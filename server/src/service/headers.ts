@@ -1,0 +1,70 @@
+// What the browser is told about every answer of the server (API, the app's files, /content/),
+// and the answers to requests whose address or HTTP cannot be read: an envelope that never
+// repeats what was sent.
+import type { Socket } from 'node:net'
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail } from './envelope'
+
+/**
+ * The app's content security policy. Scripts only from the server's own files (the build has
+ * no inline script). Stylesheets only from there too, while style attributes stay allowed: the
+ * sanitized HTML of agreements, notices and answers carries them (Vue and Vant set styles
+ * through the style object, which the policy does not govern). Pictures from the server (the
+ * content under /content/ and uploads), drawn posters (data:) and chosen photos (blob:). Outside
+ * web pages may open in a frame of the app; only the app itself may frame the app. No
+ * upgrade-insecure-requests: the app is also served over plain http on a local network.
+ */
+export const APP_CSP_DIRECTIVES = {
+  'default-src': ["'self'"],
+  'base-uri': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'"],
+  'style-src-attr': ["'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'frame-src': ["'self'", 'http:', 'https:'],
+  'frame-ancestors': ["'self'"],
+  'object-src': ["'none'"],
+  'form-action': ["'self'"],
+}
+
+export const helmetOptions: FastifyHelmetOptions = {
+  global: true,
+  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
+  referrerPolicy: { policy: 'no-referrer' },
+  xFrameOptions: { action: 'sameorigin' },
+}
+
+/** Headers of the answers written before any route runs (helmet's hooks do not run there). */
+const REFUSAL_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+}
+
+const BAD_REQUEST_TEXT = '请求格式有误'
+
+/** An address the router cannot read (bad percent-encoding, an overlong parameter). */
+export function frameworkErrors(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.status(400).headers(REFUSAL_HEADERS).send(fail(BAD_REQUEST_TEXT))
+}
+
+/** HTTP the server cannot parse at all: answered on the socket, which is then closed. */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const reason = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' }[status]
+  this.log.debug({ code: err.code }, 'unreadable request')
+  if (socket.writable) {
+    const body = JSON.stringify(fail(BAD_REQUEST_TEXT))
+    const headers = Object.entries({ ...REFUSAL_HEADERS, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\n${body}`)
+  }
+  socket.destroy(err)
+}
