@@ -23,6 +23,7 @@ import walletRoutes from './service/routes/wallet'
 import enrollRoutes from './service/routes/enroll'
 import orderRoutes from './service/routes/orders'
 import sandboxPayRoutes from './service/routes/sandboxPay'
+import { loadUploadKey, uploadFileRoutes } from './service/uploads'
 
 const contentDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../content')
 
@@ -100,6 +101,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     sweepers: [],
   }
   seedOnFirstStart(ctx)
+  const uploadKey = loadUploadKey(settings)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
@@ -119,7 +121,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     contentRoutes,
     serviceRoutes,
     catalogRoutes,
-    insuredRoutes,
+    insuredRoutes(uploadKey),
     walletRoutes,
     enrollRoutes,
     orderRoutes,
@@ -129,9 +131,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
 
   await app.register(fastifyStatic, { root: contentDir, prefix: '/content/', decorateReply: false, index: false })
-  const uploadsDir = path.join(settings.dataDir, 'uploads')
-  fs.mkdirSync(uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
+  fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
+  // identity-card photos: by signed addresses only, never as static files
+  await app.register(async (scope) => uploadFileRoutes(scope, ctx, uploadKey))
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'))
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true })
 
