@@ -30,7 +30,8 @@ const contentDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../c
 /** Page paths of the app: a browser that opens one gets the app. */
 const APP_PAGE = /^\/(pages|publicPages|mallPages|platform)\//
 
-const SENSITIVE_QUERY = /([?&](?:token|captcha|code|authorization|mobile)=)[^&]*/gi
+// photo-address signatures ("sig") let whoever holds them see the photo until they expire
+const SENSITIVE_QUERY = /([?&](?:token|captcha|code|authorization|mobile|sig)=)[^&]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SENSITIVE_QUERY, '$1***')

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from './helpers'
 import type { IdCardReader } from '../src/service/context'
 import { canonicalIdNumber, normalizeIdNumber } from '../src/service/domain/insured'
 import { SIGNED_ADDRESS_TTL_MS, signedAddress } from '../src/service/uploads'
+import { redactUrl } from '../src/app'
 
 // A real 1×1 PNG.
 const PNG = Buffer.from(
@@ -421,6 +422,14 @@ describe('photo addresses', () => {
       expect(got.headers['cache-control']).toBe('private, no-store')
       expect(got.headers['x-content-type-options']).toBe('nosniff')
     }
+  })
+
+  it('keeps the signature of a photo address out of the request log', async () => {
+    const { token } = await server.login()
+    const url = new URL((await upload(token, PNG)).body.data.url)
+    const logged = redactUrl(url.pathname + url.search)
+    expect(logged).toContain(url.pathname)
+    expect(logged).not.toContain(url.searchParams.get('sig'))
   })
 
   it('still serves an address just before it expires', async () => {

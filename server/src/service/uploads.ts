@@ -218,13 +218,15 @@ export function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext, key:
     reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff')
     const check = checkAddress(ctx.db, key, req.params.name, (req.query ?? {}) as Record<string, unknown>, ctx.clock())
     if (!check.ok) return reply.status(check.status).send(fail(check.msg))
-    let file: fs.promises.FileHandle
+    let file: fs.promises.FileHandle | undefined
+    let size: number
     try {
       file = await fs.promises.open(path.join(dir, check.fileName), 'r')
+      size = (await file.stat()).size
     } catch {
+      await file?.close()
       return reply.status(404).send(fail(NO_PICTURE))
     }
-    const { size } = await file.stat()
     return reply.type(check.mime).header('Content-Length', size).send(file.createReadStream())
   })
 }
