@@ -59,7 +59,10 @@ async function choosePhoto(page: Page, side: 'idFront' | 'idBack') {
   const chooser = page.waitForEvent('filechooser')
   await current(page).locator(`.ca-photo[data-side="${side}"]`).click()
   await (await chooser).setFiles({ name: `${side}.png`, mimeType: 'image/png', buffer: PNG })
-  await expect(current(page).locator(`.ca-photo[data-side="${side}"] img.uploaded`)).toBeVisible()
+  const photo = current(page).locator(`.ca-photo[data-side="${side}"] img.uploaded`)
+  await expect(photo).toBeVisible()
+  // the signed address the server answered really shows the picture (a refused one would not decode)
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
 }
 
 test('a new user buys an enrollment end to end', async ({ page }) => {

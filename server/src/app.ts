@@ -25,13 +25,15 @@ import walletRoutes from './service/routes/wallet'
 import enrollRoutes from './service/routes/enroll'
 import orderRoutes from './service/routes/orders'
 import sandboxPayRoutes from './service/routes/sandboxPay'
+import { loadUploadKey, uploadFileRoutes } from './service/uploads'
 
 const contentDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../content')
 
 /** Page paths of the app: a browser that opens one gets the app. */
 const APP_PAGE = /^\/(pages|publicPages|mallPages|platform)\//
 
-const SENSITIVE_QUERY = /([?&](?:token|captcha|code|authorization|mobile)=)[^&]*/gi
+// photo-address signatures ("sig") let whoever holds them see the photo until they expire
+const SENSITIVE_QUERY = /([?&](?:token|captcha|code|authorization|mobile|sig)=)[^&]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SENSITIVE_QUERY, '$1***')
@@ -105,6 +107,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     sweepers: [],
   }
   seedOnFirstStart(ctx)
+  const uploadKey = loadUploadKey(settings)
 
   await app.register(helmet, helmetOptions)
   await app.register(formbody)
@@ -130,7 +133,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     contentRoutes,
     serviceRoutes,
     catalogRoutes,
-    insuredRoutes,
+    insuredRoutes(uploadKey),
     walletRoutes,
     enrollRoutes,
     orderRoutes,
@@ -140,9 +143,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
 
   await app.register(fastifyStatic, { root: contentDir, prefix: '/content/', decorateReply: false, index: false })
-  const uploadsDir = path.join(settings.dataDir, 'uploads')
-  fs.mkdirSync(uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
+  fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
+  // identity-card photos: by signed addresses only, never as static files
+  await app.register(async (scope) => uploadFileRoutes(scope, ctx, uploadKey))
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'))
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true })
 

@@ -1,8 +1,15 @@
 // Starts the stand-in backend with the built app on one address.
 import { buildServer } from './app'
-import { readSettings } from './settings'
+import { readSettings, SettingsError, type Settings } from './settings'
 
-const settings = readSettings()
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`Varnel cannot start: ${err.message}`)
+  process.exit(1)
+}
 const { app } = await buildServer({ settings, logger: true })
 await app.listen({ port: settings.port, host: settings.bindAddress })
 const shown = settings.bindAddress === '0.0.0.0' ? 'localhost' : settings.bindAddress

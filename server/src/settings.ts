@@ -19,10 +19,20 @@ export interface Settings {
   paySandboxKey: string | undefined
   /** LOG_LEVEL: fatal, error, warn, info, debug (info). */
   logLevel: string
-  /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled (5000). */
+  /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled and unused uploads removed (5000). */
   sweepIntervalMs: number
   /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. */
   dbBusyTimeoutMs: number
+  /**
+   * PUBLIC_ORIGIN: the http(s) origin, without a path, that every address the server hands out
+   * starts with (photo, content and landing-page addresses); the listening address when unset
+   * (http://BIND_ADDRESS:PORT, with localhost for 0.0.0.0). Never taken from a request's Host header.
+   */
+  publicOrigin: string
+  /** UPLOAD_SIGN_KEY: key that signs the photo addresses (generated into DATA_DIR when unset). */
+  uploadSignKey: string | undefined
+  /** UPLOAD_HOURLY_BYTES: bytes of pictures one user may upload within an hour (52428800, 50 MB). */
+  uploadHourlyBytes: number
 }
 
 function int(value: string | undefined, def: number): number {
@@ -30,10 +40,40 @@ function int(value: string | undefined, def: number): number {
   return Number.isInteger(n) && n >= 0 ? n : def
 }
 
+/** A setting that cannot be used; the server does not start with it. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'SettingsError'
+  }
+}
+
+function listeningOrigin(bindAddress: string, port: number): string {
+  const host = bindAddress === '0.0.0.0' || bindAddress === '::' ? 'localhost' : bindAddress
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
+/** The configured origin in its normal form (lower-case host, no trailing "/"). */
+function publicOrigin(value: string | undefined, bindAddress: string, port: number): string {
+  if (!value) return listeningOrigin(bindAddress, port)
+  const problem = `PUBLIC_ORIGIN must be an http or https origin without a path, such as https://varnel.example.com (got "${value}")`
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(problem)
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password && !value.includes('?') && !value.includes('#')
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || !bare) throw new SettingsError(problem)
+  return url.origin
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env.PORT, 8080)
+  const bindAddress = env.BIND_ADDRESS || '127.0.0.1'
   return {
-    port: int(env.PORT, 8080),
-    bindAddress: env.BIND_ADDRESS || '127.0.0.1',
+    port,
+    bindAddress,
     dataDir: path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data')),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     smsDailyLimit: int(env.SMS_DAILY_LIMIT, 10),
@@ -41,5 +81,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
     dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 200),
+    publicOrigin: publicOrigin(env.PUBLIC_ORIGIN, bindAddress, port),
+    uploadSignKey: env.UPLOAD_SIGN_KEY || undefined,
+    uploadHourlyBytes: int(env.UPLOAD_HOURLY_BYTES, 52428800),
   }
 }

@@ -11,7 +11,13 @@ afterEach(async () => {
   await s.close()
 })
 
-const HOST = 'app.varnel.test:8101'
+const ORIGIN = 'https://app.varnel.test:8101'
+
+/** Restarts the test server with a configured public origin. */
+async function withOrigin() {
+  await s.close()
+  s = await startTestServer({ env: { PUBLIC_ORIGIN: ORIGIN + '/' } })
+}
 
 async function postAt(path: string, host: string, fields: Record<string, string> = {}) {
   const res = await s.app.inject({
@@ -75,14 +81,15 @@ describe('update check', () => {
 })
 
 describe('home content', () => {
-  it('answers banners and the popup with absolute picture addresses of this server', async () => {
-    const banners = await postAt('api/index/carousel', HOST)
+  it('answers banners and the popup with absolute picture addresses on the public origin', async () => {
+    await withOrigin()
+    const banners = await postAt('api/index/carousel', 'other.test:9000')
     expect(banners.body.code).toBe(1)
     expect(banners.body.data.length).toBeGreaterThanOrEqual(3)
-    const popup = await postAt('api/index/popup', HOST)
-    expect(popup.body.data).toEqual([{ img: `http://${HOST}/content/popup-share.svg`, url: '/publicPages/pages/activity/allActive?jump_path=2' }])
+    const popup = await postAt('api/index/popup', 'other.test:9000')
+    expect(popup.body.data).toEqual([{ img: `${ORIGIN}/content/popup-share.svg`, url: '/publicPages/pages/activity/allActive?jump_path=2' }])
     for (const item of [...banners.body.data, ...popup.body.data] as Array<{ img: string; url: string }>) {
-      expect(item.img.startsWith(`http://${HOST}/content/`)).toBe(true)
+      expect(item.img.startsWith(`${ORIGIN}/content/`)).toBe(true)
       const picture = await s.app.inject({ method: 'GET', url: new URL(item.img).pathname })
       expect(picture.statusCode).toBe(200)
       expect(picture.headers['content-type']).toContain('image/svg+xml')
@@ -91,10 +98,14 @@ describe('home content', () => {
     expect(banners.body.data.some((b: { url: string }) => b.url.startsWith('https://'))).toBe(true)
   })
 
-  it('keeps picture addresses relative when the Host header is no host name', async () => {
-    const res = await postAt('api/index/carousel', 'evil.test/"><script>')
-    expect(res.body.code).toBe(1)
-    for (const b of res.body.data) expect(b.img).toMatch(/^\/content\/[\w-]+\.svg$/)
+  it.each(['evil.test', 'evil.test:8101', 'evil.test/"><script>', ''])('never builds an address from the Host header %j', async (host) => {
+    for (const path of ['api/index/carousel', 'api/index/popup']) {
+      const res = await postAt(path, host)
+      expect(res.body.code).toBe(1)
+      // the default origin is the listening address
+      for (const b of res.body.data) expect(b.img).toMatch(/^http:\/\/127\.0\.0\.1:8080\/content\/[\w-]+\.svg$/)
+    }
+    expect((await postAt('miniapp/user/getScheme', host)).body.data).toBe('http://127.0.0.1:8080/content/quenta.html')
   })
 
   it('answers the success messages, the home questions and the phone number', async () => {
@@ -157,9 +168,10 @@ describe('agreements', () => {
 
 describe('Quenta stand-in', () => {
   it('answers the address of a landing page that this server serves', async () => {
-    const res = await postAt('miniapp/user/getScheme', HOST)
+    await withOrigin()
+    const res = await postAt('miniapp/user/getScheme', 'evil.test')
     expect(res.body.code).toBe(1)
-    expect(res.body.data).toBe(`http://${HOST}/content/quenta.html`)
+    expect(res.body.data).toBe(`${ORIGIN}/content/quenta.html`)
     const page = await s.app.inject({ method: 'GET', url: '/content/quenta.html' })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')

@@ -1,9 +1,13 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import type { IdCardReader } from '../src/service/context'
 import { canonicalIdNumber, normalizeIdNumber } from '../src/service/domain/insured'
+import { SIGNED_ADDRESS_TTL_MS, signedAddress } from '../src/service/uploads'
+import { redactUrl } from '../src/app'
 
 // A real 1×1 PNG.
 const PNG = Buffer.from(
@@ -57,6 +61,43 @@ async function personOf(token: string, idNumber = ID_A, extra: Record<string, un
   return { name: '张三', idNumber, mobile: '13812345678', idFront: front, idBack: back, id: 0, ...extra }
 }
 
+/** GETs a photo address as an <img> would: no login headers. */
+async function fetchPhoto(address: string) {
+  const url = new URL(address)
+  const res = await server.app.inject({ method: 'GET', url: url.pathname + url.search })
+  return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload, body: res.body }
+}
+
+/**
+ * Uploads over a real socket, holding the body back once `pauseAt` bytes of the file are sent, as
+ * a slow network does; answers the envelope.
+ */
+async function uploadOverSocket(token: string, file: Buffer, pauseAt: number) {
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = server.app.server.address() as AddressInfo
+  const body = multipart(file)
+  const head = body.payload.length - file.length - Buffer.byteLength(`\r\n--${'----varnelTestBoundary7MA4YWxk'}--\r\n`)
+  return new Promise<any>((resolve, reject) => {
+    const req = http.request(
+      {
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/api/insured/idCardUpload',
+        headers: { 'content-type': body.contentType, 'content-length': body.payload.length, token, Authorization: token, source: '6' },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (c) => (text += c))
+        res.on('end', () => resolve(JSON.parse(text)))
+      },
+    )
+    req.on('error', reject)
+    req.write(body.payload.subarray(0, head + pauseAt))
+    setTimeout(() => req.end(body.payload.subarray(head + pauseAt)), 100)
+  })
+}
+
 async function add(token: string, fields: Record<string, unknown>) {
   return (await server.post('api/insured/addInsured', fields, token)).body
 }
@@ -88,7 +129,7 @@ describe('identity-card numbers', () => {
 })
 
 describe('idCardUpload', () => {
-  it('accepts pictures by their content, stores them under a random name and answers the address on the Host', async () => {
+  it('accepts pictures by their content, stores them under a random name and answers a signed address on the public origin', async () => {
     const { token, id } = await server.login()
     for (const [bytes, ext, filename] of [
       [PNG, 'png', 'renamed.txt'],
@@ -99,8 +140,10 @@ describe('idCardUpload', () => {
       const res = await upload(token, bytes, { filename, type: 'text/plain' })
       expect(res.body).toMatchObject({ code: 1, data: { name: '', id: '' } })
       const url = new URL(res.body.data.url)
-      expect(url.origin).toBe('http://varnel.test:8102')
+      // never the Host header of the request (varnel.test:8102)
+      expect(url.origin).toBe('http://127.0.0.1:8080')
       expect(url.pathname).toMatch(new RegExp(`^/uploads/[a-f0-9]{32}\\.${ext}$`))
+      expect([...url.searchParams.keys()].sort()).toEqual(['exp', 'for', 'sig'])
       const file = path.join(server.dataDir, url.pathname)
       expect(fs.readFileSync(file).equals(bytes)).toBe(true)
       const row = server.ctx.db.prepare('SELECT user_id, size FROM uploads WHERE file_name = ?').get(path.basename(file)) as {
@@ -132,6 +175,21 @@ describe('idCardUpload', () => {
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ code: 0, msg: '上传图片大小不能超过10MB' })
     expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['one byte', 1],
+    ['a few bytes', 10],
+    ['a megabyte', 1024 * 1024],
+    ['90 MB', 90 * 1024 * 1024],
+  ])('refuses a file %s over 10 MB that arrives slowly, storing nothing', async (_label, extra) => {
+    const { token } = await server.login()
+    const limit = 10 * 1024 * 1024
+    const over = Buffer.alloc(limit + extra, 7)
+    JPEG.copy(over)
+    expect(await uploadOverSocket(token, over, limit)).toMatchObject({ code: 0, msg: '上传图片大小不能超过10MB' })
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toEqual([])
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
   })
 
   it('answers 401 without a login, and code 0 for a form without the image field or without multipart', async () => {
@@ -175,12 +233,26 @@ describe('addInsured', () => {
         name: '张三',
         id_number: ID_A,
         mobile: '13812345678',
-        // addresses on the Host of the list request
-        id_front: 'http://localhost:80' + new URL(fields.idFront).pathname,
-        id_back: 'http://localhost:80' + new URL(fields.idBack).pathname,
+        id_front: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/uploads\/[a-f0-9]{32}\.jpg\?/),
+        id_back: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/uploads\/[a-f0-9]{32}\.png\?/),
         is_default: 1,
       },
     ])
+    expect(new URL(rows[0].id_front).pathname).toBe(new URL(fields.idFront).pathname)
+    // the listed addresses show the photos; storage keeps the bare paths
+    expect((await fetchPhoto(rows[0].id_back)).bytes.equals(PNG)).toBe(true)
+    const stored = server.ctx.db.prepare('SELECT id_front, id_back FROM insured WHERE id = ?').get(res.data)
+    expect(stored).toEqual({ id_front: new URL(fields.idFront).pathname, id_back: new URL(fields.idBack).pathname })
+  })
+
+  it('takes back the addresses it handed out, also once they have expired, when editing', async () => {
+    const { token } = await server.login()
+    const saved = await add(token, await personOf(token))
+    const listed = (await list(token)).data[0]
+    server.clock.now += SIGNED_ADDRESS_TTL_MS + 60000
+    const edit = await add(token, { name: '张三', idNumber: ID_A, mobile: '13900000000', idFront: listed.id_front, idBack: listed.id_back, id: saved.data })
+    expect(edit).toMatchObject({ code: 1, data: saved.data })
+    expect((await list(token)).data[0]).toMatchObject({ mobile: '13900000000' })
   })
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -328,5 +400,170 @@ describe('default person, removal and scoping', () => {
     for (const p of ['api/insured/insuredList', 'api/insured/addInsured', 'api/insured/translateInsured', 'api/insured/deleteInsured']) {
       expect((await server.post(p, { id: 1 })).body.code).toBe(401)
     }
+  })
+})
+
+describe('photo addresses', () => {
+  const SIGN_KEY = 'test-upload-sign-key-0123456789abcdef'
+
+  it('serves a photo by its signed address without a login, privately, as the type found at upload', async () => {
+    const { token } = await server.login()
+    // a GIF that is also an HTML page: it must never be served as anything but a GIF
+    const polyglot = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(10), Buffer.from('<html><script>alert(document.cookie)</script></html>')])
+    for (const [bytes, mime] of [
+      [PNG, 'image/png'],
+      [polyglot, 'image/gif'],
+    ] as const) {
+      const up = await upload(token, bytes, { filename: 'x.html', type: 'text/html' })
+      const got = await fetchPhoto(up.body.data.url)
+      expect(got.status).toBe(200)
+      expect(got.bytes.equals(bytes)).toBe(true)
+      expect(got.headers['content-type']).toBe(mime)
+      expect(got.headers['cache-control']).toBe('private, no-store')
+      expect(got.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+
+  it('keeps the signature of a photo address out of the request log', async () => {
+    const { token } = await server.login()
+    const url = new URL((await upload(token, PNG)).body.data.url)
+    const logged = redactUrl(url.pathname + url.search)
+    expect(logged).toContain(url.pathname)
+    expect(logged).not.toContain(url.searchParams.get('sig'))
+  })
+
+  it('still serves an address just before it expires', async () => {
+    const { token } = await server.login()
+    const url = (await upload(token, PNG)).body.data.url
+    server.clock.now += SIGNED_ADDRESS_TTL_MS - 1000
+    expect((await fetchPhoto(url)).status).toBe(200)
+  })
+
+  it('refuses unsigned, tampered, expired and other users’ addresses with an envelope and no photo', async () => {
+    const owner = await server.login()
+    const other = await server.login()
+    const mine = new URL((await upload(owner.token, PNG)).body.data.url)
+    const mySecond = new URL((await upload(owner.token, JPEG)).body.data.url)
+    const theirs = new URL((await upload(other.token, GIF)).body.data.url)
+    const name = mine.pathname
+    const q = (change: Record<string, string | null>) => {
+      const p = new URLSearchParams(mine.search)
+      for (const [k, v] of Object.entries(change)) v === null ? p.delete(k) : p.set(k, v)
+      return `${mine.origin}${name}?${p}`
+    }
+    const sig = mine.searchParams.get('sig')!
+    const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1)
+    const cases: Array<[string, string]> = [
+      ['no query', `${mine.origin}${name}`],
+      ['no signature', q({ sig: null })],
+      ['a changed signature', q({ sig: flipped })],
+      ['an empty signature', q({ sig: '' })],
+      ['a later expiry', q({ exp: String(Number(mine.searchParams.get('exp')) + 3600) })],
+      ['another viewer', q({ for: `u${other.id}` })],
+      ['an operator viewer', q({ for: 'oadmin' })],
+      ['a text expiry', q({ exp: 'soon' })],
+      ['the signature of another photo', `${mine.origin}${mySecond.pathname}${mine.search}`],
+      ['another user’s signed address for this photo', `${mine.origin}${name}${theirs.search}`],
+      ['a signed address moved to another user’s photo', `${mine.origin}${theirs.pathname}${mine.search}`],
+      ['a name outside the uploads', `${mine.origin}/uploads/..%2fvarnel.sqlite${mine.search}`],
+      ['an unknown name', `${mine.origin}/uploads/${'0'.repeat(32)}.png${mine.search}`],
+    ]
+    for (const [label, address] of cases) {
+      const got = await fetchPhoto(address)
+      expect([403, 404], label).toContain(got.status)
+      expect(got.headers['content-type'], label).toContain('application/json')
+      expect(JSON.parse(got.body), label).toMatchObject({ code: 0, data: null })
+      expect(got.bytes.includes(PNG.subarray(8, 24)), label).toBe(false)
+    }
+    server.clock.now += SIGNED_ADDRESS_TTL_MS + 1000
+    const expired = await fetchPhoto(mine.href)
+    expect(expired.status).toBe(403)
+    expect(JSON.parse(expired.body)).toMatchObject({ code: 0, msg: expect.stringMatching(/\S/) })
+    // the photo is still there for its owner's fresh address
+    await add(owner.token, { name: '张三', idNumber: ID_A, mobile: '13812345678', idFront: mine.href, idBack: mySecond.href, id: 0 })
+    expect((await fetchPhoto((await list(owner.token)).data[0].id_front)).status).toBe(200)
+  })
+
+  it('signs with UPLOAD_SIGN_KEY when set, and the back office may sign addresses of any user’s photo', async () => {
+    await server.close()
+    server = await startTestServer({ env: { UPLOAD_SIGN_KEY: SIGN_KEY } })
+    const { token } = await server.login()
+    const url = new URL((await upload(token, PNG)).body.data.url)
+    const forOperator = signedAddress(SIGN_KEY, server.ctx.settings.publicOrigin, url.pathname, { operator: 'staff1' }, server.clock.now)
+    expect((await fetchPhoto(forOperator)).bytes.equals(PNG)).toBe(true)
+    const otherKey = signedAddress('another-key-' + SIGN_KEY, server.ctx.settings.publicOrigin, url.pathname, { operator: 'staff1' }, server.clock.now)
+    expect((await fetchPhoto(otherKey)).status).toBe(403)
+    expect(fs.existsSync(path.join(server.dataDir, 'upload-sign.key'))).toBe(false)
+  })
+
+  it('generates its key into the data folder, readable by the owner only, when UPLOAD_SIGN_KEY is unset', async () => {
+    const file = path.join(server.dataDir, 'upload-sign.key')
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    const key = fs.readFileSync(file, 'utf8').trim()
+    expect(key.length).toBeGreaterThanOrEqual(32)
+    const { token, id } = await server.login()
+    const url = new URL((await upload(token, PNG)).body.data.url)
+    const again = signedAddress(key, server.ctx.settings.publicOrigin, url.pathname, { user: id }, server.clock.now)
+    expect((await fetchPhoto(again)).status).toBe(200)
+  })
+})
+
+describe('upload volume', () => {
+  it('refuses uploads past the hourly volume of a user with a message, and takes them again an hour later', async () => {
+    await server.close()
+    server = await startTestServer({ env: { UPLOAD_HOURLY_BYTES: String(2 * JPEG.length + 10) } })
+    const a = await server.login()
+    expect((await upload(a.token, JPEG)).body.code).toBe(1)
+    server.clock.now += 30 * 60 * 1000
+    expect((await upload(a.token, JPEG)).body.code).toBe(1)
+    const refused = await upload(a.token, JPEG)
+    expect(refused.status).toBe(200)
+    expect(refused.body).toMatchObject({ code: 0, msg: '一小时内上传的图片已达上限，请稍后再试' })
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toHaveLength(2)
+    // another user has a volume of their own
+    const b = await server.login()
+    expect((await upload(b.token, JPEG)).body.code).toBe(1)
+    // once the first upload is an hour old, there is room for one more
+    server.clock.now += 30 * 60 * 1000 + 1
+    expect((await upload(a.token, JPEG)).body.code).toBe(1)
+    expect((await upload(a.token, JPEG)).body.code).toBe(0)
+  })
+})
+
+describe('unused uploads', () => {
+  const DAY = 24 * 60 * 60 * 1000
+  const sweep = () => server.ctx.sweepers.forEach((s) => s())
+  const fileOf = (address: string) => path.join(server.dataDir, new URL(address).pathname)
+
+  it('removes the file and row of an upload no person uses once it is a day old; photos of persons, also deleted ones, stay', async () => {
+    const { token } = await server.login()
+    const living = await personOf(token, ID_A)
+    await add(token, living)
+    const gone = await personOf(token, ID_B)
+    const goneId = (await add(token, gone)).data
+    await server.post('api/insured/deleteInsured', { id: goneId }, token)
+    const unused = (await upload(token, GIF)).body.data.url as string
+    server.clock.now += DAY - 60000
+    const fresh = (await upload(token, WEBP)).body.data.url as string
+    sweep()
+    for (const address of [living.idFront, gone.idBack, unused, fresh]) expect(fs.existsSync(fileOf(address))).toBe(true)
+
+    server.clock.now += 60000 + 1
+    sweep()
+    expect(fs.existsSync(fileOf(unused))).toBe(false)
+    const names = (server.ctx.db.prepare('SELECT file_name FROM uploads').all() as Array<{ file_name: string }>).map((r) => r.file_name)
+    expect(names).not.toContain(path.basename(fileOf(unused)))
+    for (const address of [living.idFront, living.idBack, gone.idFront, gone.idBack, fresh]) {
+      expect(fs.existsSync(fileOf(address))).toBe(true)
+      expect(names).toContain(path.basename(fileOf(address)))
+    }
+    // the persons' photos are still shown
+    expect((await fetchPhoto((await list(token)).data[0].id_front)).status).toBe(200)
+    // an unused address can no longer be saved with a person
+    expect((await add(token, { ...living, idNumber: ID_X, idFront: unused })).msg).toBe('身份证正面照片无效，请重新上传')
+
+    server.clock.now += DAY
+    sweep()
+    expect(fs.existsSync(fileOf(fresh))).toBe(false)
   })
 })

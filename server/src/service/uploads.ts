@@ -1,13 +1,32 @@
 // Uploaded pictures (identity-card photos): recognised by their first bytes, stored under
-// DATA_DIR/uploads with a random name, recorded for the user who sent them, served under /uploads/.
+// DATA_DIR/uploads with a random name, recorded for the user who sent them, and served under
+// /uploads/ only by signed addresses with an expiry. An <img> cannot send the login headers, so
+// the address itself carries who it was issued for ("for": u<user id>, or o<name> for a member of
+// the back office's staff), until when ("exp", Unix seconds), and an HMAC of both with the file
+// name ("sig"). Storage keeps the bare path "/uploads/<name>"; addresses are made when answered.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
+import type { ServiceContext } from './context'
+import { fail } from './envelope'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const UPLOAD_PREFIX = '/uploads/'
+/**
+ * How long a handed-out photo address works: long enough for a sitting at the person form or
+ * the order preview; the list hands out fresh addresses every time it is shown.
+ */
+export const SIGNED_ADDRESS_TTL_MS = 6 * 60 * 60 * 1000
+/** An upload that no insured person uses is removed once it is this old. */
+export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
+const HOUR_MS = 60 * 60 * 1000
+
+export const TOO_LARGE = '上传图片大小不能超过10MB'
+export const HOURLY_VOLUME_EXCEEDED = '一小时内上传的图片已达上限，请稍后再试'
+const BAD_ADDRESS = '图片地址无效或已过期'
+const NO_PICTURE = '图片不存在'
 
 export interface ImageKind {
   mime: string
@@ -26,6 +45,72 @@ export function sniffImage(head: Buffer): ImageKind | null {
 }
 
 const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+const OPERATOR_NAME = /^[A-Za-z0-9_-]{1,40}$/
+
+/** Who an address is issued for: the user who uploaded the photo, or someone of the operator's staff. */
+export type Viewer = { user: number } | { operator: string }
+
+function viewerTag(viewer: Viewer): string {
+  if ('user' in viewer) return `u${viewer.user}`
+  if (!OPERATOR_NAME.test(viewer.operator)) throw new Error('operator names are letters, digits, "_" and "-"')
+  return `o${viewer.operator}`
+}
+
+function signature(key: string, fileName: string, tag: string, exp: string): string {
+  return crypto.createHmac('sha256', key).update(`uploads\n${fileName}\n${tag}\n${exp}`).digest('base64url')
+}
+
+/**
+ * The address of a stored photo path for a viewer, valid SIGNED_ADDRESS_TTL_MS from `now`. The
+ * back office signs its own addresses with the same key and an operator viewer.
+ */
+export function signedAddress(key: string, origin: string, storedPath: string, viewer: Viewer, now: number): string {
+  if (!storedPath.startsWith(UPLOAD_PREFIX)) return ''
+  const fileName = storedPath.slice(UPLOAD_PREFIX.length)
+  const tag = viewerTag(viewer)
+  const exp = String(Math.floor((now + SIGNED_ADDRESS_TTL_MS) / 1000))
+  const query = new URLSearchParams({ for: tag, exp, sig: signature(key, fileName, tag, exp) })
+  return `${origin}${UPLOAD_PREFIX}${fileName}?${query}`
+}
+
+/** UPLOAD_SIGN_KEY, or the key kept in DATA_DIR/upload-sign.key (readable by the owner only), made on first start. */
+export function loadUploadKey(settings: { uploadSignKey?: string; dataDir: string }): string {
+  if (settings.uploadSignKey) return settings.uploadSignKey
+  const file = path.join(settings.dataDir, 'upload-sign.key')
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim()
+    if (kept) return kept
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+  }
+  const key = crypto.randomBytes(32).toString('hex')
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  fs.writeFileSync(file, key, { mode: 0o600 })
+  return key
+}
+
+export type AddressCheck = { ok: true; fileName: string; mime: string } | { ok: false; status: 403 | 404; msg: string }
+
+const single = (v: unknown) => (typeof v === 'string' ? v : '')
+
+/**
+ * Whether a request for /uploads/<name> carries a valid address: signed with the key, not
+ * expired, and naming a photo of the user it was issued for (any photo for the staff).
+ */
+export function checkAddress(db: Db, key: string, name: string, query: Record<string, unknown>, now: number): AddressCheck {
+  const tag = single(query.for)
+  const exp = single(query.exp)
+  const sig = single(query.sig)
+  const refused = { ok: false, status: 403, msg: BAD_ADDRESS } as const
+  if (!STORED_NAME.test(name) || !/^(u[1-9]\d{0,15}|o[A-Za-z0-9_-]{1,40})$/.test(tag) || !/^\d{1,12}$/.test(exp)) return refused
+  const expected = Buffer.from(signature(key, name, tag, exp))
+  const given = Buffer.from(sig)
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return refused
+  if (Number(exp) * 1000 <= now) return refused
+  const row = db.prepare('SELECT user_id, mime FROM uploads WHERE file_name = ?').get(name) as { user_id: number; mime: string } | undefined
+  if (!row || (tag.startsWith('u') && String(row.user_id) !== tag.slice(1))) return { ok: false, status: 404, msg: NO_PICTURE }
+  return { ok: true, fileName: name, mime: row.mime }
+}
 
 export interface StoredUpload {
   id: number
@@ -34,32 +119,51 @@ export interface StoredUpload {
   mime: string
 }
 
-/** Writes a picture under a fresh unguessable name and records it for the user. */
-export async function storeUpload(db: Db, dataDir: string, userId: number, bytes: Buffer, kind: ImageKind, now: number): Promise<StoredUpload> {
+/**
+ * Writes a picture under a fresh unguessable name and records it for the user; null when it
+ * would take the user's uploads of the last hour past `hourlyBytes`.
+ */
+export async function storeUpload(
+  db: Db,
+  dataDir: string,
+  userId: number,
+  bytes: Buffer,
+  kind: ImageKind,
+  now: number,
+  hourlyBytes: number,
+): Promise<StoredUpload | null> {
   const dir = path.join(dataDir, 'uploads')
   await fs.promises.mkdir(dir, { recursive: true })
   const fileName = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
   const filePath = path.join(dir, fileName)
-  await fs.promises.writeFile(filePath, bytes, { flag: 'wx' })
-  const info = db
-    .prepare('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, fileName, kind.mime, bytes.length, now)
-  return { id: Number(info.lastInsertRowid), fileName, filePath, mime: kind.mime }
-}
-
-const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** The absolute address of a stored path as the client reached this server; the path alone when the Host header is unusable. */
-export function publicAddress(req: FastifyRequest, storedPath: string): string {
-  if (!storedPath) return ''
-  const host = req.headers.host ?? ''
-  if (!HOST_HEADER.test(host)) return storedPath
-  return `${req.protocol}://${host}${storedPath}`
+  // the row comes first, so that two uploads at once cannot both pass the volume check
+  const id = db
+    .transaction((): number | null => {
+      const used = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?').get(userId, now - HOUR_MS) as {
+        n: number
+      }
+      if (used.n + bytes.length > hourlyBytes) return null
+      const info = db
+        .prepare('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, fileName, kind.mime, bytes.length, now)
+      return Number(info.lastInsertRowid)
+    })
+    .immediate()
+  if (id === null) return null
+  try {
+    await fs.promises.writeFile(filePath, bytes, { flag: 'wx', mode: 0o600 })
+  } catch (err) {
+    db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
+    throw err
+  }
+  return { id, fileName, filePath, mime: kind.mime }
 }
 
 /**
  * The stored path ("/uploads/<name>") of a photo address that names one of the user's own
  * uploads; null for any other address (another user's upload, another path, another scheme).
+ * The query of an address the server handed out (its signature) is no proof of ownership and is
+ * not needed: the uploads table says whose photo it is, also after the address has expired.
  */
 export function ownUploadPath(db: Db, userId: number, address: string): string | null {
   let url: URL
@@ -69,9 +173,60 @@ export function ownUploadPath(db: Db, userId: number, address: string): string |
     return null
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-  if (url.search || url.hash || !url.pathname.startsWith(UPLOAD_PREFIX)) return null
+  if (url.hash || !url.pathname.startsWith(UPLOAD_PREFIX)) return null
   const fileName = url.pathname.slice(UPLOAD_PREFIX.length)
   if (!STORED_NAME.test(fileName)) return null
   const row = db.prepare('SELECT id FROM uploads WHERE file_name = ? AND user_id = ?').get(fileName, userId)
   return row ? UPLOAD_PREFIX + fileName : null
+}
+
+/**
+ * Removes uploads that no insured person uses (living or deleted) once they are a day old: the
+ * row, then the file. Answers how many were removed.
+ */
+export function sweepUnusedUploads(ctx: Pick<ServiceContext, 'db' | 'settings' | 'log'>, now: number): number {
+  const { db } = ctx
+  const gone = db
+    .transaction(
+      () =>
+        db
+          .prepare(
+            `DELETE FROM uploads
+             WHERE created_at < ?
+               AND NOT EXISTS (SELECT 1 FROM insured WHERE insured.id_front = ? || uploads.file_name)
+               AND NOT EXISTS (SELECT 1 FROM insured WHERE insured.id_back = ? || uploads.file_name)
+             RETURNING file_name`,
+          )
+          .all(now - UNUSED_UPLOAD_TTL_MS, UPLOAD_PREFIX, UPLOAD_PREFIX) as Array<{ file_name: string }>,
+    )
+    .immediate()
+  const dir = path.join(ctx.settings.dataDir, 'uploads')
+  for (const { file_name } of gone) {
+    try {
+      fs.unlinkSync(path.join(dir, file_name))
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log.warn(`unused upload ${file_name} not removed: ${(err as Error).message}`)
+    }
+  }
+  return gone.length
+}
+
+/** GET /uploads/<name>: the photo for a valid signed address, as the type found when it was uploaded. */
+export function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext, key: string): void {
+  const dir = path.join(ctx.settings.dataDir, 'uploads')
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
+    reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff')
+    const check = checkAddress(ctx.db, key, req.params.name, (req.query ?? {}) as Record<string, unknown>, ctx.clock())
+    if (!check.ok) return reply.status(check.status).send(fail(check.msg))
+    let file: fs.promises.FileHandle | undefined
+    let size: number
+    try {
+      file = await fs.promises.open(path.join(dir, check.fileName), 'r')
+      size = (await file.stat()).size
+    } catch {
+      await file?.close()
+      return reply.status(404).send(fail(NO_PICTURE))
+    }
+    return reply.type(check.mime).header('Content-Length', size).send(file.createReadStream())
+  })
 }

@@ -1,29 +1,21 @@
 // Content of the home screen and the information pages: the update check, banners, popup,
 // success messages, questions and answers, the service phone number, agreements by id, and the
 // stand-in of the sibling recruitment app's scheme endpoint.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { endpoint, type ServiceContext } from '../context'
 import { fail, int, ok, text } from '../envelope'
 import { dateTimeText } from '../clock'
 
 const IDENTIFIER = /^[A-Za-z0-9._-]+$/
-const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 const WEB_ADDRESS = /^https?:\/\//i
 
 /**
- * The address the caller reached this server at (protocol and Host header). A Host header that
- * is no host name yields nothing, and the addresses stay relative to the page.
+ * An absolute address for a stored picture or page: served content ("content/x.svg") on the
+ * configured public origin (never the request's Host header), or a web address as stored.
  */
-export function originOf(req: FastifyRequest): string {
-  const host = req.headers.host
-  if (typeof host !== 'string' || !HOST_HEADER.test(host)) return ''
-  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
-}
-
-/** An absolute address for a stored picture: served content ("content/x.svg") or a web address. */
-export function contentAddress(req: FastifyRequest, stored: string): string {
+export function contentAddress(origin: string, stored: string): string {
   if (WEB_ADDRESS.test(stored)) return stored
-  return `${originOf(req)}/${stored.replace(/^\/+/, '')}`
+  return `${origin}/${stored.replace(/^\/+/, '')}`
 }
 
 interface ReleaseRow {
@@ -42,6 +34,7 @@ interface ReleaseRow {
 
 export default function contentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
+  const origin = ctx.settings.publicOrigin
 
   // The update check of the app at launch: the newest published release when it is newer.
   endpoint(app, 'api/user/app_update', (f) => {
@@ -75,14 +68,14 @@ export default function contentRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok(rows.map((r) => r.text))
   })
 
-  endpoint(app, 'api/index/carousel', (_f, req) => {
+  endpoint(app, 'api/index/carousel', () => {
     const rows = db.prepare('SELECT img, url FROM banners ORDER BY sort, id').all() as Array<{ img: string; url: string }>
-    return ok(rows.map((r) => ({ img: contentAddress(req, r.img), url: r.url })))
+    return ok(rows.map((r) => ({ img: contentAddress(origin, r.img), url: r.url })))
   })
 
-  endpoint(app, 'api/index/popup', (_f, req) => {
+  endpoint(app, 'api/index/popup', () => {
     const rows = db.prepare('SELECT img, url FROM popups WHERE active = 1 ORDER BY sort, id').all() as Array<{ img: string; url: string }>
-    return ok(rows.map((r) => ({ img: contentAddress(req, r.img), url: r.url })))
+    return ok(rows.map((r) => ({ img: contentAddress(origin, r.img), url: r.url })))
   })
 
   endpoint(app, 'api/index/indexQa', () => {
@@ -103,5 +96,5 @@ export default function contentRoutes(app: FastifyInstance, ctx: ServiceContext)
   })
 
   // Stand-in of the recruitment app Quenta: the address of its landing page.
-  endpoint(app, 'miniapp/user/getScheme', (_f, req) => ok(contentAddress(req, 'content/quenta.html')))
+  endpoint(app, 'miniapp/user/getScheme', () => ok(contentAddress(origin, 'content/quenta.html')))
 }

@@ -1,6 +1,6 @@
 // Insured persons of the logged-in user: the list and the default person, adding and editing,
 // the default change, removal, and the identity-card photo upload.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { userEndpoint, type ServiceContext } from '../context'
 import { fail, int, ok, text } from '../envelope'
 import {
@@ -14,30 +14,47 @@ import {
   savePerson,
   type InsuredRow,
 } from '../domain/insured'
-import { MAX_UPLOAD_BYTES, ownUploadPath, publicAddress, sniffImage, storeUpload } from '../uploads'
+import {
+  HOURLY_VOLUME_EXCEEDED,
+  MAX_UPLOAD_BYTES,
+  ownUploadPath,
+  signedAddress,
+  sniffImage,
+  storeUpload,
+  sweepUnusedUploads,
+  TOO_LARGE,
+  UPLOAD_PREFIX,
+} from '../uploads'
 
-const TOO_LARGE = '上传图片大小不能超过10MB'
+/** The route group, with the key that signs the photo addresses it hands out. */
+export default function insuredRoutes(uploadKey: string) {
+  return (app: FastifyInstance, ctx: ServiceContext) => routes(app, ctx, uploadKey)
+}
 
-export default function insuredRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+function routes(app: FastifyInstance, ctx: ServiceContext, uploadKey: string): void {
   const { db } = ctx
+  ctx.sweepers.push(() => void sweepUnusedUploads(ctx, ctx.clock()))
 
-  const record = (req: FastifyRequest, row: InsuredRow) => ({
+  /** The address of a stored photo for the user who asks: signed, on the public origin. */
+  const photo = (userId: number, stored: string) => signedAddress(uploadKey, ctx.settings.publicOrigin, stored, { user: userId }, ctx.clock())
+
+  const record = (userId: number, row: InsuredRow) => ({
     id: row.id,
     name: row.name,
     id_number: row.id_number,
     mobile: row.mobile,
-    id_front: publicAddress(req, row.id_front),
-    id_back: publicAddress(req, row.id_back),
+    id_front: photo(userId, row.id_front),
+    id_back: photo(userId, row.id_back),
     is_default: row.is_default,
   })
 
-  userEndpoint(app, ctx, 'api/insured/insuredList', (user, f, req) => {
+  userEndpoint(app, ctx, 'api/insured/insuredList', (user, f) => {
     const onlyDefault = int(f, 'is_default', { label: '参数', def: 0, min: 0, max: 1 })
     if (onlyDefault === 1) {
       const row = defaultPerson(db, user.id)
-      return ok(row ? record(req, row) : null)
+      return ok(row ? record(user.id, row) : null)
     }
-    return ok(listPersons(db, user.id).map((row) => record(req, row)))
+    return ok(listPersons(db, user.id).map((row) => record(user.id, row)))
   })
 
   userEndpoint(app, ctx, 'api/insured/addInsured', (user, f) => {
@@ -79,6 +96,9 @@ export default function insuredRoutes(app: FastifyInstance, ctx: ServiceContext)
       const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
       if (!part || part.fieldname !== 'image') return fail('请选择要上传的图片')
       bytes = await part.toBuffer()
+      // The reader cuts a file at the limit; when the cut falls between two chunks of the body
+      // it answers the first 10 MB without an error, and only the stream's flag tells.
+      if (part.file.truncated) return fail(TOO_LARGE)
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(TOO_LARGE)
       return fail('上传失败，请重新选择图片')
@@ -87,7 +107,8 @@ export default function insuredRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (bytes.length === 0) return fail('请选择要上传的图片')
     const kind = sniffImage(bytes.subarray(0, 16))
     if (!kind) return fail('请上传JPG、PNG、WebP或GIF格式的图片')
-    const stored = await storeUpload(db, ctx.settings.dataDir, user.id, bytes, kind, ctx.clock())
+    const stored = await storeUpload(db, ctx.settings.dataDir, user.id, bytes, kind, ctx.clock(), ctx.settings.uploadHourlyBytes)
+    if (!stored) return fail(HOURLY_VOLUME_EXCEEDED)
     let read = { name: '', id: '' }
     try {
       const got = await ctx.idCardReader.read({ path: stored.filePath, mime: stored.mime, side: 'unknown' })
@@ -95,6 +116,6 @@ export default function insuredRoutes(app: FastifyInstance, ctx: ServiceContext)
     } catch (err) {
       ctx.log.warn(`identity-card reader failed: ${(err as Error)?.message ?? String(err)}`)
     }
-    return ok({ url: publicAddress(req, `/uploads/${stored.fileName}`), name: read.name, id: read.id }, '上传成功')
+    return ok({ url: photo(user.id, UPLOAD_PREFIX + stored.fileName), name: read.name, id: read.id }, '上传成功')
   })
 }

@@ -1,0 +1,66 @@
+// Server settings read from the environment: the public origin the server builds its addresses
+// from, and the refusal to start with an unusable one.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { readSettings } from '../src/settings'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+describe('PUBLIC_ORIGIN', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ PORT: '43117' }, 'http://127.0.0.1:43117'],
+    [{ BIND_ADDRESS: '0.0.0.0', PORT: '9000' }, 'http://localhost:9000'],
+    [{ BIND_ADDRESS: '::', PORT: '9000' }, 'http://localhost:9000'],
+    [{ BIND_ADDRESS: '::1' }, 'http://[::1]:8080'],
+    [{ BIND_ADDRESS: '192.168.1.20', PORT: '80' }, 'http://192.168.1.20:80'],
+    [{ PUBLIC_ORIGIN: 'https://app.varnel.example' }, 'https://app.varnel.example'],
+    [{ PUBLIC_ORIGIN: 'https://App.Varnel.example:8443/' }, 'https://app.varnel.example:8443'],
+    [{ PUBLIC_ORIGIN: 'http://10.0.0.5:8080', PORT: '1234' }, 'http://10.0.0.5:8080'],
+  ])('%j → %s', (env, origin) => {
+    expect(readSettings(env).publicOrigin).toBe(origin)
+  })
+
+  it.each([
+    'ftp://files.varnel.example',
+    'javascript:alert(1)',
+    'app.varnel.example',
+    'https://app.varnel.example/app',
+    'https://app.varnel.example/?x=1',
+    'https://app.varnel.example/#top',
+    'https://user:pw@app.varnel.example',
+    'https://',
+  ])('refuses %s with a message naming the setting', (value) => {
+    expect(() => readSettings({ PUBLIC_ORIGIN: value })).toThrow(/PUBLIC_ORIGIN/)
+  })
+
+  it('stops the server at start with the message and no stack trace', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-settings-'))
+    try {
+      const run = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: '0', PUBLIC_ORIGIN: 'https://app.varnel.example/app' },
+        encoding: 'utf8',
+        timeout: 15000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toContain('PUBLIC_ORIGIN')
+      expect(run.stderr).not.toMatch(/\n\s+at /)
+      expect(run.stdout).not.toContain('Varnel is running')
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('upload settings', () => {
+  it('caps uploads at 50 MB an hour unless UPLOAD_HOURLY_BYTES says otherwise', () => {
+    expect(readSettings({}).uploadHourlyBytes).toBe(52428800)
+    expect(readSettings({ UPLOAD_HOURLY_BYTES: '1000' }).uploadHourlyBytes).toBe(1000)
+    expect(readSettings({}).uploadSignKey).toBeUndefined()
+    expect(readSettings({ UPLOAD_SIGN_KEY: 'k'.repeat(40) }).uploadSignKey).toBe('k'.repeat(40))
+  })
+})
