@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
 import { openDatabase, type Db } from './service/db'
 import { systemClock, type Clock } from './service/clock'
@@ -102,6 +103,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   seedOnFirstStart(ctx)
 
   await app.register(formbody)
+  // limits are set per endpoint (service/limits.ts), none globally
+  await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
