@@ -2,7 +2,7 @@
 // with an envelope and changes nothing, and no read (GET, HEAD) changes state.
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
-import { endpoints, httpMethodOf } from '../../shared/endpoints'
+import { endpoints, httpMethodOf, otherEndpoints } from '../../shared/endpoints'
 
 let s: TestServer
 afterEach(async () => {
@@ -11,14 +11,13 @@ afterEach(async () => {
 
 const changes = () => (s.ctx.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
 
-/** Table rows the stand-in serves, each once per path. */
+/** Paths of the contract that the stand-in serves, each once, with the method it answers. */
 function servedRows(): Array<{ path: string; method: 'GET' | 'POST' }> {
   const seen = new Map<string, 'GET' | 'POST'>()
-  for (const group of Object.values(endpoints)) {
-    for (const row of Object.values(group) as Array<{ path: string }>) {
-      const method = httpMethodOf(row.path)
-      if (s.app.hasRoute({ method, url: '/' + row.path })) seen.set(row.path, method)
-    }
+  const rows = [...Object.values(endpoints).flatMap((group) => Object.values(group) as Array<{ path: string }>), ...otherEndpoints]
+  for (const row of rows) {
+    const method = httpMethodOf(row.path)
+    if (s.app.hasRoute({ method, url: '/' + row.path })) seen.set(row.path, method)
   }
   return [...seen].map(([path, method]) => ({ path, method }))
 }
@@ -40,6 +39,7 @@ describe('HTTP methods', () => {
       expect(served.map((r) => r.path), path).toContain(path)
     }
     expect(served.find((r) => r.path === 'api/index/carousel')?.method).toBe('GET')
+    expect(served.find((r) => r.path === 'api/user/app_update')?.method).toBe('GET')
     expect(served.find((r) => r.path === 'api/order/createOrder')?.method).toBe('POST')
   })
 
