@@ -87,8 +87,11 @@ test('the frame: tabs, login from the user centre, deep links, back button, logo
   await user.getByText('登录/注册').click()
   await showing(page, '/pages/user/login')
   await expect(current(page).locator('.policy-check')).toBeVisible()
+  // The cancellation state's path ends in a space, which the browser drops from the address.
+  const cancellation = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/cancellation' && r.request().method() === 'POST')
   const mobile = await loginOnPage(page)
   await showing(page, '/pages/user/index')
+  expect(await (await cancellation).json()).toMatchObject({ code: 1, data: 2 })
   await expect(user.getByText('手机用户')).toBeVisible()
   await expect(user.getByText(`ID: ${mobile}`)).toBeVisible()
   await expect(user.getByText('退出登录')).toBeVisible()

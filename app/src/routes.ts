@@ -1,5 +1,6 @@
 // The route table, the tab bar and the window defaults. Data only: the page stack reads it.
 import { UPDATE_PROMPT_PATH } from './platform/updatePrompt'
+import type { PagePath } from '../../shared/pages'
 
 export interface WindowStyle {
   navigationBarTitleText: string
@@ -55,7 +56,8 @@ export const tabBar: TabItem[] = [
   { pagePath: '/pages/user/index', text: '我的', iconPath: 'static/img/footer/user.svg', selectedIconPath: 'static/img/footer/user_on.svg' },
 ]
 
-const r = (path: string, title: string, extra: Partial<RouteRow> = {}): RouteRow => ({
+// each row's path is one of the shared page paths, which the backend also reads
+const r = (path: PagePath, title: string, extra: Partial<RouteRow> = {}): RouteRow => ({
   path,
   title,
   tab: false,

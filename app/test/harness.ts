@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse } from '../src/platform/types'
 import { createAppContext, type AppContext } from '../src/common/context'
 import { createConfigData } from '../src/common/config'
 import type { Envelope } from '../src/common/request'
+import { httpMethodOf } from '../../shared/endpoints'
 
 export const TEST_HOST = 'https://host.test/'
 
@@ -49,6 +50,8 @@ export class FakeBackend {
     const path = req.url.startsWith(TEST_HOST) ? req.url.slice(TEST_HOST.length) : req.url
     const call: BackendCall = { path, method: req.method, data: { ...(req.data ?? {}) }, header: { ...(req.header ?? {}) } }
     this.calls.push(call)
+    // like the service host: an endpoint called with another method than the table's runs nothing
+    if (req.method !== httpMethodOf(path)) return { statusCode: 405, data: { code: 0, msg: `请求方式有误: ${req.method} ${path}`, data: null } }
     const handler = this.handlers.get(path)
     if (!handler) return { statusCode: 200, data: { code: 0, msg: `unscripted ${path}`, data: null } }
     const out = await handler(call.data, call)

@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
 import { isBusyError, openDatabase, type Db } from './service/db'
 import { systemClock, type Clock } from './service/clock'
@@ -111,6 +112,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
 
   await app.register(helmet, helmetOptions)
   await app.register(formbody)
+  // limits are set per endpoint (service/limits.ts), none globally
+  await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

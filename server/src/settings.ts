@@ -15,6 +15,15 @@ export interface Settings {
   appDist: string
   /** SMS_DAILY_LIMIT: SMS codes one number may ask for per day (10). */
   smsDailyLimit: number
+  /**
+   * SMS_PER_CLIENT_PER_HOUR: code requests one client address may make per hour, to any numbers
+   * (60; 0 = no limit). The address is the connection's: the server trusts no forwarded header.
+   */
+  smsPerClientPerHour: number
+  /** SMS_GLOBAL_PER_MINUTE: SMS codes the server sends per minute to all numbers together (120; 0 = no limit). */
+  smsGlobalPerMinute: number
+  /** LOGIN_PER_CLIENT_PER_MINUTE: login attempts one client address may make per minute (30; 0 = no limit). */
+  loginPerClientPerMinute: number
   /** PAY_SANDBOX_KEY: key that signs the sandbox payment orders (generated into DATA_DIR when unset). */
   paySandboxKey: string | undefined
   /** LOG_LEVEL: fatal, error, warn, info, debug (info). */
@@ -77,6 +86,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data')),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     smsDailyLimit: int(env.SMS_DAILY_LIMIT, 10),
+    smsPerClientPerHour: int(env.SMS_PER_CLIENT_PER_HOUR, 60),
+    smsGlobalPerMinute: int(env.SMS_GLOBAL_PER_MINUTE, 120),
+    loginPerClientPerMinute: int(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),

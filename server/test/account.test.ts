@@ -1,11 +1,12 @@
 // Login by SMS code and the account endpoints: code lifetime, wrong tries, resend interval, daily
 // cap, tokens that no longer count, and bad input.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { TOKEN_LIFETIME_MS } from '../src/service/auth'
 
 let s: TestServer
 afterEach(async () => {
+  vi.useRealTimers()
   await s?.close()
 })
 
@@ -94,7 +95,7 @@ describe('SMS code login', () => {
 })
 
 describe('tokens', () => {
-  const PROTECTED = ['api/user/getUserCount', 'api/share/isShop', 'api/user/cancellation%20', 'api/user/logout', 'api/service/serviceList']
+  const PROTECTED = ['api/user/getUserCount', 'api/share/isShop', 'api/user/cancellation', 'api/user/cancellation%20', 'api/user/logout', 'api/service/serviceList']
 
   it.each([
     ['no token', undefined],
@@ -149,11 +150,23 @@ describe('user centre endpoints', () => {
       insureds: 0,
     })
     expect((await s.post('api/share/isShop', {}, a.token)).body).toMatchObject({ code: 1, data: 0 })
-    // the path the app calls ends in a space
-    expect((await s.post('api/user/cancellation%20', {}, a.token)).body).toMatchObject({ code: 1, data: 2 })
-    s.ctx.db.prepare('UPDATE users SET is_shop = 1, cancellation_status = 1 WHERE id = ?').run(a.id)
+    s.ctx.db.prepare('UPDATE users SET is_shop = 1 WHERE id = ?').run(a.id)
     expect((await s.post('api/share/isShop', {}, a.token)).body.data).toBe(1)
-    expect((await s.post('api/user/cancellation%20', {}, a.token)).body.data).toBe(1)
+  })
+
+  // The table's path ends in a space; a browser's URL parser drops it ("POST /api/user/cancellation"
+  // from both fetch and XMLHttpRequest in Chromium), another client may send it as "%20".
+  it.each(['/api/user/cancellation', '/api/user/cancellation%20'])('answers the cancellation state at %s', async (url) => {
+    s = await startTestServer()
+    const a = await s.login()
+    const ask = async () => {
+      const res = await s.app.inject({ method: 'POST', url, headers: { token: a.token, authorization: a.token, source: '6' } })
+      expect(res.statusCode).toBe(200)
+      return res.json()
+    }
+    expect(await ask()).toMatchObject({ code: 1, data: 2 })
+    s.ctx.db.prepare('UPDATE users SET cancellation_status = 1 WHERE id = ?').run(a.id)
+    expect(await ask()).toMatchObject({ code: 1, data: 1 })
   })
 
   it("count only the user's own insured persons", async () => {
@@ -244,5 +257,134 @@ describe('bad input', () => {
       const row = s.ctx.db.prepare('SELECT source_id, source_url FROM users WHERE mobile = ?').get(mobile)
       expect(row).toEqual({ source_id: expected, source_url: '/pages/user/coupon' })
     }
+  })
+})
+
+describe('what a login accepts', () => {
+  it('refuses a code that was sent for another purpose than logging in', async () => {
+    s = await startTestServer()
+    expect((await s.post('api/sms/send', { mobile: MOBILE, event: 'changemobile' })).body.code).toBe(1)
+    const code = s.sms.at(-1)!.code
+    const res = await login(code)
+    expect(res.body.code).toBe(0)
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    // a login code sent afterwards is accepted
+    s.clock.now += 61000
+    expect((await login(await requestCode())).body.code).toBe(1)
+  })
+
+  it.each([
+    ['a page of the route table', '/pages/user/coupon', '/pages/user/coupon'],
+    ['a page with its query', '/publicPages/pages/activityapr/address?id=3&x=<b>', '/publicPages/pages/activityapr/address'],
+    ['no page', '', ''],
+    ['a page that is not in the table', '/pages/user/admin', ''],
+    ['a web address', 'https://evil.test/pages/user/index', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['markup', '<img src=x onerror=alert(1)>', ''],
+    ['a table page without its leading slash', 'pages/user/index', ''],
+  ])('stores as the source page %s', async (_name, sourceUrl, stored) => {
+    s = await startTestServer()
+    const res = await s.post('api/user/mobilelogin', { mobile: MOBILE, captcha: await requestCode(), source_id: '', source_url: sourceUrl })
+    expect(res.body.code).toBe(1)
+    expect(s.ctx.db.prepare('SELECT source_url FROM users WHERE mobile = ?').get(MOBILE)).toEqual({ source_url: stored })
+  })
+})
+
+describe('limits per client and overall', () => {
+  const from = (remoteAddress: string, url: string, fields: Record<string, string>) =>
+    s.app.inject({
+      method: 'POST',
+      url,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    })
+  const askCode = (client: string, mobile: string) => from(client, '/api/sms/send', { mobile, event: 'register' })
+  const tryLogin = (client: string, mobile: string, captcha: string) =>
+    from(client, '/api/user/mobilelogin', { mobile, captcha, source_id: '', source_url: '' })
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => `137${String(i).padStart(8, '0')}`)
+
+  it('holds back one client that asks for codes to many numbers, and only that client', async () => {
+    s = await startTestServer()
+    const limit = s.ctx.settings.smsPerClientPerHour
+    expect(limit).toBeGreaterThan(0)
+    const answers = []
+    for (const mobile of numbers(300)) answers.push(await askCode('10.0.0.1', mobile))
+    expect(s.sms).toHaveLength(limit)
+    const refused = answers[limit]!
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/^验证码请求过于频繁，请\d+分钟后再试$/) })
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(answers.slice(limit).every((a) => a.statusCode === 429)).toBe(true)
+    expect((await askCode('10.0.0.2', '13600000000')).json().code).toBe(1)
+  })
+
+  it('counts code requests per client per hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 0, 0))
+    s = await startTestServer({ env: { SMS_PER_CLIENT_PER_HOUR: '2' } })
+    const [a, b, c, d] = numbers(4)
+    expect((await askCode('10.0.0.1', a!)).json().code).toBe(1)
+    expect((await askCode('10.0.0.1', b!)).json().code).toBe(1)
+    const held = await askCode('10.0.0.1', c!)
+    expect(held.json()).toMatchObject({ code: 0, msg: '验证码请求过于频繁，请60分钟后再试' })
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 59, 0))
+    expect((await askCode('10.0.0.1', c!)).statusCode).toBe(429)
+    vi.setSystemTime(new Date(2026, 2, 5, 11, 0, 1))
+    expect((await askCode('10.0.0.1', d!)).json().code).toBe(1)
+    expect(s.sms.map((m) => m.mobile)).toEqual([a, b, d])
+  })
+
+  it('holds back login guesses from one client, even a right code, until the minute is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 0, 0))
+    s = await startTestServer()
+    const limit = s.ctx.settings.loginPerClientPerMinute
+    expect(limit).toBeGreaterThan(0)
+    const mobiles = numbers(limit + 1)
+    const codes = new Map<string, string>()
+    for (const [i, mobile] of mobiles.entries()) {
+      expect((await askCode(`10.0.1.${i}`, mobile)).json().code).toBe(1)
+      codes.set(mobile, s.sms.at(-1)!.code)
+    }
+    // one wrong guess for each number: every guess is a real attempt, none hits the 5-tries rule
+    for (const mobile of mobiles.slice(0, limit)) {
+      expect((await tryLogin('10.0.0.9', mobile, wrong(codes.get(mobile)!))).json().msg).toContain('验证码错误')
+    }
+    const last = mobiles.at(-1)!
+    const held = await tryLogin('10.0.0.9', last, codes.get(last)!)
+    expect(held.statusCode).toBe(429)
+    expect(held.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/^登录尝试过于频繁，请\d+秒后再试$/) })
+    // another client is not held back; this one is again after the minute, and the code still counts
+    expect((await tryLogin('10.0.0.8', mobiles[0]!, codes.get(mobiles[0]!)!)).json().code).toBe(1)
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 1, 1))
+    expect((await tryLogin('10.0.0.9', last, codes.get(last)!)).json().code).toBe(1)
+  })
+
+  it('sends no more than the overall number of codes per minute, from any number of clients', async () => {
+    s = await startTestServer({ env: { SMS_GLOBAL_PER_MINUTE: '3' } })
+    const mobiles = numbers(5)
+    for (const [i, mobile] of mobiles.slice(0, 3).entries()) expect((await askCode(`10.0.2.${i}`, mobile)).json().code).toBe(1)
+    s.clock.now += 59000
+    const busy = await askCode('10.0.2.9', mobiles[3]!)
+    expect(busy.json()).toMatchObject({ code: 0, msg: '验证码发送繁忙，请稍后再试' })
+    expect(s.sms).toHaveLength(3)
+    s.clock.now += 1000
+    expect((await askCode('10.0.2.9', mobiles[3]!)).json().code).toBe(1)
+    expect(s.sms).toHaveLength(4)
+  })
+
+  it('takes the client address from the connection, not from a forwarded header', async () => {
+    s = await startTestServer({ env: { SMS_PER_CLIENT_PER_HOUR: '1' } })
+    const [a, b] = numbers(2)
+    expect((await askCode('10.0.0.1', a!)).json().code).toBe(1)
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/sms/send',
+      remoteAddress: '10.0.0.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '10.9.9.9' },
+      payload: `mobile=${b}&event=register`,
+    })
+    expect(res.statusCode).toBe(429)
   })
 })

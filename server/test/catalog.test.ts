@@ -18,12 +18,12 @@ describe('catalog', () => {
     for (const row of res.body.data) expect(Object.keys(row).sort()).toEqual(['city', 'id'])
   })
 
-  it('answers the packages of a city with monthly prices in yuan, by POST and by GET', async () => {
+  it('answers the packages of a city with monthly prices in yuan, by POST only', async () => {
     const post = await server.post('api/order/getPackage', { city: 1 })
     expect(post.body.code).toBe(1)
     expect(post.body.data).toContainEqual({ id: 4, title: '标准套餐', money_price: 30 })
     expect(post.body.data.every((p: { id: number }) => p.id !== 1)).toBe(true)
-    expect((await server.get('api/order/getPackage', { city: 1 })).body.data).toEqual(post.body.data)
+    expect((await server.get('api/order/getPackage', { city: 1 })).status).toBe(405)
   })
 
   it('keeps fen exact when a price is not a whole yuan', async () => {

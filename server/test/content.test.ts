@@ -29,6 +29,11 @@ async function postAt(path: string, host: string, fields: Record<string, string>
   return { status: res.statusCode, body: res.json() }
 }
 
+async function getAt(path: string, host: string) {
+  const res = await s.app.inject({ method: 'GET', url: '/' + path, headers: { host } })
+  return { status: res.statusCode, body: res.json() }
+}
+
 function addRelease(r: { version_type?: string; edition_number: number; edition_issue?: number; edition_type?: string }) {
   s.ctx.db
     .prepare(
@@ -58,8 +63,8 @@ describe('update check', () => {
     expect((await ask({ edition_number: 101 })).body.data).toMatchObject({ edition_number: 103, package_type: 1, edition_url: 'https://dl.varnel.test/p.wgt' })
     expect((await ask({ edition_number: 101, version_type: 'ios' })).body.data).toMatchObject({ edition_number: 105 })
     expect((await ask({ edition_number: 103 })).body.data).toBeNull()
-    // POST carries the same fields in the body
-    expect((await s.post('api/user/app_update', { edition_type: 'com.varnel.app', version_type: 'android', edition_number: 101 })).body.data).toMatchObject({ edition_number: 103 })
+    // the update check is a GET: a POST is refused
+    expect((await s.post('api/user/app_update', { edition_type: 'com.varnel.app', version_type: 'android', edition_number: 101 })).status).toBe(405)
   })
 
   it.each([
@@ -83,7 +88,7 @@ describe('update check', () => {
 describe('home content', () => {
   it('answers banners and the popup with absolute picture addresses on the public origin', async () => {
     await withOrigin()
-    const banners = await postAt('api/index/carousel', 'other.test:9000')
+    const banners = await getAt('api/index/carousel', 'other.test:9000')
     expect(banners.body.code).toBe(1)
     expect(banners.body.data.length).toBeGreaterThanOrEqual(3)
     const popup = await postAt('api/index/popup', 'other.test:9000')
@@ -100,7 +105,7 @@ describe('home content', () => {
 
   it.each(['evil.test', 'evil.test:8101', 'evil.test/"><script>', ''])('never builds an address from the Host header %j', async (host) => {
     for (const path of ['api/index/carousel', 'api/index/popup']) {
-      const res = await postAt(path, host)
+      const res = path === 'api/index/carousel' ? await getAt(path, host) : await postAt(path, host)
       expect(res.body.code).toBe(1)
       // the default origin is the listening address
       for (const b of res.body.data) expect(b.img).toMatch(/^http:\/\/127\.0\.0\.1:8080\/content\/[\w-]+\.svg$/)
@@ -129,8 +134,13 @@ describe('home content', () => {
   })
 
   it('ignores fields it does not read, whatever their form', async () => {
-    for (const path of ['api/index/success_msg', 'api/index/carousel', 'api/index/popup', 'api/index/indexQa', 'api/index/getTel', 'miniapp/user/getScheme']) {
+    for (const path of ['api/index/success_msg', 'api/index/popup', 'api/index/getTel', 'miniapp/user/getScheme']) {
       const res = await s.app.inject({ method: 'POST', url: '/' + path, headers: { 'content-type': 'application/json' }, payload: { a: { b: [1, 2] }, page: 'x'.repeat(5000) } })
+      expect(res.statusCode, path).toBe(200)
+      expect(res.json().code, path).toBe(1)
+    }
+    for (const path of ['api/index/carousel', 'api/index/indexQa']) {
+      const res = await s.app.inject({ method: 'GET', url: `/${path}?a[b]=1&a=2&page=${'x'.repeat(5000)}` })
       expect(res.statusCode, path).toBe(200)
       expect(res.json().code, path).toBe(1)
     }
@@ -147,7 +157,7 @@ describe('agreements', () => {
 
   it('serves the service notes under 5 and the enrollment notice under 6', async () => {
     expect((await s.post('api/order/getAgreement', { id: 5 })).body.data.title).toBe('服务须知')
-    expect((await s.get('api/order/getAgreement', { id: 6 })).body.data.title).toBe('参保须知')
+    expect((await s.post('api/order/getAgreement', { id: 6 })).body.data.title).toBe('参保须知')
   })
 
   it.each([

@@ -118,7 +118,7 @@ describe('addresses that cannot be read', () => {
   })
 
   it.each([
-    ['a lone percent sign in the query', { method: 'GET', url: '/api/order/orderList?x=%<b>' }, 200, { code: 401 }],
+    ['a lone percent sign in the query', { method: 'POST', url: '/api/order/orderList?x=%<b>' }, 200, { code: 401 }],
     ['an address too long for any endpoint or file', { method: 'GET', url: '/api/' + 'a'.repeat(20000) + '<b>' }, 'refused', { code: 0 }],
     ['a body that is not JSON', { method: 'POST', url: '/api/index/getTel', headers: { 'content-type': 'application/json' }, payload: '{"a":<b>' }, 400, BAD_REQUEST],
     ['a body of an unknown type', { method: 'POST', url: '/api/index/getTel', headers: { 'content-type': 'text/x-thing' }, payload: '<b>' }, 415, BAD_REQUEST],

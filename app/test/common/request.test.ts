@@ -121,6 +121,13 @@ describe('request client', () => {
     })
   })
 
+  it.each([405, 429])('hands an envelope answered with HTTP %s to the screen as it is', async (status) => {
+    const h = createHarness()
+    const refusal = { code: 0, msg: '登录尝试过于频繁，请30秒后再试', data: null }
+    h.platform.httpHandler = () => ({ statusCode: status, data: refusal })
+    expect(await h.app.Request.post(api.user.mobileLogin, { mobile: '13900000000', captcha: '1234' })).toEqual(refusal)
+  })
+
   it('hands back an envelope for an answer that is not one', async () => {
     const h = createHarness()
     h.platform.httpHandler = () => ({ statusCode: 502, data: '<html>bad gateway</html>' })

@@ -1,10 +1,11 @@
 // What every route group of the stand-in backend is given.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, RouteHandlerMethod } from 'fastify'
 import type { Db } from './db'
 import type { Clock } from './clock'
 import type { Settings } from '../settings'
 import type { SmsGateway } from './sms'
-import { fieldsOf, type Envelope, type Fields } from './envelope'
+import { fail, fieldsOf, type Envelope, type Fields } from './envelope'
+import { httpMethodOf } from '../../../shared/endpoints'
 import { requireUser, type SessionUser } from './auth'
 
 /** Reads name and number from an identity-card photo; empty texts when it reads nothing. */
@@ -28,21 +29,42 @@ export interface ServiceContext {
 export type Handler = (fields: Fields, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
 export type UserHandler = (user: SessionUser, fields: Fields, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
 
-/** An endpoint of the service host, answering GET and POST alike. */
-export function endpoint(app: FastifyInstance, path: string, handler: Handler): void {
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/' + path,
-    handler: (req, reply) => handler(fieldsOf(req), req, reply),
-  })
+export interface EndpointOptions {
+  /** For a path the endpoint table does not call (POST when absent); the table's method always wins. */
+  method?: 'GET' | 'POST'
+  /** Checks run before the handler (limits ...); one that answers ends the request. */
+  preHandler?: preHandlerAsyncHookHandler | preHandlerAsyncHookHandler[]
+}
+
+const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const
+
+/**
+ * Registers one endpoint: its method (from the endpoint table, else the options, else POST) runs
+ * the handler; every other method answers 405 with an envelope and runs nothing. A GET endpoint
+ * also answers HEAD (Fastify runs the GET handler and drops the body: GET endpoints are reads).
+ * A table path that ends in spaces is served as written and as browsers send it, without them.
+ */
+function route(app: FastifyInstance, path: string, options: EndpointOptions, guards: preHandlerAsyncHookHandler[], run: RouteHandlerMethod): void {
+  const method = httpMethodOf(path, options.method)
+  const allowed = method === 'GET' ? ['GET', 'HEAD'] : ['POST']
+  const preHandler = [...guards, ...[options.preHandler ?? []].flat()]
+  const urls = [...new Set(['/' + path, '/' + path.trimEnd()])]
+  for (const url of urls) {
+    app.route({ method, url, preHandler, handler: run })
+    app.route({
+      method: ALL_METHODS.filter((m) => !allowed.includes(m)),
+      url,
+      handler: (_req, reply) => reply.status(405).header('allow', allowed.join(', ')).send(fail('请求方式有误')),
+    })
+  }
+}
+
+/** An endpoint of the service host. */
+export function endpoint(app: FastifyInstance, path: string, handler: Handler, options: EndpointOptions = {}): void {
+  route(app, path, options, [], (req, reply) => handler(fieldsOf(req), req, reply))
 }
 
 /** An endpoint that needs a logged-in user; `code` 401 otherwise. */
-export function userEndpoint(app: FastifyInstance, ctx: ServiceContext, path: string, handler: UserHandler): void {
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/' + path,
-    preHandler: requireUser(ctx.db, ctx.clock),
-    handler: (req, reply) => handler(req.user!, fieldsOf(req), req, reply),
-  })
+export function userEndpoint(app: FastifyInstance, ctx: ServiceContext, path: string, handler: UserHandler, options: EndpointOptions = {}): void {
+  route(app, path, options, [requireUser(ctx.db, ctx.clock)], (req, reply) => handler(req.user!, fieldsOf(req), req, reply))
 }

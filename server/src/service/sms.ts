@@ -1,5 +1,5 @@
 // SMS codes for login: random 4 digits, valid 5 minutes, 5 wrong tries, one request per number
-// per 60 s and a daily cap. The stand-in gateway appends each message to an outbox file under the
+// per 60 s, a daily cap per number and a ceiling per minute for all numbers together. The stand-in gateway appends each message to an outbox file under the
 // data folder and prints it on the console.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -41,7 +41,12 @@ export type SmsResult = { ok: true } | { ok: false; msg: string }
 
 export interface SmsRules {
   dailyLimit: number
+  /** Codes sent per minute to all numbers together; 0 = no ceiling. */
+  globalPerMinute: number
 }
+
+/** The events of a code that a login accepts: a code sent to change a number does not log in. */
+export const LOGIN_EVENTS = ['register', 'login', 'mobilelogin'] as const
 
 function startOfLocalDay(ms: number): number {
   const d = new Date(ms)
@@ -62,6 +67,10 @@ export function sendCode(db: Db, gateway: SmsGateway, rules: SmsRules, mobile: s
     .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
     .get(mobile, startOfLocalDay(now)) as { n: number }
   if (today.n >= rules.dailyLimit) return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
+  if (rules.globalPerMinute > 0) {
+    const lastMinute = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(now - 60000) as { n: number }
+    if (lastMinute.n >= rules.globalPerMinute) return { ok: false, msg: '验证码发送繁忙，请稍后再试' }
+  }
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
   db.prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     mobile,
@@ -79,11 +88,18 @@ export function sendCode(db: Db, gateway: SmsGateway, rules: SmsRules, mobile: s
   return { ok: true }
 }
 
-/** Checks a code against the latest one sent to the number; a right code can be used once. */
-export function verifyCode(db: Db, mobile: string, code: string, now: number): SmsResult {
+/**
+ * Checks a code against the latest one sent to the number for one of the events; a right code can
+ * be used once.
+ */
+export function verifyCode(db: Db, mobile: string, code: string, now: number, events: readonly string[]): SmsResult {
   const row = db
-    .prepare('SELECT id, code_hash, expires_at, attempts, used_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(mobile) as { id: number; code_hash: string; expires_at: number; attempts: number; used_at: number | null } | undefined
+    .prepare(
+      `SELECT id, code_hash, expires_at, attempts, used_at FROM sms_codes
+       WHERE mobile = ? AND event IN (${events.map(() => '?').join(', ')})
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    )
+    .get(mobile, ...events) as { id: number; code_hash: string; expires_at: number; attempts: number; used_at: number | null } | undefined
   if (!row || row.used_at !== null) return { ok: false, msg: '请先获取验证码' }
   if (row.expires_at < now) return { ok: false, msg: '验证码已过期，请重新获取' }
   if (row.attempts >= MAX_WRONG_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' }

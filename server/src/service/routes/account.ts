@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint, userEndpoint, type ServiceContext } from '../context'
 import { fail, ok, text } from '../envelope'
 import { issueToken, revokeToken, tokenOf } from '../auth'
-import { MOBILE_PATTERN, sendCode, verifyCode } from '../sms'
+import { LOGIN_EVENTS, MOBILE_PATTERN, sendCode, verifyCode } from '../sms'
+import { clientLimit, loginLimit, smsCodeLimit } from '../limits'
+import { pagePathOf } from '../../../../shared/pages'
 import { grantNewUserGifts } from '../domain/wallet'
 import { expireDueOrders } from '../domain/orders'
 
@@ -12,54 +14,69 @@ const SMS_EVENTS = new Set(['register', 'login', 'mobilelogin', 'changemobile'])
 export default function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  endpoint(app, 'api/sms/send', (f) => {
-    const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 20 })
-    if (!MOBILE_PATTERN.test(mobile)) return fail('手机号码有误，请重新填写！')
-    const event = text(f, 'event', { label: '事件', max: 20 }) || 'register'
-    if (!SMS_EVENTS.has(event)) return fail('事件有误')
-    const res = sendCode(db, ctx.sms, { dailyLimit: ctx.settings.smsDailyLimit }, mobile, event, ctx.clock())
-    return res.ok ? ok(null, '发送成功') : fail(res.msg)
-  })
+  const codeRequests = { preHandler: clientLimit(app, smsCodeLimit(ctx.settings.smsPerClientPerHour)) }
+  const loginAttempts = { preHandler: clientLimit(app, loginLimit(ctx.settings.loginPerClientPerMinute)) }
 
-  endpoint(app, 'api/user/mobilelogin', (f) => {
-    const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 20 })
-    if (!MOBILE_PATTERN.test(mobile)) return fail('手机号码有误，请重新填写！')
-    const captcha = text(f, 'captcha', { label: '验证码', required: true, max: 10 })
-    const sourceText = text(f, 'source_id', { label: '邀请人', max: 20 })
-    const sourceUrl = text(f, 'source_url', { label: '来源页面', max: 300 })
-    const now = ctx.clock()
-    const checked = verifyCode(db, mobile, captcha, now)
-    if (!checked.ok) return fail(checked.msg)
-    const login = db.transaction(() => {
-      const existing = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
-      let userId: number
-      let isRegister = 0
-      if (existing) {
-        userId = existing.id
-      } else {
-        const sourceId = /^\d{1,12}$/.test(sourceText) ? Number(sourceText) : null
-        const inviter = sourceId === null ? undefined : db.prepare('SELECT id FROM users WHERE id = ?').get(sourceId)
-        const info = db
-          .prepare('INSERT INTO users (mobile, source_id, source_url, created_at) VALUES (?, ?, ?, ?)')
-          .run(mobile, inviter ? sourceId : null, sourceUrl, now)
-        userId = Number(info.lastInsertRowid)
-        grantNewUserGifts(db, userId, now)
-        isRegister = 1
-      }
-      return { userId, isRegister, token: issueToken(db, userId, now) }
-    }).immediate()
-    return ok(
-      {
-        userinfo: {
-          id: login.userId,
-          mobile,
-          token: login.token,
-          is_register: login.isRegister,
+  endpoint(
+    app,
+    'api/sms/send',
+    (f) => {
+      const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 20 })
+      if (!MOBILE_PATTERN.test(mobile)) return fail('手机号码有误，请重新填写！')
+      const event = text(f, 'event', { label: '事件', max: 20 }) || 'register'
+      if (!SMS_EVENTS.has(event)) return fail('事件有误')
+      const rules = { dailyLimit: ctx.settings.smsDailyLimit, globalPerMinute: ctx.settings.smsGlobalPerMinute }
+      const res = sendCode(db, ctx.sms, rules, mobile, event, ctx.clock())
+      return res.ok ? ok(null, '发送成功') : fail(res.msg)
+    },
+    codeRequests,
+  )
+
+  endpoint(
+    app,
+    'api/user/mobilelogin',
+    (f) => {
+      const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 20 })
+      if (!MOBILE_PATTERN.test(mobile)) return fail('手机号码有误，请重新填写！')
+      const captcha = text(f, 'captcha', { label: '验证码', required: true, max: 10 })
+      const sourceText = text(f, 'source_id', { label: '邀请人', max: 20 })
+      // only a page of the app is kept as the page that led to the login; anything else is dropped
+      const sourceUrl = pagePathOf(text(f, 'source_url', { label: '来源页面', max: 300 })) ?? ''
+      const now = ctx.clock()
+      const checked = verifyCode(db, mobile, captcha, now, LOGIN_EVENTS)
+      if (!checked.ok) return fail(checked.msg)
+      const login = db.transaction(() => {
+        const existing = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+        let userId: number
+        let isRegister = 0
+        if (existing) {
+          userId = existing.id
+        } else {
+          const sourceId = /^\d{1,12}$/.test(sourceText) ? Number(sourceText) : null
+          const inviter = sourceId === null ? undefined : db.prepare('SELECT id FROM users WHERE id = ?').get(sourceId)
+          const info = db
+            .prepare('INSERT INTO users (mobile, source_id, source_url, created_at) VALUES (?, ?, ?, ?)')
+            .run(mobile, inviter ? sourceId : null, sourceUrl, now)
+          userId = Number(info.lastInsertRowid)
+          grantNewUserGifts(db, userId, now)
+          isRegister = 1
+        }
+        return { userId, isRegister, token: issueToken(db, userId, now) }
+      }).immediate()
+      return ok(
+        {
+          userinfo: {
+            id: login.userId,
+            mobile,
+            token: login.token,
+            is_register: login.isRegister,
+          },
         },
-      },
-      login.isRegister ? '注册成功' : '登录成功',
-    )
-  })
+        login.isRegister ? '注册成功' : '登录成功',
+      )
+    },
+    loginAttempts,
+  )
 
   userEndpoint(app, ctx, 'api/user/logout', (_user, _f, req) => {
     revokeToken(db, tokenOf(req), ctx.clock())
@@ -86,7 +103,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: ServiceContext)
     })
   })
 
-  // The app calls this path with one trailing space; the browser sends it as "%20".
+  // The table's path ends in a space, which browsers drop: it is served with and without it.
   userEndpoint(app, ctx, 'api/user/cancellation ', (user) => {
     const row = db.prepare('SELECT cancellation_status FROM users WHERE id = ?').get(user.id) as { cancellation_status: number }
     return ok(row.cancellation_status)

@@ -1,0 +1,39 @@
+// Limits per client address on the login flow (code requests, login attempts), counted by
+// @fastify/rate-limit. A request over its limit gets HTTP 429 with an envelope whose `msg` says
+// how long to wait (the app shows the `msg` of any answer). The address is the connection's
+// (`req.ip` with trustProxy off): a forwarded header is not trusted.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type {} from '@fastify/rate-limit'
+import { fail } from './envelope'
+
+export interface ClientLimit {
+  /** Requests per window; 0 = no limit. */
+  max: number
+  windowMs: number
+  /** The refusal, given the time left in the window. */
+  message(ttlMs: number): string
+}
+
+/** A preHandler that refuses a client over its limit; the rate-limit plugin must be registered. */
+export function clientLimit(app: FastifyInstance, limit: ClientLimit) {
+  const check = limit.max > 0 ? app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: (req) => req.ip }) : null
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!check) return
+    const state = await check(req)
+    if (state.isAllowed || !state.isExceeded) return
+    await reply.status(429).header('retry-after', state.ttlInSeconds).send(fail(limit.message(state.ttl)))
+    return reply
+  }
+}
+
+export const smsCodeLimit = (max: number): ClientLimit => ({
+  max,
+  windowMs: 60 * 60 * 1000,
+  message: (ttl) => `验证码请求过于频繁，请${Math.max(1, Math.ceil(ttl / 60000))}分钟后再试`,
+})
+
+export const loginLimit = (max: number): ClientLimit => ({
+  max,
+  windowMs: 60 * 1000,
+  message: (ttl) => `登录尝试过于频繁，请${Math.max(1, Math.ceil(ttl / 1000))}秒后再试`,
+})
