@@ -21,6 +21,8 @@ export interface Settings {
   logLevel: string
   /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled (5000). */
   sweepIntervalMs: number
+  /** MAX_UNPAID_ORDERS: open unpaid orders one user may hold at once (5). */
+  maxUnpaidOrders: number
 }
 
 function int(value: string | undefined, def: number): number {
@@ -38,5 +40,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
+    // at least one: a cap of 0 would refuse every order
+    maxUnpaidOrders: Math.max(1, int(env.MAX_UNPAID_ORDERS, 5)),
   }
 }
