@@ -97,6 +97,8 @@ export default definePage((app) => {
     const res = await Request.post(api.order.orderRemainingTime, { order_id: data.order_id })
     if (!isSuccess(res)) {
       msg.alertMsg(res.msg)
+      // the figure stays; a countdown stopped by a payment goes on, so that its end reads the order again
+      data.countDownOn = true
       return
     }
     const seconds = Math.floor(Number(res.data))

@@ -295,6 +295,20 @@ describe('after any doubt the page reads the order again', () => {
     expect(h.platform.stack.top!.query).toEqual({})
   })
 
+  it('a refused remaining time after a failed payment lets the stopped countdown go on from its figure', async () => {
+    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(600)).on(PAY, ok('signed-info'))
+    h.platform.paymentOutcomes.push({ ok: false, errMsg: 'requestPayment:fail cancel' })
+    const page = await open()
+    h.backend.on(REMAINING, fail('系统繁忙'))
+    const run = page.data.countDownRun
+    await page.payment()
+    await flush()
+    expect(h.toastTexts()).toEqual(['支付失败', '系统繁忙'])
+    expect(page.data.countDownSeconds).toBe(600)
+    expect(page.data.countDownOn).toBe(true)
+    expect(page.data.countDownRun).toBe(run)
+  })
+
   describe('when the countdown reaches zero', () => {
     it('an order still unpaid keeps its countdown from the backend’s figure, with no message', async () => {
       h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(90))
