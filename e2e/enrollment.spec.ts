@@ -1,7 +1,9 @@
 // Buying an enrollment end to end in Chromium: home "快速参保", login, the form, the preview with an
 // insured person added on the way, the best coupon and the capped deduction, the order, the
 // sandbox cashier, the order list; then the backend's state. Also: the form's default months on
-// a pinned date, the coupon picker's unselect, and a payment cancelled in the cashier.
+// a pinned date, the coupon picker's unselect, a payment cancelled in the cashier, and a payment
+// the gateway settled whose answer never reached the app, after which the same person's months
+// cannot be bought again.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -244,4 +246,58 @@ test('unselecting the coupon sends coupon_id "0"; cancelling in the cashier leav
   expect(unpaid.data[0]).toMatchObject({ status: 1, pay_method: 0 })
   const coupons = await api(page, 'api/user/getUserCouponInfo', { type: 1 })
   expect(coupons.data).toHaveLength(2) // no coupon was taken
+})
+
+test('a payment settled at the gateway but whose answer was lost ends on the paid list; the same months are not sold twice', async ({ page }) => {
+  await startEnrollment(page)
+  const front = await page.request.post(`${baseUrl()}/api/insured/idCardUpload`, {
+    multipart: { image: { name: 'f.png', mimeType: 'image/png', buffer: PNG } },
+    headers: { token: String(await cachedValue(page, 'app_tooken')) },
+  })
+  const url = (await front.json()).data.url as string
+  const saved = await api(page, 'api/insured/addInsured', { name: '赵敏', idNumber: ID_NUMBER, mobile: '13900139000', idFront: url, idBack: url, id: 0 })
+  expect(saved.code).toBe(1)
+
+  await current(page).getByRole('button', { name: '计算费用' }).click()
+  await showing(page, '/pages/tovaro/preorder')
+  const preview = current(page)
+  await expect(preview.locator('.person-name')).toHaveText('赵敏')
+  await preview.locator('.agreement [role="checkbox"]').click()
+  await preview.getByRole('button', { name: '生成订单' }).click()
+  await showing(page, '/pages/tovaro/orderdetail')
+
+  // the gateway settles the payment, but its answer is lost on the way back to the app
+  await page.route('**/sandbox/alipay/pay', async (route) => {
+    const settled = await route.fetch()
+    expect((await settled.json()).code).toBe(1)
+    await route.abort('connectionreset')
+  })
+  await current(page).getByRole('button', { name: '立即支付' }).click()
+  await page.locator('.cashier').getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('支付成功')).toBeVisible()
+  await showing(page, '/pages/order/order')
+  const list = current(page)
+  await expect(list.locator('.van-tab--active')).toHaveText('待受理')
+  await expect(list.locator('.ol-card').first()).toContainText('赵敏')
+  await expect(page.getByText('支付失败')).toHaveCount(0)
+  await expect(page.getByText('订单已取消')).toHaveCount(0)
+  await shot(page, '7-lost-answer-paid')
+  await page.unroute('**/sandbox/alipay/pay')
+
+  // the same person's months again: the order is refused with a message on the preview
+  await page.goto(baseUrl() + '/pages/tovaro/flexible')
+  await showing(page, '/pages/tovaro/flexible')
+  await current(page).getByRole('button', { name: '计算费用' }).click()
+  await showing(page, '/pages/tovaro/preorder')
+  const again = current(page)
+  await expect(again.locator('.person-name')).toHaveText('赵敏')
+  await again.locator('.agreement [role="checkbox"]').click()
+  await again.getByRole('button', { name: '生成订单' }).click()
+  // the whole balance went into the first order: the popup offers more first, "直接下单" orders
+  await page.getByRole('button', { name: '直接下单' }).click()
+  await expect(page.getByText('该参保人员所选月份已有服务，请勿重复下单')).toBeVisible()
+  await page.screenshot({ path: path.join(outputDir, 'enroll-8-months-taken.png') })
+  await showing(page, '/pages/tovaro/preorder')
+  const orders = await api(page, 'api/order/orderList', { page: 1, status: 0, order_type: 1 })
+  expect(orders.data.map((o: { status: number }) => o.status)).toEqual([2])
 })

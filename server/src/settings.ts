@@ -42,6 +42,8 @@ export interface Settings {
   uploadSignKey: string | undefined
   /** UPLOAD_HOURLY_BYTES: bytes of pictures one user may upload within an hour (52428800, 50 MB). */
   uploadHourlyBytes: number
+  /** MAX_UNPAID_ORDERS: open unpaid orders one user may hold at once (5). */
+  maxUnpaidOrders: number
 }
 
 function int(value: string | undefined, def: number): number {
@@ -96,5 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN, bindAddress, port),
     uploadSignKey: env.UPLOAD_SIGN_KEY || undefined,
     uploadHourlyBytes: int(env.UPLOAD_HOURLY_BYTES, 52428800),
+    // at least one: a cap of 0 would refuse every order
+    maxUnpaidOrders: Math.max(1, int(env.MAX_UNPAID_ORDERS, 5)),
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
+import { readSettings } from '../src/settings'
 
 // 5 March 2026: the default months are March for every type; package 4 of city 1 costs 30 a month.
 const NOW = new Date(2026, 2, 5, 10, 0, 0).getTime()
@@ -130,8 +131,9 @@ describe('creating an enrollment order', () => {
     expect((await coupons(token, 2)).map((c) => c.id)).toEqual([big.id])
     expect((await coupons(token, 1)).map((c) => c.money)).toEqual([10])
 
-    // the coupon is gone and the balance is empty: a second order pays the whole fee
-    const again = await s.post('api/order/createOrder', { ...draft(), insured_id: person, coupon_id: '0', is_gold: '1' }, token)
+    // the coupon is gone and the balance is empty: a second order, for another person, pays the whole fee
+    const another = addPerson(id, '110101199202023456', '李四')
+    const again = await s.post('api/order/createOrder', { ...draft(), insured_id: another, coupon_id: '0', is_gold: '1' }, token)
     expect(orderRow(again.body.data)).toMatchObject({ coupon_id: null, coupon_fen: 0, deduction_fen: 0, amount_fen: 30000 })
     expect(debits(id)).toHaveLength(1)
   })
@@ -174,8 +176,9 @@ describe('creating an enrollment order', () => {
       ['worth as much as the fee (30 on 30.00)', async (_t: string, c: any[]) => c.find((x) => x.money === 30).id, { package_id: 99 }],
       ['already taken by an order', async (t: string, c: any[]) => {
         const id = c[0].id
-        const person = Number(s.ctx.db.prepare('SELECT id FROM insured ORDER BY id DESC').pluck().get())
-        await s.post('api/order/createOrder', { ...draft(), insured_id: person, coupon_id: id, is_gold: '0' }, t)
+        const userId = Number(s.ctx.db.prepare('SELECT user_id FROM insured ORDER BY id DESC').pluck().get())
+        const another = addPerson(userId, '110101199202023456', '李四')
+        await s.post('api/order/createOrder', { ...draft(), insured_id: another, coupon_id: id, is_gold: '0' }, t)
         return id
       }, {}],
       ['expired', async (_t: string, c: any[]) => {
@@ -215,13 +218,10 @@ describe('creating an enrollment order', () => {
     expect(await gold(token)).toBe(50)
   })
 
-  it.each([
-    ['in force', '2026-09'],
-    ['expired', '2026-01'],
-  ])('creates the order when the person’s service is %s', async (_name, endDate) => {
+  it('creates the order when the person’s service has expired before its months', async () => {
     const { token, id } = await s.login()
     const person = addPerson(id)
-    addService(id, person, endDate)
+    addService(id, person, '2026-01')
     const res = await s.post('api/order/createOrder', { ...draft(), insured_id: person, coupon_id: '0', is_gold: '0' }, token)
     expect(res.body.code).toBe(1)
   })
@@ -261,9 +261,9 @@ describe('creating an enrollment order', () => {
 
   it('gives each order its own number', async () => {
     const { token, id } = await s.login()
-    const person = addPerson(id)
     const sns = new Set<string>()
     for (let i = 0; i < 5; i++) {
+      const person = addPerson(id, `11010119900101${String(1000 + i)}`)
       const res = await s.post('api/order/createOrder', { ...draft(), insured_id: person, coupon_id: '0', is_gold: '0' }, token)
       sns.add(orderRow(res.body.data).sn)
     }
@@ -324,5 +324,123 @@ describe('renewal', () => {
       expect(res.body).toEqual({ code: 0, msg, data: null })
     }
     expect(orderCount()).toBe(0)
+  })
+})
+
+describe('the months of one person are bought once', () => {
+  const create = (token: string, person: number, extra: Record<string, unknown> = {}) =>
+    s.post('api/order/createOrder', { ...draft(extra), insured_id: person, coupon_id: '0', is_gold: '0' }, token)
+  const COVERED = '该参保人员所选月份已有服务，请勿重复下单'
+  const UNPAID = '该参保人员已有待付款订单，请先支付或取消'
+
+  it.each([
+    ['an unpaid order for the same months', 'unpaid', {}, UNPAID],
+    ['an unpaid order made for another insured row with the same identity number', 'unpaid-twin', {}, UNPAID],
+    ['an unpaid renewal order of the person’s service', 'unpaid-renewal', {}, UNPAID],
+    ['a paid order of the same months', 'paid', {}, COVERED],
+    ['a service in force', 'service-2026-09', {}, COVERED],
+    // the service ended in February: only months paid back reach it, by pension or by medical alone
+    ['an expired service the back-paid pension months reach', 'service-2026-02', { endowment_sdate: '2026-02' }, COVERED],
+    ['an expired service the back-paid medical months reach', 'service-2026-02', { endowment_sdate: '0', medical_sdate: '2026-01' }, COVERED],
+    ['an expired service the back-paid medical months of a medical-only order reach', 'service-2026-02', { insurance_type: 3, endowment_sdate: '0', medical_sdate: '2026-02' }, COVERED],
+  ])('refuses an order when the person has %s, and writes nothing', async (_name, setup, extra, msg) => {
+    const { token, id } = await s.login()
+    const person = addPerson(id)
+    if (setup.startsWith('unpaid')) {
+      if (setup === 'unpaid-renewal') {
+        const service = addService(id, person, '2026-02')
+        expect((await s.post('api/order/createRenewOrder', { staff_id: service, package_id: 4, coupon_id: '0', is_gold: '0' }, token)).body.code).toBe(1)
+      } else {
+        const first = setup === 'unpaid-twin' ? addPerson(id) : person
+        expect((await create(token, first)).body.code).toBe(1)
+      }
+    } else if (setup === 'paid') {
+      const first = await create(token, person, { endowment_sdate: '2026-03', medical_sdate: '2026-03' })
+      const info = await s.post('api/order/orderPay', { order_id: first.body.data, order_type: 1, pay_method: 7 }, token)
+      expect((await s.post('sandbox/alipay/pay', { order_info: info.body.data })).body.code).toBe(1)
+    } else {
+      addService(id, person, setup.slice('service-'.length))
+    }
+    const before = orderCount()
+    const res = await create(token, person, extra)
+    expect(res.body).toEqual({ code: 0, msg, data: null })
+    expect(orderCount()).toBe(before)
+  })
+
+  it.each([
+    ['its earlier order was cancelled', 'cancelled'],
+    ['its earlier order’s payment window ended', 'expired'],
+    ['the earlier order is for another person', 'other-person'],
+    ['another user has an order for the same identity number', 'other-user'],
+  ])('creates the order when %s', async (_name, setup) => {
+    const { token, id } = await s.login()
+    const person = addPerson(id)
+    if (setup === 'cancelled' || setup === 'expired') {
+      const first = await create(token, person)
+      if (setup === 'cancelled') {
+        await s.post('api/order/cancelOrder', { order_id: first.body.data, order_type: 1, cancel_reason: '重复下单' }, token)
+      } else {
+        s.clock.now += 1800_000
+      }
+    } else if (setup === 'other-person') {
+      expect((await create(token, addPerson(id, '110101199202023456', '李四'))).body.code).toBe(1)
+    } else {
+      const other = await s.login()
+      expect((await create(other.token, addPerson(other.id))).body.code).toBe(1)
+    }
+    const res = await create(token, person)
+    expect(res.body.code, res.body.msg).toBe(1)
+  })
+
+  it('a renewal order is refused while the same service has an unpaid renewal order', async () => {
+    const { token, id } = await s.login()
+    const service = addService(id, addPerson(id), '2026-04', { city: 2, pkg: 1 })
+    const renew = () => s.post('api/order/createRenewOrder', { staff_id: service, package_id: 1, coupon_id: '0', is_gold: '0' }, token)
+    expect((await renew()).body.code).toBe(1)
+    expect((await renew()).body).toEqual({ code: 0, msg: UNPAID, data: null })
+    expect(orderCount()).toBe(1)
+  })
+
+  it('three requests at once for the same person make one order', async () => {
+    const { token, id } = await s.login()
+    const person = addPerson(id)
+    const answers = await Promise.all([create(token, person), create(token, person), create(token, person)])
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 0, 1])
+    expect(orderCount()).toBe(1)
+  })
+})
+
+describe('open unpaid orders of one user', () => {
+  it('are capped by MAX_UNPAID_ORDERS, whatever the person, until one is paid or cancelled', async () => {
+    await s.close()
+    s = await startTestServer({ now: NOW, env: { MAX_UNPAID_ORDERS: '2' } })
+    const { token, id } = await s.login()
+    const people = ['110101199001010011', '110101199001010022', '110101199001010033'].map((n) => addPerson(id, n))
+    const create = (person: number) =>
+      s.post('api/order/createOrder', { ...draft(), insured_id: person, coupon_id: '0', is_gold: '0' }, token)
+    const first = await create(people[0]!)
+    expect((await create(people[1]!)).body.code).toBe(1)
+    expect((await create(people[2]!)).body).toEqual({ code: 0, msg: '待付款订单已达2笔，请先支付或取消后再下单', data: null })
+    expect(orderCount()).toBe(2)
+    // another user is not held by this user's orders
+    const other = await s.login()
+    expect((await s.post('api/order/createOrder', { ...draft(), insured_id: addPerson(other.id), coupon_id: '0', is_gold: '0' }, other.token)).body.code).toBe(1)
+    await s.post('api/order/cancelOrder', { order_id: first.body.data, order_type: 1, cancel_reason: '重复下单' }, token)
+    expect((await create(people[2]!)).body.code).toBe(1)
+  })
+
+  it('holds a renewal order to the same cap', async () => {
+    await s.close()
+    s = await startTestServer({ now: NOW, env: { MAX_UNPAID_ORDERS: '1' } })
+    const { token, id } = await s.login()
+    expect((await s.post('api/order/createOrder', { ...draft(), insured_id: addPerson(id), coupon_id: '0', is_gold: '0' }, token)).body.code).toBe(1)
+    const service = addService(id, addPerson(id, '110101199202023456', '李四'), '2026-04', { city: 2, pkg: 1, idNumber: '110101199202023456' })
+    const res = await s.post('api/order/createRenewOrder', { staff_id: service, package_id: 1, coupon_id: '0', is_gold: '0' }, token)
+    expect(res.body).toEqual({ code: 0, msg: '待付款订单已达1笔，请先支付或取消后再下单', data: null })
+  })
+
+  it('defaults to 5', async () => {
+    expect(readSettings({}).maxUnpaidOrders).toBe(5)
+    expect(readSettings({ MAX_UNPAID_ORDERS: '12' }).maxUnpaidOrders).toBe(12)
   })
 })

@@ -98,14 +98,29 @@ describe('order detail and remaining time', () => {
     })
   })
 
-  it('counts the seconds left down with the clock, 0 once the window is over', async () => {
+  it('counts the seconds left down with the clock, never 0 while the order is unpaid, and names the cancellation once the window is over', async () => {
     const me = await s.login()
     const id = insertOrder(s.ctx, me.id)
     expect((await s.post('api/order/remainingTime', { order_id: id }, me.token)).body.data).toBe(1800)
     s.clock.now += 1710_400
-    expect((await s.post('api/order/remainingTime', { order_id: id }, me.token)).body.data).toBe(89)
-    s.clock.now += 90_000
-    expect((await s.post('api/order/remainingTime', { order_id: id }, me.token)).body).toMatchObject({ code: 1, data: 0 })
+    expect((await s.post('api/order/remainingTime', { order_id: id }, me.token)).body.data).toBe(90)
+    s.clock.now += 89_500
+    expect((await s.post('api/order/remainingTime', { order_id: id }, me.token)).body).toMatchObject({ code: 1, data: 1 })
+    s.clock.now += 100
+    expect((await s.post('api/order/remainingTime', { order_id: id }, me.token)).body).toEqual({ code: 0, msg: '订单已取消', data: null })
+  })
+
+  it.each([
+    [2, '订单已支付'],
+    [3, '订单已支付'],
+    [4, '订单已支付'],
+    [7, '订单已支付'],
+    [5, '订单已退款'],
+    [6, '订单已取消'],
+  ])('answers an order of status %s with its state, not with a time that reads as expired', async (status, msg) => {
+    const me = await s.login()
+    const id = insertOrder(s.ctx, me.id, { status })
+    expect((await s.post('api/order/remainingTime', { order_id: id }, me.token)).body).toEqual({ code: 0, msg, data: null })
   })
 
   it('treats another user’s order, or an order of the other type, as unknown', async () => {

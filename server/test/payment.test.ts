@@ -198,3 +198,57 @@ describe('confirming a payment', () => {
     expect(orderOf(id).status).toBe(6)
   })
 })
+
+describe('months already paid', () => {
+  const COVERED = '该参保人员所选月份已支付，请勿重复支付'
+  const paymentsOf = (id: number) => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(id) as { n: number }).n
+
+  it('refuses to start paying an order whose months a paid order of the same person holds', async () => {
+    const me = await s.login()
+    const first = insertOrder(s.ctx, me.id, { startDate: '2026-04', endDate: '2026-09' })
+    const second = insertOrder(s.ctx, me.id, { startDate: '2026-09', endDate: '2026-12' })
+    const third = insertOrder(s.ctx, me.id, { startDate: '2026-03', endDate: '2026-03' })
+    expect((await confirm(await orderInfoFor(me.token, first))).body.code).toBe(1)
+    const res = await s.post('api/order/orderPay', { order_id: second, order_type: 1, pay_method: 7 }, me.token)
+    expect(res.body).toEqual({ code: 0, msg: COVERED, data: null })
+    expect(paymentsOf(second)).toBe(0)
+    // a month outside the paid ones may still be paid
+    expect((await confirm(await orderInfoFor(me.token, third))).body.code).toBe(1)
+    expect(servicesOf(me.id)).toMatchObject([{ start_date: '2026-03', end_date: '2026-09' }])
+  })
+
+  it('settles only the first of two orders whose payments were both started, and takes nothing for the second', async () => {
+    const me = await s.login()
+    const a = insertOrder(s.ctx, me.id)
+    const b = insertOrder(s.ctx, me.id)
+    const infoA = await orderInfoFor(me.token, a)
+    const infoB = await orderInfoFor(me.token, b)
+    expect((await confirm(infoA)).body).toMatchObject({ code: 1, msg: '支付成功' })
+    expect((await confirm(infoB)).body).toMatchObject({ code: 0, msg: COVERED })
+    expect(orderOf(b)).toMatchObject({ status: 1, pay_at: null })
+    expect(s.ctx.db.prepare("SELECT status FROM payments WHERE order_id = ?").pluck().all(b)).toEqual(['closed'])
+  })
+
+  it('refuses an order with nothing left to pay the same way', async () => {
+    const me = await s.login()
+    const paid = insertOrder(s.ctx, me.id)
+    expect((await confirm(await orderInfoFor(me.token, paid))).body.code).toBe(1)
+    const free = insertOrder(s.ctx, me.id, { chargeFen: 3000, couponFen: 1000, deductionFen: 2000 })
+    const res = await s.post('api/order/orderPay', { order_id: free, order_type: 1, pay_method: 7 }, me.token)
+    expect(res.body).toEqual({ code: 0, msg: COVERED, data: null })
+    expect(orderOf(free).status).toBe(1)
+  })
+
+  it.each([
+    ['a refunded order', { status: 5 }],
+    ['a cancelled order', { status: 6 }],
+    ['a paid order of another person', { status: 2, idNumber: '110101199202023456' }],
+    ['a paid order of another user', { status: 2, other: true }],
+  ])('does not count the months of %s', async (_name, seed) => {
+    const me = await s.login()
+    const other = await s.login()
+    insertOrder(s.ctx, 'other' in seed ? other.id : me.id, seed)
+    const mine = insertOrder(s.ctx, me.id)
+    expect((await confirm(await orderInfoFor(me.token, mine))).body.code).toBe(1)
+  })
+})

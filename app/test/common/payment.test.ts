@@ -4,6 +4,7 @@ import { payOrder, paidListUrl, type PaymentHooks } from '../../src/common/payme
 import { NETWORK_FAILURE_TEXT } from '../../src/common/request'
 
 const PAY = 'api/order/orderPay'
+const DETAIL = 'api/order/orderDetail'
 
 /** A stand-in for the order list, which records how it was opened. */
 const listPage = () => ({})
@@ -25,6 +26,7 @@ function hooks() {
     onStart: () => void calls.push('start'),
     onPaid: () => void calls.push('paid'),
     onNotPaid: () => void calls.push('not-paid'),
+    onCancelled: () => void calls.push('cancelled'),
   }
   return { guard, calls, hooks: hk }
 }
@@ -130,5 +132,74 @@ describe('payment flow', () => {
     expect(calls).toEqual(['start', 'not-paid'])
     expect(h.toastTexts()).toEqual([NETWORK_FAILURE_TEXT])
     expect(h.platform.payments).toEqual([])
+  })
+})
+
+describe('after a doubtful payment the order is read again', () => {
+  const order = { orderId: 7, orderType: 1, isRenew: 0 }
+  type Doubt = 'failed platform payment' | 'refused request' | 'request without an answer'
+  function doubt(kind: Doubt) {
+    if (kind === 'failed platform payment') {
+      h.backend.on(PAY, ok('info'))
+      h.platform.paymentOutcomes.push({ ok: false, errMsg: 'requestPayment:fail' })
+    } else if (kind === 'refused request') {
+      h.backend.on(PAY, fail('订单已支付'))
+    } else {
+      h.backend.on(PAY, () => 'no-answer')
+    }
+  }
+  const run = (hk: PaymentHooks) => payOrder(h.app, order, hk).catch((e: unknown) => e)
+
+  it.each<Doubt>(['failed platform payment', 'refused request', 'request without an answer'])(
+    'after a %s an order the backend settled goes the way of a payment success',
+    async (kind) => {
+      doubt(kind)
+      h.backend.on(DETAIL, ok({ id: 7, status: 2 }))
+      const { calls, hooks: hk } = hooks()
+      expect(await run(hk)).toBe('paid')
+      expect(h.backend.sent(DETAIL)[0]!.data).toEqual({ order_id: 7, order_type: 1 })
+      expect(h.toastTexts().filter((t) => t !== NETWORK_FAILURE_TEXT)).toEqual(['支付成功'])
+      expect(calls).toEqual(['start', 'paid'])
+      await flush()
+      expect(h.topPath()).toBe('/pages/order/order')
+      expect(openedQuery()).toEqual({ order_type: '1', status: '2' })
+    },
+  )
+
+  it.each<[Doubt, string[]]>([
+    ['failed platform payment', ['支付失败']],
+    ['refused request', ['订单已支付']],
+    ['request without an answer', [NETWORK_FAILURE_TEXT]],
+  ])('after a %s an order still unpaid stays unpaid, with %o', async (kind, toasts) => {
+    doubt(kind)
+    h.backend.on(DETAIL, ok({ id: 7, status: 1 }))
+    const { calls, hooks: hk } = hooks()
+    const result = await run(hk)
+    if (kind === 'request without an answer') expect(result).toMatchObject({ transport: true })
+    expect(h.toastTexts()).toEqual(toasts)
+    expect(calls).toEqual(['start', 'not-paid'])
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(h.topPath()).toBeUndefined()
+  })
+
+  it('an order found cancelled says "订单已取消" and opens no paid list', async () => {
+    doubt('failed platform payment')
+    h.backend.on(DETAIL, ok({ id: 7, status: 6 }))
+    const { calls, hooks: hk } = hooks()
+    expect(await run(hk)).toBe('cancelled')
+    expect(h.toastTexts()).toEqual(['订单已取消'])
+    expect(calls).toEqual(['start', 'cancelled'])
+    await flush()
+    expect(h.topPath()).toBeUndefined()
+  })
+
+  it('uses the caller’s own reading of the order when it gives one', async () => {
+    doubt('failed platform payment')
+    const { calls, hooks: hk } = hooks()
+    hk.reread = async () => '4'
+    expect(await run(hk)).toBe('paid')
+    expect(h.backend.sent(DETAIL)).toEqual([])
+    expect(calls).toEqual(['start', 'paid'])
   })
 })

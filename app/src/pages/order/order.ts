@@ -142,6 +142,11 @@ export default definePage((app) => {
       })
   }
 
+  /** Page 1 of the current tab again, the rows kept until the answer replaces them. */
+  function reread() {
+    track(list.restart()).catch(() => undefined)
+  }
+
   /** The load-more footer follows the cards once more than 9 are loaded. */
   const showFooter = computed(() => list.state.rows.length > 9)
 
@@ -242,6 +247,9 @@ export default definePage((app) => {
             list.reset()
             getdate().catch(() => undefined)
           },
+          // after a doubtful payment the rows are the backend's again, not what the list assumed
+          onNotPaid: reread,
+          onCancelled: reread,
         },
       )
     },

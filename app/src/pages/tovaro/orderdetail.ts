@@ -1,11 +1,13 @@
 // Order detail: one order with its amounts and times; while an enrollment order waits for
-// payment, the countdown to its cancellation and the "立即支付" bar.
+// payment, the countdown to its cancellation and the "立即支付" bar. The backend decides the
+// order's state: after a doubtful payment and when the countdown ends, the page reads the order
+// again and follows what it finds (paid, cancelled, or still unpaid with time left).
 import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { THIRTY_DAYS } from '../../common/cache'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone, payMethodLabel } from '../../common/labels'
-import { ORDER_LIST_PAGE, payOrder } from '../../common/payment'
+import { announcePaid, ORDER_LIST_PAGE, payOrder, paymentStateOf } from '../../common/payment'
 
 /** The order-detail record as the backend sends it. */
 export interface OrderDetail {
@@ -78,13 +80,16 @@ export default definePage((app) => {
     isOk: true,
   })
   const view = computed(() => detailView(data.info))
+  /** The page has moved on to an order list; nothing more happens here. */
   let leaving = false
+  /** A reading of the order after the countdown ended is under way. */
+  let checking = false
 
-  /** "订单已取消", then the order list. */
-  function leaveCancelled() {
+  /** "订单已取消" (unless already shown), then the order list 1000 ms later. */
+  function leaveCancelled(say = true) {
     if (leaving) return
     leaving = true
-    msg.alertMsg('订单已取消')
+    if (say) msg.alertMsg('订单已取消')
     setTimeout(() => void platform.nav.navigateTo(ORDER_LIST_PAGE), 1000)
   }
 
@@ -92,27 +97,45 @@ export default definePage((app) => {
     const res = await Request.post(api.order.orderRemainingTime, { order_id: data.order_id })
     if (!isSuccess(res)) {
       msg.alertMsg(res.msg)
+      // the figure stays; a countdown stopped by a payment goes on, so that its end reads the order again
+      data.countDownOn = true
       return
     }
     const seconds = Math.floor(Number(res.data))
-    if (Number.isFinite(seconds) && seconds >= 0) data.countDownSeconds = seconds
+    // the backend holds the order unpaid: a figure of 0 would end the countdown at once and ask
+    // again in a loop, so at least one second is counted before the order is read again
+    if (Number.isFinite(seconds) && seconds >= 0) data.countDownSeconds = Math.max(1, seconds)
     data.countDownOn = true
     data.countDownRun++
+  }
+
+  function show(info: OrderDetail) {
+    data.info = info
+    data.loaded = true
+    data.isCountDown = Number(info.status) === 1 && Number(data.order_type) === 1
   }
 
   async function getDetail() {
     const res = await Request.post(api.order.orderDetail, { order_id: data.order_id, order_type: data.order_type })
     if (!isSuccess(res)) return
-    data.info = (res.data ?? {}) as OrderDetail
-    data.loaded = true
+    show((res.data ?? {}) as OrderDetail)
     const status = Number(data.info.status)
     if (status === 6) {
       leaveCancelled()
-    } else if (status === 1 && Number(data.order_type) === 1) {
-      data.isCountDown = true
+    } else if (data.isCountDown) {
       await getTimeUp()
     }
   }
+
+  /** Reads the order again and shows it; answers its status (undefined when refused). */
+  async function reread(): Promise<unknown> {
+    const res = await Request.post(api.order.orderDetail, { order_id: data.order_id, order_type: data.order_type })
+    if (!isSuccess(res)) return undefined
+    show((res.data ?? {}) as OrderDetail)
+    return data.info.status
+  }
+
+  const orderOf = (isRenew: unknown = data.info.is_renew ?? 0) => ({ orderId: data.order_id, orderType: data.order_type, isRenew })
 
   /** The order stays unpaid: the countdown goes on from the backend's figure. */
   function resumeCountDown() {
@@ -132,22 +155,40 @@ export default definePage((app) => {
       return getDetail()
     },
     getTimeUp,
-    /** The countdown reached zero; the backend cancels the order on its own. */
-    timeup() {
-      leaveCancelled()
+    /**
+     * The countdown reached zero. The backend cancels an unpaid order on its own; what the order
+     * is now (cancelled, paid after all, or unpaid with time left) is read from the backend.
+     */
+    async timeup() {
+      if (leaving || checking) return
+      checking = true
+      let status: unknown
+      try {
+        status = await reread()
+      } finally {
+        checking = false
+      }
+      if (leaving) return
+      const state = paymentStateOf(status)
+      if (state === 'cancelled') leaveCancelled()
+      else if (state === 'paid') {
+        leaving = true
+        announcePaid(app, orderOf())
+      } else if (state === 'unpaid' && data.isCountDown) await getTimeUp()
     },
     payment(isRenew: unknown = data.info.is_renew ?? 0) {
-      return payOrder(
-        app,
-        { orderId: data.order_id, orderType: data.order_type, isRenew },
-        {
-          guard: data,
-          onStart: () => {
-            data.countDownOn = false
-          },
-          onNotPaid: resumeCountDown,
+      return payOrder(app, orderOf(isRenew), {
+        guard: data,
+        onStart: () => {
+          data.countDownOn = false
         },
-      )
+        onPaid: () => {
+          leaving = true
+        },
+        onNotPaid: resumeCountDown,
+        onCancelled: () => leaveCancelled(false),
+        reread,
+      })
     },
   }
 })

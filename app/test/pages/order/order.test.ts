@@ -6,6 +6,7 @@ const LIST_API = 'api/order/orderList'
 const REASONS = 'api/order/applyCancel'
 const CANCEL = 'api/order/cancelOrder'
 const PAY = 'api/order/orderPay'
+const DETAIL = 'api/order/orderDetail'
 const TEL = 'api/index/getTel'
 const LIST = '/pages/order/order'
 
@@ -330,16 +331,47 @@ describe('payment from the list', () => {
     expect(h.platform.stack.top!.query).toEqual({ order_type: '1', status: '4' })
   })
 
-  it('a failed platform payment says "支付失败" and changes nothing', async () => {
-    h.backend.on(LIST_API, ok([row(1)])).on(PAY, ok('info'))
+  it('a failed platform payment of an order still unpaid says "支付失败" and reads the list again', async () => {
+    h.backend.on(LIST_API, ok([row(1)])).on(PAY, ok('info')).on(DETAIL, ok({ id: 1, status: 1 }))
     const page = await open('status=1')
     await page.payment(page.list.state.rows[0]!)
     await flush()
+    expect(h.backend.sent(DETAIL)[0]!.data).toEqual({ order_id: 1, order_type: 1 })
     expect(h.toastTexts()).toEqual(['支付失败'])
     expect(page.data.status).toBe(1)
-    expect(listCalls()).toHaveLength(1)
+    expect(listCalls()).toEqual([
+      { page: 1, status: 1, order_type: 1 },
+      { page: 1, status: 1, order_type: 1 },
+    ])
+    expect(ids(page)).toEqual([1])
     expect(h.platform.stack.stack).toHaveLength(2)
     expect(page.data.isOk).toBe(true)
+  })
+
+  it.each([
+    ['a failed platform payment', () => h.backend.on(PAY, ok('info'))],
+    ['a payment request without an answer', () => h.backend.on(PAY, () => 'no-answer')],
+  ])('after %s an order the backend settled follows the way of a payment success', async (_name, script) => {
+    h.backend.on(LIST_API, ok([row(1)])).on(DETAIL, ok({ id: 1, status: 2 }))
+    script()
+    const page = await open('status=1')
+    expect(await page.payment(page.list.state.rows[0]!).catch((e: unknown) => e)).toBe('paid')
+    await flush()
+    expect(h.toastTexts().at(-1)).toBe('支付成功')
+    expect(h.toastTexts()).not.toContain('支付失败')
+    expect(page.data.status).toBe(2)
+    expect(h.platform.stack.top!.query).toEqual({ order_type: '1', status: '2' })
+  })
+
+  it('an order found cancelled says "订单已取消" and the list is read again', async () => {
+    h.backend.on(LIST_API, ok([row(1)])).on(PAY, fail('订单已取消')).on(DETAIL, ok({ id: 1, status: 6 }))
+    const page = await open('status=1')
+    h.backend.on(LIST_API, ok([]))
+    await page.payment(page.list.state.rows[0]!)
+    await flush()
+    expect(h.toastTexts()).toEqual(['订单已取消'])
+    expect(listCalls()).toHaveLength(2)
+    expect(ids(page)).toEqual([])
   })
 
   it('a second tap while the request is under way does nothing', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, fail, flush, ok, type Harness } from '../../harness'
 import createOrderDetail, { detailView, type OrderDetail } from '../../../src/pages/tovaro/orderdetail'
 import { EXPIRY_SUFFIX } from '../../../src/common/cache'
+import { NETWORK_FAILURE_TEXT } from '../../../src/common/request'
 
 const DETAIL = 'api/order/orderDetail'
 const REMAINING = 'api/order/remainingTime'
@@ -107,18 +108,6 @@ describe('countdown', () => {
     expect(h.toastTexts()).toEqual(['订单不存在'])
     expect(page.data.countDownSeconds).toBe(1800)
     expect(page.data.isCountDown).toBe(true)
-  })
-
-  it('at zero says "订单已取消" and opens the order list 1000 ms later, once', async () => {
-    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(90))
-    const page = await open()
-    page.timeup()
-    page.timeup()
-    expect(h.toastTexts()).toEqual(['订单已取消'])
-    vi.advanceTimersByTime(1000)
-    await flush()
-    expect(h.topPath()).toBe(LIST)
-    expect(h.platform.stack.stack.filter((p) => p.path === LIST)).toHaveLength(1)
   })
 
   it.each([
@@ -242,7 +231,8 @@ describe('payment', () => {
     await flush()
     expect(h.toastTexts()).toEqual(['订单已取消'])
     expect(page.data.isOk).toBe(true)
-    expect(page.data.countDownSeconds).toBe(0)
+    // the order reads unpaid: a figure of 0 counts one second before the order is read again
+    expect(page.data.countDownSeconds).toBe(1)
     expect(page.data.countDownOn).toBe(true)
   })
 
@@ -254,5 +244,114 @@ describe('payment', () => {
     await flush()
     expect(h.backend.sent(PAY)[0]!.data).toEqual({ order_id: '8', order_type: '2', pay_method: 7 })
     expect(h.backend.sent(REMAINING)).toEqual([])
+  })
+})
+
+describe('after any doubt the page reads the order again', () => {
+  it('a payment the gateway settled but whose answer was lost goes the way of a payment success, never "订单已取消"', async () => {
+    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(600)).on(PAY, ok('signed-info'))
+    h.platform.paymentOutcomes.push({ ok: false, errMsg: 'requestPayment:fail' })
+    const page = await open()
+    h.backend.on(DETAIL, ok({ ...unpaid, status: 2, pay_method: 7 }))
+    expect(await page.payment()).toBe('paid')
+    await flush()
+    expect(h.toastTexts()).toEqual(['支付成功'])
+    expect(page.data.info.status).toBe(2)
+    expect(page.data.isCountDown).toBe(false)
+    expect(h.topPath()).toBe(LIST)
+    expect(h.platform.stack.top!.query).toEqual({ order_type: '1', status: '2' })
+    // the stopped countdown of the page below never turns the paid order into a cancelled one
+    page.timeup()
+    vi.advanceTimersByTime(2000)
+    await flush()
+    expect(h.toastTexts()).toEqual(['支付成功'])
+    expect(h.platform.stack.stack.filter((p) => p.path === LIST)).toHaveLength(1)
+  })
+
+  it('a second tap after a lost answer, refused with "订单已支付", leads to the paid list as well', async () => {
+    h.backend.on(DETAIL, ok({ ...unpaid, is_renew: 1 })).on(REMAINING, ok(600)).on(PAY, () => 'no-answer')
+    const page = await open()
+    await page.payment().catch(() => undefined)
+    await flush()
+    expect(h.toastTexts()).toEqual([NETWORK_FAILURE_TEXT])
+    expect(page.data.isOk).toBe(true)
+    // the backend settled it meanwhile
+    h.backend.on(PAY, fail('订单已支付')).on(DETAIL, ok({ ...unpaid, is_renew: 1, status: 4 }))
+    expect(await page.payment()).toBe('paid')
+    await flush()
+    expect(h.toastTexts()).toEqual([NETWORK_FAILURE_TEXT, '支付成功'])
+    expect(h.platform.stack.top!.query).toEqual({ order_type: '1', status: '4' })
+  })
+
+  it('an order found cancelled after a payment says "订单已取消" and opens the order list 1000 ms later', async () => {
+    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(5)).on(PAY, fail('订单已取消'))
+    const page = await open()
+    h.backend.on(DETAIL, ok({ ...unpaid, status: 6 }))
+    expect(await page.payment()).toBe('cancelled')
+    expect(h.toastTexts()).toEqual(['订单已取消'])
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(h.topPath()).toBe(LIST)
+    expect(h.platform.stack.top!.query).toEqual({})
+  })
+
+  it('a refused remaining time after a failed payment lets the stopped countdown go on from its figure', async () => {
+    h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(600)).on(PAY, ok('signed-info'))
+    h.platform.paymentOutcomes.push({ ok: false, errMsg: 'requestPayment:fail cancel' })
+    const page = await open()
+    h.backend.on(REMAINING, fail('系统繁忙'))
+    const run = page.data.countDownRun
+    await page.payment()
+    await flush()
+    expect(h.toastTexts()).toEqual(['支付失败', '系统繁忙'])
+    expect(page.data.countDownSeconds).toBe(600)
+    expect(page.data.countDownOn).toBe(true)
+    expect(page.data.countDownRun).toBe(run)
+  })
+
+  describe('when the countdown reaches zero', () => {
+    it('an order still unpaid keeps its countdown from the backend’s figure, with no message', async () => {
+      h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(90))
+      const page = await open()
+      h.backend.on(REMAINING, ok(3))
+      const run = page.data.countDownRun
+      await page.timeup()
+      await flush()
+      expect(h.backend.sent(DETAIL)).toHaveLength(2)
+      expect(h.toastTexts()).toEqual([])
+      expect(page.data.countDownSeconds).toBe(3)
+      expect(page.data.countDownOn).toBe(true)
+      expect(page.data.countDownRun).not.toBe(run)
+      expect(h.topPath()).toBe('/pages/tovaro/orderdetail')
+    })
+
+    it.each([
+      ['paid', 0, 2, '支付成功', { order_type: '1', status: '2' }, 0],
+      ['a paid renewal', 1, 4, '支付成功', { order_type: '1', status: '4' }, 0],
+      ['cancelled', 0, 6, '订单已取消', {}, 1000],
+    ])('an order found %s says so and opens its list', async (_name, isRenew, status, toast, query, delay) => {
+      h.backend.on(DETAIL, ok({ ...unpaid, is_renew: isRenew })).on(REMAINING, ok(90))
+      const page = await open()
+      h.backend.on(DETAIL, ok({ ...unpaid, is_renew: isRenew, status }))
+      await page.timeup()
+      await page.timeup()
+      expect(h.toastTexts()).toEqual([toast])
+      vi.advanceTimersByTime(delay)
+      await flush()
+      expect(h.topPath()).toBe(LIST)
+      expect(h.platform.stack.top!.query).toEqual(query)
+      expect(h.platform.stack.stack.filter((p) => p.path === LIST)).toHaveLength(1)
+    })
+
+    it('an order the backend does not answer for is not called cancelled', async () => {
+      h.backend.on(DETAIL, ok(unpaid)).on(REMAINING, ok(90))
+      const page = await open()
+      h.backend.on(DETAIL, fail('系统繁忙'))
+      await page.timeup()
+      vi.advanceTimersByTime(2000)
+      await flush()
+      expect(h.toastTexts()).not.toContain('订单已取消')
+      expect(h.topPath()).toBe('/pages/tovaro/orderdetail')
+    })
   })
 })

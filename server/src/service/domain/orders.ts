@@ -35,7 +35,7 @@ export function expireDueOrders(db: Db, now: number, userId?: number): number {
         giveBackForOrder(db, order, '订单超时取消，退回抵扣金', now)
         n++
       }
-    })()
+    }).immediate()
   }
   return n
 }
@@ -114,10 +114,20 @@ export function listUserOrders(
     .all(...params) as ListedOrder[]
 }
 
-/** Whole seconds left of an unpaid order's payment window; 0 for any other order. */
-export function remainingSeconds(order: Pick<OrderRecord, 'status' | 'expires_at'>, now: number): number {
-  if (order.status !== ORDER_STATUS.unpaid) return 0
-  return Math.max(0, Math.floor((order.expires_at - now) / 1000))
+/**
+ * Seconds left of an unpaid order's payment window, rounded up: an order that is still unpaid
+ * never reads as 0 (which the app takes for "expired"). Null for an order that is not unpaid.
+ */
+export function remainingSeconds(order: Pick<OrderRecord, 'status' | 'expires_at'>, now: number): number | null {
+  if (order.status !== ORDER_STATUS.unpaid) return null
+  return Math.max(1, Math.ceil((order.expires_at - now) / 1000))
+}
+
+/** What an order that is no longer unpaid is, in the user's words. */
+export function settledStateText(status: number): string {
+  if (status === ORDER_STATUS.cancelled) return '订单已取消'
+  if (status === ORDER_STATUS.refunded) return '订单已退款'
+  return '订单已支付'
 }
 
 export type CancelOutcome = 'cancelled' | 'already-cancelled' | 'not-cancellable'
@@ -139,5 +149,5 @@ export function cancelUnpaidOrder(db: Db, order: OrderRecord, reason: string, no
     db.prepare("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(order.id)
     giveBackForOrder(db, order, '取消订单，退回抵扣金', now)
     return 'cancelled'
-  })()
+  }).immediate()
 }

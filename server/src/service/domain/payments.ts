@@ -2,12 +2,14 @@
 // information of a payment ("api/order/orderPay"); the phone's payment service hands that text
 // to the provider, which confirms it at "sandbox/alipay/pay". The text is signed with the
 // server's pay key, so the provider's side can tell a genuine order information from an
-// altered one; settling is one transaction that pays an order at most once.
+// altered one; settling is one transaction that pays an order at most once, and never pays
+// months of a person that another paid order or a service already holds.
 import crypto from 'node:crypto'
 import type { Db } from '../db'
 import { dateTimeText } from '../clock'
 import { fenText } from '../../../../shared/money'
 import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
+import { holderOf, spanOf } from './coverage'
 
 export const PAY_METHOD_APP = 7
 export const SANDBOX_APP_ID = '2021000100000007'
@@ -152,6 +154,16 @@ function applyToService(db: Db, order: OrderRecord, now: number): void {
   db.prepare('UPDATE orders SET service_id = ? WHERE id = ?').run(Number(info.lastInsertRowid), order.id)
 }
 
+export const MONTHS_PAID_MSG = '该参保人员所选月份已支付，请勿重复支付'
+
+/** Whether the order's months are already paid by another order or held by a service. Run inside a transaction. */
+function monthsAlreadyPaid(db: Db, order: OrderRecord, now: number): boolean {
+  if (order.order_type !== 1) return false
+  const span = spanOf(order)
+  if (!span) return false
+  return holderOf(db, { userId: order.user_id, idNumber: order.id_number, span, now, except: order.id, look: ['paid', 'service'] }) !== null
+}
+
 /** Marks an unpaid order paid and sets up its service; false when the order was no longer unpaid. Run inside a transaction. */
 function settleOrder(db: Db, order: OrderRecord, payMethod: number, now: number): boolean {
   const status = order.is_renew ? ORDER_STATUS.done : ORDER_STATUS.awaitingAcceptance
@@ -175,6 +187,7 @@ export function startPayment(db: Db, key: string, order: OrderRecord, now: numbe
   if (current.status === ORDER_STATUS.cancelled) return { ok: false, msg: '订单已取消' }
   if (current.status !== ORDER_STATUS.unpaid) return { ok: false, msg: '订单已支付' }
   return db.transaction((): StartOutcome => {
+    if (monthsAlreadyPaid(db, current, now)) return { ok: false, msg: MONTHS_PAID_MSG }
     if (current.amount_fen <= 0) {
       return settleOrder(db, current, PAY_METHOD_APP, now) ? { ok: true, orderInfo: null } : { ok: false, msg: '订单状态已变更' }
     }
@@ -189,7 +202,7 @@ export function startPayment(db: Db, key: string, order: OrderRecord, now: numbe
       now,
     )
     return { ok: true, orderInfo: buildOrderInfo(key, payment, now) }
-  })()
+  }).immediate()
 }
 
 export type ConfirmOutcome = { ok: true; msg: string } | { ok: false; msg: string }
@@ -212,9 +225,14 @@ export function confirmPayment(db: Db, key: string, orderInfo: string, now: numb
   if (order.status !== ORDER_STATUS.unpaid) return { ok: false, msg: '订单已支付' }
   if (order.amount_fen !== payment.amount_fen) return { ok: false, msg: '支付金额有误' }
   return db.transaction((): ConfirmOutcome => {
+    if (monthsAlreadyPaid(db, order, now)) {
+      // the payer is not charged; this payment can no longer settle the order
+      db.prepare("UPDATE payments SET status = 'closed' WHERE id = ? AND status = 'pending'").run(payment.id)
+      return { ok: false, msg: MONTHS_PAID_MSG }
+    }
     const res = db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, payment.id)
     if (res.changes !== 1) return { ok: true, msg: '订单已支付' }
     if (!settleOrder(db, order, PAY_METHOD_APP, now)) throw new Error(`order ${order.id} changed while its payment settled`)
     return { ok: true, msg: '支付成功' }
-  })()
+  }).immediate()
 }

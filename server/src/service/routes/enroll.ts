@@ -1,6 +1,8 @@
 // Pricing and creating enrollment and renewal orders. The app never sends an amount: the fee is
 // priced here from the draft, the coupon and the deduction balance are checked and taken here,
-// and the order with what it took is written in one transaction.
+// and the order with what it took is written in one immediate transaction, together with the
+// checks that refuse it: months of the person already bought or waiting for payment, and the
+// user's cap on open unpaid orders.
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { userEndpoint, type ServiceContext } from '../context'
@@ -23,10 +25,14 @@ import {
 import { balanceFen, couponState, debitDeduction, takeCoupon, type CouponRow } from '../domain/wallet'
 import { serviceState } from '../domain/services'
 import { expireDueOrders, PAYMENT_WINDOW_SECONDS } from '../domain/orders'
+import { holderOf, openUnpaidOrders, spanOf } from '../domain/coverage'
 
 export const RENEWAL_PENDING_CODE = 20000
 export const RENEWAL_PENDING_MSG = '您有待续费的订单，请办理续费'
 export const DEDUCTION_REMARK = '订单抵扣'
+export const UNPAID_ORDER_MSG = '该参保人员已有待付款订单，请先支付或取消'
+export const MONTHS_TAKEN_MSG = '该参保人员所选月份已有服务，请勿重复下单'
+export const unpaidCapMsg = (max: number) => `待付款订单已达${max}笔，请先支付或取消后再下单`
 
 interface Draft {
   cityId: number
@@ -152,9 +158,23 @@ interface OrderFacts {
   feeFen: number
 }
 
-/** Writes the order, takes its coupon and debits its deduction, all or nothing. Answers its id. */
-function placeOrder(db: Db, user: SessionUser, facts: OrderFacts, choice: Choice, now: number): number {
+/** Refuses an order the person or the user may not have now; runs inside the writing transaction. */
+function checkRoom(db: Db, user: SessionUser, facts: OrderFacts, maxUnpaid: number, now: number): void {
+  if (openUnpaidOrders(db, user.id, now) >= maxUnpaid) throw new BadInput(unpaidCapMsg(maxUnpaid))
+  const span = spanOf({ start_date: facts.startDate, end_date: facts.endDate, endowment_sdate: facts.endowmentSdate, medical_sdate: facts.medicalSdate })
+  if (!span) return
+  const holder = holderOf(db, { userId: user.id, idNumber: facts.idNumber, span, now, look: ['unpaid', 'paid', 'service'] })
+  if (holder === 'unpaid') throw new BadInput(UNPAID_ORDER_MSG)
+  if (holder) throw new BadInput(MONTHS_TAKEN_MSG)
+}
+
+/**
+ * Writes the order, takes its coupon and debits its deduction, all or nothing, after the checks
+ * of `checkRoom` in the same immediate transaction. Answers its id.
+ */
+function placeOrder(db: Db, user: SessionUser, facts: OrderFacts, choice: Choice, maxUnpaid: number, now: number): number {
   return db.transaction(() => {
+    checkRoom(db, user, facts, maxUnpaid, now)
     const coupon = choice.couponId ? couponFor(db, user.id, choice.couponId, facts.feeFen, now) : null
     const couponFen = coupon?.money_fen ?? 0
     const deduction = choice.useBalance
@@ -201,11 +221,12 @@ function placeOrder(db: Db, user: SessionUser, facts: OrderFacts, choice: Choice
     if (coupon && !takeCoupon(db, user.id, coupon.id, orderId, now)) throw new BadInput('所选优惠券不可用，请重新选择')
     debitDeduction(db, user.id, deduction, DEDUCTION_REMARK, now, orderId)
     return orderId
-  })()
+  }).immediate()
 }
 
 export default function enrollRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
+  const maxUnpaid = ctx.settings.maxUnpaidOrders
 
   userEndpoint(app, ctx, 'api/order/serviceCharge', (user, f) => {
     const draft = readDraft(f)
@@ -260,6 +281,7 @@ export default function enrollRoutes(app: FastifyInstance, ctx: ServiceContext):
         feeFen: price.totalFen,
       },
       choice,
+      maxUnpaid,
       now,
     )
     return ok(orderId, '订单创建成功')
@@ -296,6 +318,7 @@ export default function enrollRoutes(app: FastifyInstance, ctx: ServiceContext):
         feeFen: block.totalFen,
       },
       choice,
+      maxUnpaid,
       now,
     )
     return ok(orderId, '订单创建成功')

@@ -14,6 +14,7 @@ import {
   findUserOrder,
   listUserOrders,
   remainingSeconds,
+  settledStateText,
 } from '../domain/orders'
 import { PAY_METHOD_APP, startPayment } from '../domain/payments'
 
@@ -101,7 +102,9 @@ export default function ordersRoutes(app: FastifyInstance, ctx: ServiceContext):
     const now = freshNow(user.id)
     const o = findUserOrder(db, user.id, orderId)
     if (!o) return fail(UNKNOWN_ORDER)
-    return ok(remainingSeconds(o, now))
+    const seconds = remainingSeconds(o, now)
+    // an order that is paid, refunded or cancelled has no time left to count: it says what it is
+    return seconds === null ? fail(settledStateText(o.status)) : ok(seconds)
   })
 
   userEndpoint(app, ctx, 'api/order/applyCancel', () => ok([...CANCEL_REASONS]))
