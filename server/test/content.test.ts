@@ -1,7 +1,12 @@
 // Home-screen content, the update check, agreements by id and by type, the notes' questions and
 // the Quenta stand-in.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from './helpers'
+import { migrate } from '../src/service/db'
 import { DOCUMENTS, QUESTIONS } from '../src/service/seed/content'
 
 let s: TestServer
@@ -187,6 +192,31 @@ describe('texts by type', () => {
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ code: 0, data: null })
     expect(res.body.msg).toMatch(/\S/)
+  })
+})
+
+describe('texts by type in a database from before the types', () => {
+  it('gives the agreement and the privacy policy their types, and the questions the first tab', () => {
+    const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/service/migrations')
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.sql') && f < '012').sort()) {
+      db.exec(fs.readFileSync(path.join(dir, file), 'utf8'))
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)').run(file)
+    }
+    const doc = db.prepare('INSERT INTO documents (id, slug, title, content) VALUES (?, ?, ?, ?)')
+    doc.run(1, 'user-agreement', '用户协议', '<p>a</p>')
+    doc.run(2, 'privacy-policy', '隐私政策', '<p>b</p>')
+    doc.run(6, 'enrollment-notice', '参保须知', '<p>c</p>')
+    db.prepare("INSERT INTO qa (title, content) VALUES ('问题', '<p>答</p>')").run()
+    expect(migrate(db)).toContain('012_content_types.sql')
+    expect(db.prepare('SELECT id, rule_type FROM documents ORDER BY id').all()).toEqual([
+      { id: 1, rule_type: 1 },
+      { id: 2, rule_type: 4 },
+      { id: 6, rule_type: null },
+    ])
+    expect(db.prepare('SELECT type FROM qa').all()).toEqual([{ type: 1 }])
+    db.close()
   })
 })
 
