@@ -1,7 +1,13 @@
-// Home-screen content, the update check, agreements by id and the Quenta stand-in.
+// Home-screen content, the update check, agreements by id and by type, the notes' questions and
+// the Quenta stand-in.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from './helpers'
-import { DOCUMENTS } from '../src/service/seed/content'
+import { migrate } from '../src/service/db'
+import { DOCUMENTS, QUESTIONS } from '../src/service/seed/content'
 
 let s: TestServer
 beforeEach(async () => {
@@ -170,6 +176,110 @@ describe('agreements', () => {
     ['an unknown id', { id: 999 }],
   ])('refuses %s with a message', async (_name, fields) => {
     const res = await s.post('api/order/getAgreement', fields)
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ code: 0, data: null })
+    expect(res.body.msg).toMatch(/\S/)
+  })
+})
+
+describe('texts by type', () => {
+  it.each([
+    [1, 'Varnel用户协议'],
+    [4, 'Varnel隐私政策'],
+  ])('answers type %s as "%s" in HTML', async (type, title) => {
+    const res = await s.post('api/index/getRule', { type })
+    expect(res.body).toMatchObject({ code: 1, data: { title } })
+    expect(res.body.data.content).toMatch(/^<h3>/)
+    expect(res.body.data.content).toContain(title)
+  })
+
+  it('follows the operator: a text given another type moves with it', async () => {
+    s.ctx.db.prepare("UPDATE documents SET content = '<p>新版协议</p>' WHERE rule_type = 1").run()
+    expect((await s.post('api/index/getRule', { type: 1 })).body.data.content).toBe('<p>新版协议</p>')
+    s.ctx.db.prepare('UPDATE documents SET rule_type = NULL WHERE rule_type = 4').run()
+    expect((await s.post('api/index/getRule', { type: 4 })).body).toMatchObject({ code: 0, data: null })
+  })
+
+  it.each([
+    ['no type', {}],
+    ['a text type', { type: 'abc' }],
+    ['a type with SQL', { type: '1 OR 1=1' }],
+    ['type 0', { type: 0 }],
+    ['a fractional type', { type: '1.5' }],
+    ['a huge type', { type: '99999999999999999999' }],
+    ['a type with no text', { type: 2 }],
+  ])('refuses %s with a message', async (_name, fields) => {
+    const res = await s.post('api/index/getRule', fields)
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ code: 0, data: null })
+    expect(res.body.msg).toMatch(/\S/)
+  })
+})
+
+describe('texts by type in a database from before the types', () => {
+  it('gives the agreement and the privacy policy their types, and the questions the first tab', () => {
+    const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/service/migrations')
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.sql') && f < '012').sort()) {
+      db.exec(fs.readFileSync(path.join(dir, file), 'utf8'))
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)').run(file)
+    }
+    const doc = db.prepare('INSERT INTO documents (id, slug, title, content) VALUES (?, ?, ?, ?)')
+    doc.run(1, 'user-agreement', '用户协议', '<p>a</p>')
+    doc.run(2, 'privacy-policy', '隐私政策', '<p>b</p>')
+    doc.run(6, 'enrollment-notice', '参保须知', '<p>c</p>')
+    db.prepare("INSERT INTO qa (title, content) VALUES ('问题', '<p>答</p>')").run()
+    expect(migrate(db)).toContain('012_content_types.sql')
+    expect(db.prepare('SELECT id, rule_type FROM documents ORDER BY id').all()).toEqual([
+      { id: 1, rule_type: 1 },
+      { id: 2, rule_type: 4 },
+      { id: 6, rule_type: null },
+    ])
+    expect(db.prepare('SELECT type FROM qa').all()).toEqual([{ type: 1 }])
+    db.close()
+  })
+})
+
+describe('questions of the notes', () => {
+  const titles = (body: { data: Array<{ title: string }> }) => body.data.map((q) => q.title)
+
+  it('pages the questions of a tab by ten in the operator\'s order, and answers a page past the last empty', async () => {
+    expect(QUESTIONS.length).toBeGreaterThan(20)
+    const pages = []
+    for (const page of [1, 2, 3]) {
+      const res = await s.post('api/index/qa', { type: 1, page })
+      expect(res.body.code).toBe(1)
+      pages.push(titles(res.body))
+    }
+    expect(pages.map((p) => p.length)).toEqual([10, 10, QUESTIONS.length - 20])
+    expect(pages.flat()).toEqual(QUESTIONS.map((q) => q.title))
+    for (const q of (await s.post('api/index/qa', { type: 1, page: 1 })).body.data) {
+      expect(Object.keys(q).sort()).toEqual(['content', 'title'])
+    }
+    expect((await s.post('api/index/qa', { type: 1, page: 4 })).body).toMatchObject({ code: 1, data: [] })
+    // without a page it is page 1
+    expect(titles((await s.post('api/index/qa', { type: 1 })).body)).toEqual(pages[0])
+  })
+
+  it('answers only the questions of the asked tab, and an empty tab as an empty list', async () => {
+    s.ctx.db.prepare("INSERT INTO qa (title, content, type, sort) VALUES ('别的分类', '<p>x</p>', 2, 0)").run()
+    expect(titles((await s.post('api/index/qa', { type: 1, page: 3 })).body)).not.toContain('别的分类')
+    s.ctx.db.prepare('DELETE FROM qa WHERE type = 1').run()
+    expect((await s.post('api/index/qa', { type: 1, page: 1 })).body).toMatchObject({ code: 1, data: [] })
+  })
+
+  it.each([
+    ['no type', { page: 1 }],
+    ['an unknown type', { type: 7, page: 1 }],
+    ['a text type', { type: 'x', page: 1 }],
+    ['page 0', { type: 1, page: 0 }],
+    ['a negative page', { type: 1, page: -2 }],
+    ['a text page', { type: 1, page: 'next' }],
+    ['a fractional page', { type: 1, page: '1.5' }],
+    ['a huge page', { type: 1, page: '123456789012345678901' }],
+  ])('refuses %s with a message', async (_name, fields) => {
+    const res = await s.post('api/index/qa', fields)
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ code: 0, data: null })
     expect(res.body.msg).toMatch(/\S/)

@@ -1,6 +1,6 @@
-// Paged lists: pages counted from 1; page 1 empties the list, later pages append; the footer
-// state follows the answers; an answer for a page or filter that is no longer current is dropped,
-// so the rows of two tabs never mix.
+// Paged lists: pages counted from 1; page 1 empties the list, later pages append (or, on lists that
+// show one page at a time, replace it); the footer state follows the answers; an answer for a page
+// or filter that is no longer current is dropped, so the rows of two tabs never mix.
 import { reactive } from 'vue'
 import { isSuccess, type Envelope } from './request'
 
@@ -31,6 +31,14 @@ export interface PagedList<T> {
 export interface PagedOptions<T> {
   fetch(page: number): Promise<Envelope<T[] | null | undefined>>
   stopRefresh(): void
+  /**
+   * "append" (default): later pages are added below the rows. "replace": the list shows one page
+   * at a time, each answer replacing the rows; an empty page after the first keeps the rows of
+   * the page before (and goes back to it), so paging past the end never blanks the list.
+   */
+  pages?: 'append' | 'replace'
+  /** Footer state after a refused answer (default 2, "没有更多数据了"). */
+  refusedFooter?: LoadingType
 }
 
 export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
@@ -51,12 +59,17 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
     if (ticket !== generation) return
     if (isSuccess(res)) {
       const rows = Array.isArray(res.data) ? res.data : []
-      if (page === 1) state.rows = []
-      state.rows.push(...rows)
+      if (opts.pages === 'replace') {
+        if (rows.length > 0 || page === 1) state.rows = rows
+        else state.page = page - 1
+      } else {
+        if (page === 1) state.rows = []
+        state.rows.push(...rows)
+      }
       state.loadingType = rows.length > 0 ? 0 : 2
       if (marker === 'Refresh') opts.stopRefresh()
     } else {
-      state.loadingType = 2
+      state.loadingType = opts.refusedFooter ?? 2
     }
   }
 

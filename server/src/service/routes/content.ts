@@ -3,8 +3,9 @@
 // stand-in of the sibling recruitment app's scheme endpoint.
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type ServiceContext } from '../context'
-import { fail, int, ok, text } from '../envelope'
+import { fail, int, ok, paging, text } from '../envelope'
 import { dateTimeText } from '../clock'
+import { QA_TYPES } from '../seed/content'
 
 const IDENTIFIER = /^[A-Za-z0-9._-]+$/
 const WEB_ADDRESS = /^https?:\/\//i
@@ -86,6 +87,22 @@ export default function contentRoutes(app: FastifyInstance, ctx: ServiceContext)
   endpoint(app, 'api/index/getTel', () => {
     const row = db.prepare("SELECT value FROM site_settings WHERE name = 'service_phone'").get() as { value: string } | undefined
     return row ? ok(row.value) : fail('暂无客服电话')
+  })
+
+  // Texts by type: 1 the user agreement, 4 the privacy policy (activity rules take further types).
+  endpoint(app, 'api/index/getRule', (f) => {
+    const type = int(f, 'type', { label: '内容类型', required: true, min: 1, max: 1000 })
+    const row = db.prepare('SELECT title, content FROM documents WHERE rule_type = ?').get(type) as { title: string; content: string } | undefined
+    return row ? ok({ title: row.title, content: row.content }) : fail('内容不存在')
+  })
+
+  // The questions of one tab of the notes page, ten to a page; a page past the last is empty.
+  endpoint(app, 'api/index/qa', (f) => {
+    const type = int(f, 'type', { label: '问题分类', required: true, min: 1, max: 1000 })
+    const { limit, offset } = paging(f)
+    if (!QA_TYPES.includes(type)) return fail('问题分类不存在')
+    const rows = db.prepare('SELECT title, content FROM qa WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(type, limit, offset)
+    return ok(rows)
   })
 
   // Agreements and notices by id (5 the service notes of the enrollment form, 6 the enrollment notice ...).

@@ -28,7 +28,7 @@ export const SUCCESS_MESSAGES = [
   '石家庄的郑先生 成功办理了灵活就业参保',
 ]
 
-/** Questions and answers; the first six are shown on the home screen, all of them in the notes. */
+/** Questions and answers of the notes' "灵活就业" tab; the first six are also shown on the home screen. */
 export const QUESTIONS: Array<{ title: string; content: string; onHome: boolean }> = [
   {
     title: '什么是灵活就业人员社保？',
@@ -102,13 +102,92 @@ export const QUESTIONS: Array<{ title: string; content: string; onHome: boolean 
       '<p>订单受理前，可在“参保人员”中修改或删除人员信息后重新下单；订单已受理的，请尽快联系客服，专员会协助您更正申报信息。</p>',
     onHome: false,
   },
+  {
+    title: '灵活就业人员每月什么时候缴费？',
+    content:
+      '<p>通过Varnel参保的，社保费用在下单时按所选月份一次付清，专员会在每月的申报期内为您按月代缴，<strong>无需您每月自己操作</strong>。</p><p>服务到期前，“服务”页会提示您续费，续费后继续按月代缴。</p>',
+    onHome: false,
+  },
+  {
+    title: '医疗保险的等待期是多久？',
+    content:
+      '<p>等待期由参保地规定，常见为<strong>3至6个月</strong>；连续参保满一定年限后再中断的，部分城市可以缩短或免除等待期。</p><p>等待期内发生的住院、门诊费用一般不能报销，建议尽早参保并保持连续缴费。</p>',
+    onHome: false,
+  },
+  {
+    title: '已经在老家交了城乡居民医保，还能交职工医保吗？',
+    content:
+      '<p>同一时间只能参加一种基本医疗保险。如果您希望改为职工医保，请先停止缴纳下一年度的城乡居民医保，再通过Varnel办理职工医保参保，避免重复缴费。</p>',
+    onHome: false,
+  },
+  {
+    title: '灵活就业交的社保和单位交的有什么区别？',
+    content:
+      '<p>险种上，灵活就业人员只能参加<strong>养老保险和医疗保险</strong>，不包括失业、工伤和生育保险；费用上，全部由个人承担；待遇上，养老金计发办法和医保报销比例与单位职工相同。</p>',
+    onHome: false,
+  },
+  {
+    title: '换了工作单位，灵活就业社保怎么处理？',
+    content:
+      '<p>入职新单位后，单位会为您缴纳社保。请在单位开始缴费的当月之前，在“服务”页提交<strong>申请停保</strong>，停止灵活就业缴费，避免同一月份重复缴纳。已缴年限会自动累计。</p>',
+    onHome: false,
+  },
+  {
+    title: '可以为家人代办灵活就业参保吗？',
+    content:
+      '<p>可以。在“添加人员”中上传家人的身份证照片即可为其下单，一个账号可以管理多位参保人。请事先征得家人同意，并确保信息真实。</p>',
+    onHome: false,
+  },
+  {
+    title: '退休年龄快到了但缴费不满15年怎么办？',
+    content:
+      '<p>达到法定退休年龄时累计缴费不足最低年限的，可以按规定<strong>延长缴费</strong>至满足最低年限，也可以申请转入城乡居民养老保险。具体办法以参保地政策为准，可联系客服了解。</p>',
+    onHome: false,
+  },
+  {
+    title: '社保可以跨城市转移吗？',
+    content:
+      '<p>养老保险和医疗保险关系都可以跨地区转移接续，缴费年限合并计算。Varnel提供“养老关系跨地转移”和“医保关系跨地区转移”的增值服务，可在“服务内容”页联系客服办理。</p>',
+    onHome: false,
+  },
+  {
+    title: '缴费成功后能开具参保证明吗？',
+    content:
+      '<p>可以。参保证明可在当地人社部门的官方平台自助打印；如需专人代办、加盖公章或邮寄，可在“服务内容”页选择“开具参保证明”，联系客服办理。</p>',
+    onHome: false,
+  },
+  {
+    title: '怎样查询自己的养老保险缴费年限？',
+    content:
+      '<p>可以通过“国家社会保险公共服务平台”网站、“掌上12333”App或参保地人社部门的公众号，使用本人身份证号登录后查询个人权益记录，其中包含累计缴费月数。</p>',
+    onHome: false,
+  },
+  {
+    title: '支付方式有哪些？',
+    content:
+      '<p>下单时可以使用<strong>微信支付</strong>或<strong>支付宝</strong>付款。使用优惠券和抵扣金后，实付金额以订单页面显示为准。</p>',
+    onHome: false,
+  },
+  {
+    title: '订单显示“办理中”是什么意思？',
+    content:
+      '<p>“办理中”表示专员已受理您的订单，正在参保地进行申报或缴费。每一项险种的进度可在订单的“办理进度”中查看，办理完成后状态会变为“已办理”。</p>',
+    onHome: false,
+  },
 ]
 
-/** Agreements and notices, served by `api/order/getAgreement` with their id. */
-export const DOCUMENTS: Array<{ id: number; slug: string; title: string; content: string }> = [
+/** The tabs of the notes page: questions are grouped by these types (1 "灵活就业"). */
+export const QA_TYPES = [1]
+
+/**
+ * Agreements and notices, served by `api/order/getAgreement` with their id; those with a rule
+ * type also by `api/index/getRule` with that type.
+ */
+export const DOCUMENTS: Array<{ id: number; slug: string; title: string; content: string; ruleType?: number }> = [
   {
     id: 1,
     slug: 'user-agreement',
+    ruleType: 1,
     title: 'Varnel用户协议',
     content: `<h3>Varnel用户协议</h3>
 <p>欢迎使用Varnel灵活就业即时办理平台（以下简称“本平台”）。在注册和使用本平台服务前，请您仔细阅读本协议的全部内容，特别是以<strong>加粗</strong>方式提示您注意的条款。您点击“注册/登录”即表示您已阅读并同意本协议。</p>
@@ -132,6 +211,7 @@ export const DOCUMENTS: Array<{ id: number; slug: string; title: string; content
   {
     id: 2,
     slug: 'privacy-policy',
+    ruleType: 4,
     title: 'Varnel隐私政策',
     content: `<h3>Varnel隐私政策</h3>
 <p>Varnel深知个人信息对您的重要性，我们将按照法律法规的要求，采取相应的安全保护措施保护您的个人信息。本政策说明我们如何收集、使用、存储和保护您的个人信息。</p>
@@ -230,6 +310,6 @@ export function seedContent(db: Db, now: number): void {
   SUCCESS_MESSAGES.forEach((t, i) => message.run(t, i))
   const qa = db.prepare('INSERT INTO qa (title, content, on_home, sort) VALUES (?, ?, ?, ?)')
   QUESTIONS.forEach((q, i) => qa.run(q.title, q.content, q.onHome ? 1 : 0, i))
-  const doc = db.prepare('INSERT INTO documents (id, slug, title, content) VALUES (?, ?, ?, ?)')
-  for (const d of DOCUMENTS) doc.run(d.id, d.slug, d.title, d.content)
+  const doc = db.prepare('INSERT INTO documents (id, slug, title, content, rule_type) VALUES (?, ?, ?, ?, ?)')
+  for (const d of DOCUMENTS) doc.run(d.id, d.slug, d.title, d.content, d.ruleType ?? null)
 }
