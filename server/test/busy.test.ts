@@ -104,6 +104,18 @@ describe('a database held by another process', () => {
     expect((await s.post('api/sms/send', { mobile: '13912345678', event: 'register' })).body.code).toBe(1)
   })
 
+  it('keeps the SMS code of a login that met the busy database, so the same code logs in afterwards', async () => {
+    const mobile = '13912340000'
+    expect((await s.post('api/sms/send', { mobile, event: 'register' })).body.code).toBe(1)
+    const code = s.sms.filter((m) => m.mobile === mobile).at(-1)!.code
+    holder = await holdWriteLock(path.join(s.dataDir, 'varnel.sqlite'))
+    expect((await s.post('api/user/mobilelogin', { mobile, captcha: code })).body).toEqual(BUSY)
+    await release(holder)
+    const login = await s.post('api/user/mobilelogin', { mobile, captcha: code })
+    expect(login.body.code).toBe(1)
+    expect(login.body.data.userinfo.token).toMatch(/^[a-f0-9]{64}$/)
+  })
+
   it('keeps reading and never holds the event loop for long while a write waits', async () => {
     const { token } = await s.login()
     holder = await holdWriteLock(path.join(s.dataDir, 'varnel.sqlite'))
