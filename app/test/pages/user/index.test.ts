@@ -109,6 +109,24 @@ describe('user centre: shown logged out', () => {
   })
 })
 
+describe('user centre: a push that does not happen', () => {
+  it.each([
+    ['the page code did not arrive', COUPON, (h: Harness) => h.platform.failNextLoad(COUPON)],
+    ['the page stack refuses the page', '/pages/order/refundApply?order_id=1', () => undefined],
+  ])('%s: the next tap on any gated entry still opens its page', async (_name, first, arrange) => {
+    const h = setup({ loggedIn: true })
+    const page = await openUser(h)
+    arrange(h)
+    page.navigateTo(first)
+    await flush()
+    expect(h.topPath()).toBe(USER)
+    expect(page.data.istruego).toBe(true)
+    page.navigateTo('/pages/user/deduction')
+    await flush()
+    expect(h.topPath()).toBe('/pages/user/deduction')
+  })
+})
+
 describe('user centre: shown logged in', () => {
   it('fills counts, coupons, balance and flags', async () => {
     const h = setup({ loggedIn: true })
