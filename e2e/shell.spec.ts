@@ -53,3 +53,51 @@ test('a page whose code does not arrive toasts the network failure; the next tap
   await showing(page, '/pages/tovaro/preorder')
   await expect(current(page).locator('.preorder')).toHaveCSS('padding-bottom', '84px')
 })
+
+/** Makes the launch check find a newer release, downloaded from `url`. */
+async function offerRelease(page: Page, url: string) {
+  const record = { edition_type: 'com.varnel.app', edition_name: '1.1.0', edition_number: 110, edition_content: '更快更稳定', edition_url: url, edition_issue: 1, package_type: 0, edition_silence: 0 }
+  await page.route(/\/api\/user\/app_update(\?|$)/, (route) => route.fulfill({ json: { code: 1, msg: 'ok', data: record } }))
+}
+
+test('the update prompt comes above the daily popup, which is gone while home is covered', async ({ page }) => {
+  const pkg = `${baseUrl()}/content/quenta.html`
+  await offerRelease(page, pkg)
+  await page.goto(baseUrl() + '/')
+  await showing(page, '/pages/index/index')
+  await expect(page.locator('.daily-img')).toBeVisible()
+  const prompt = page.locator('section[data-page="/platform/update/prompt"]')
+  await expect(prompt.getByText('发现新版本')).toBeVisible()
+  await expect(page.locator('.daily-img')).toBeHidden()
+  await shot(page, 'update-prompt')
+  // its buttons take the tap (nothing lies over them)
+  const [download] = await Promise.all([page.waitForEvent('popup'), prompt.getByRole('button', { name: '立即更新' }).click()])
+  await expect(download).toHaveURL(pkg)
+  await download.close()
+  await showing(page, '/pages/index/index')
+  await expect(page.locator('.daily-img')).toBeHidden()
+})
+
+test('a link to the update prompt shows nothing the launch check did not receive', async ({ page }) => {
+  const forged = { edition_number: 999, edition_issue: 1, edition_content: '请立即下载安全补丁', edition_url: 'https://evil.example.com/app.apk' }
+  for (const address of [`/platform/update/prompt?obj=${JSON.stringify(forged)}`, `/platform/update/prompt?obj=${encodeURIComponent(JSON.stringify(forged))}`]) {
+    await page.goto(baseUrl() + address)
+    await showing(page, '/pages/index/index')
+    await page.waitForLoadState('networkidle')
+    await expect(page.getByText('发现新版本')).toHaveCount(0)
+    await expect(page.getByText('请立即下载安全补丁')).toHaveCount(0)
+  }
+})
+
+test('a release whose package is on a foreign host opens nothing', async ({ page }) => {
+  await offerRelease(page, 'https://evil.example.com/app.apk')
+  await page.goto(baseUrl() + '/')
+  const prompt = page.locator('section[data-page="/platform/update/prompt"]')
+  await expect(prompt.getByText('发现新版本')).toBeVisible()
+  let opened = 0
+  page.on('popup', () => opened++)
+  await prompt.getByRole('button', { name: '立即更新' }).click()
+  await showing(page, '/pages/index/index')
+  await page.waitForTimeout(500)
+  expect(opened).toBe(0)
+})
