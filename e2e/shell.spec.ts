@@ -101,3 +101,42 @@ test('a release whose package is on a foreign host opens nothing', async ({ page
   await page.waitForTimeout(500)
   expect(opened).toBe(0)
 })
+
+test('server rich text can neither cover the screen nor take the app away', async ({ page }) => {
+  const outside = `${baseUrl()}/content/quenta.html?from=qa&x=1`
+  const answer =
+    `<p id="app-frame" class="van-overlay" style="position:fixed;inset:0;z-index:99999;background:red" onclick="document.title='hit'">盖住全屏</p>` +
+    `<p><a href="${outside}" target="_self">官方说明</a> <a href="javascript:document.title='hit'">脚本链接</a> <a href="/pages/user/index">站内路径</a></p>`
+  await page.route(/\/api\/index\/indexQa(\?|$)/, (route) =>
+    route.fulfill({ json: { code: 1, msg: 'ok', data: [{ title: '有链接的问题', content: answer }] } }),
+  )
+  await openHome(page)
+  const home = current(page)
+  await home.getByText('有链接的问题').click()
+  const cover = home.locator('.qa-a p').first()
+  await expect(cover).toHaveText('盖住全屏')
+  for (const attr of ['style', 'class', 'id', 'onclick']) await expect(cover).not.toHaveAttribute(attr, /.*/)
+  await expect(cover).toHaveCSS('position', 'static')
+  await expect(home.locator('.qa-a a', { hasText: '脚本链接' })).not.toHaveAttribute('href', /.*/)
+  await expect(home.locator('.qa-a a', { hasText: '站内路径' })).not.toHaveAttribute('href', /.*/)
+  await shot(page, 'rich-text')
+  await home.getByText('脚本链接').click()
+  await home.getByText('站内路径').click()
+  expect(await page.title()).not.toBe('hit')
+  await showing(page, '/pages/index/index')
+
+  const appAddress = page.url()
+  const webPageBuilt = fs.existsSync(path.join(here, '../app/src/pages/index/linkh5.vue'))
+  if (webPageBuilt) {
+    await home.getByText('官方说明').click()
+    await showing(page, '/pages/index/linkh5')
+    expect(decodeURIComponent(new URL(page.url()).searchParams.get('url') ?? '')).toBe(outside)
+  } else {
+    const [tab] = await Promise.all([page.waitForEvent('popup'), home.getByText('官方说明').click()])
+    await expect(tab).toHaveURL(outside)
+    expect(await tab.evaluate(() => window.opener)).toBeNull()
+    await tab.close()
+    expect(page.url()).toBe(appAddress)
+    await showing(page, '/pages/index/index')
+  }
+})
