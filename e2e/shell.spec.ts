@@ -4,8 +4,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { expect, test, type Page } from '@playwright/test'
-import { baseUrl, current, loginOnPage } from './support/app'
+import { baseUrl, cachedValue, current, dataDir, loginOnPage, openTab } from './support/app'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const outputDir = path.join(here, 'output')
@@ -139,4 +140,83 @@ test('server rich text can neither cover the screen nor take the app away', asyn
     expect(page.url()).toBe(appAddress)
     await showing(page, '/pages/index/index')
   }
+})
+
+/** Orders of the user in one status. */
+function addOrders(userId: number, count: number, status: number) {
+  const db = new Database(path.join(dataDir(), 'varnel.sqlite'))
+  try {
+    const insert = db.prepare(
+      `INSERT INTO orders (sn, user_id, order_type, status, name, id_number, insurance_type, amount_fen, created_at, expires_at)
+       VALUES (?, ?, 1, ?, ?, ?, 1, ?, ?, ?)`,
+    )
+    for (let i = 0; i < count; i++) {
+      const sn = `LOOKS${userId}${status}${String(i).padStart(3, '0')}`
+      insert.run(sn, userId, status, '王小明', '11010519491231002X', 150000 + i * 100, Date.now() - i * 1000, Date.now())
+    }
+  } finally {
+    db.close()
+  }
+}
+
+/** Pixels of the accent orange in the pictures matched by `selector`, as the browser draws them. */
+function orangePixels(page: Page, selector: string): Promise<number[]> {
+  return page.locator(selector).evaluateAll(async (imgs) => {
+    const counts: number[] = []
+    for (const img of imgs as HTMLImageElement[]) {
+      await img.decode().catch(() => undefined)
+      const canvas = document.createElement('canvas')
+      canvas.width = canvas.height = 64
+      const g = canvas.getContext('2d')!
+      g.drawImage(img, 0, 0, 64, 64)
+      const px = g.getImageData(0, 0, 64, 64).data
+      let n = 0
+      for (let i = 0; i < px.length; i += 4) if (px[i]! > 200 && px[i + 1]! > 60 && px[i + 1]! < 180 && px[i + 2]! < 100 && px[i + 3]! > 128) n++
+      counts.push(n)
+    }
+    return counts
+  })
+}
+
+test('looks: no badge-like dots on the order entries; the order list keeps its tabs in view', async ({ page }) => {
+  await openHome(page)
+  await openTab(page, '我的')
+  await showing(page, '/pages/user/index')
+  await current(page).getByText('登录/注册').click()
+  await loginOnPage(page)
+  await showing(page, '/pages/user/index')
+  const user = current(page)
+  await expect(user.getByText('手机用户')).toBeVisible()
+  // a new user has no orders: nothing on the entries reads as a count
+  await expect(user.locator('.uc-order-icon img')).toHaveCount(4)
+  await expect(user.locator('.uc-badge')).toHaveCount(0)
+  expect(await orangePixels(page, '.uc-order-icon img')).toEqual([0, 0, 0, 0])
+  await shot(page, 'user-centre')
+
+  const userId = Number(await cachedValue(page, 'id'))
+  addOrders(userId, 8, 4)
+  await user.getByText('全部订单').click()
+  await showing(page, '/pages/order/order')
+  const list = current(page)
+  await expect(list.locator('.ol-card')).toHaveCount(8)
+  const body = list.locator('.page-body')
+  const tabs = list.getByRole('tab', { name: '全部' })
+  const top = (await body.boundingBox())!.y
+  await body.evaluate((el) => el.scrollBy(0, 600))
+  await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(300)
+  await expect(tabs).toBeInViewport()
+  expect(Math.round((await tabs.boundingBox())!.y)).toBeGreaterThanOrEqual(Math.round(top))
+  expect(Math.round((await tabs.boundingBox())!.y)).toBeLessThan(Math.round(top) + 10)
+  await shot(page, 'order-list-scrolled')
+  // the tabs still work from there
+  await list.getByRole('tab', { name: '待付款' }).click()
+  await expect(list.getByText('暂无数据')).toBeVisible()
+
+  // a count above 0 is a badge, on its entry only
+  addOrders(userId, 1, 2)
+  await page.goBack()
+  await showing(page, '/pages/user/index')
+  await expect(user.locator('.uc-badge')).toHaveCount(1)
+  await expect(user.locator('.uc-order', { hasText: '待受理' }).locator('.uc-badge')).toHaveText('1')
+  await shot(page, 'user-centre-badge')
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, fail, flush, ok, TEST_HOST, type Harness } from '../../harness'
-import createUserIndex, { createUserCentre } from '../../../src/pages/user/index'
+import createUserIndex, { countText, createUserCentre } from '../../../src/pages/user/index'
 import createLogin from '../../../src/pages/user/login'
 
 const USER = '/pages/user/index'
@@ -106,6 +106,22 @@ describe('user centre: shown logged out', () => {
     page.navigateTo('/pages/user/deduction')
     await flush()
     expect(h.topPath()).toBe('/pages/user/deduction')
+  })
+})
+
+describe('user centre: counts', () => {
+  it.each([
+    [3, '3'],
+    ['12', '12'],
+    [0, ''],
+    ['0', ''],
+    [-1, ''],
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    ['abc', ''],
+  ])('a count of %j reads %j (a badge only above 0)', (value, text) => {
+    expect(countText(value)).toBe(text)
   })
 })
 
