@@ -1,6 +1,6 @@
 // The launch handler: once per start of the app, ask the service host for a newer version.
 import type { AppContext } from './common/context'
-import { UPDATE_PROMPT_PATH } from './platform/updatePrompt'
+import { updatePromptUrl } from './platform/updatePrompt'
 
 export interface UpdateRecord {
   edition_number?: unknown
@@ -37,7 +37,7 @@ export async function onLaunch(app: AppContext): Promise<void> {
       return
     }
     setTimeout(() => {
-      void platform.nav.navigateTo(`${UPDATE_PROMPT_PATH}?obj=${JSON.stringify(record)}`)
+      void platform.nav.navigateTo(updatePromptUrl(platform, record))
     }, 1000)
   } catch (err) {
     platform.debug('update check ended', err)

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_APPID?: string
   /** Base address of the recruitment app Quenta's service host, ending in "/". Empty: HOST. */
   readonly VITE_QUENTA_HOST?: string
+  /** Host names that app packages are downloaded from, comma-separated. Empty: the host of HOST. */
+  readonly VITE_UPDATE_HOSTS?: string
 }
 
 declare module 'vant/es/*/style/index' {}

@@ -1,5 +1,6 @@
 // The login-gated navigation and its variants, the one-shot login marker and the referral capture.
 import type { AppContext } from './context'
+import type { NavResult } from '../platform/types'
 import { FOR_GOOD, ONE_DAY } from './cache'
 
 export const LOGIN_PAGE = '/pages/user/login'
@@ -29,6 +30,17 @@ export interface GateVariant {
 const isOne = (t: unknown) => t === 1 || t === '1'
 
 /**
+ * Pushes `url`; when no page comes of it (the page stack refuses it, or its code did not arrive),
+ * `release` reopens the guard that the tap closed, so the next tap tries again.
+ */
+export function pushOrRelease(app: AppContext, url: string, release: () => void): Promise<NavResult> {
+  return app.platform.nav.navigateTo(url).then((res) => {
+    if (!res.ok) release()
+    return res
+  })
+}
+
+/**
  * Opens `target` when the user may see it, else the login page, remembering the target under
  * `gourl` so that the login returns there. A target of 1 means: log in and keep the return page.
  */
@@ -48,12 +60,12 @@ export function gatedNavigate(
   else if (typeof store === 'object') app.SysCache.put('gourl', store.own, ONE_DAY)
   else if (store === 'every' || !isOne(target)) app.SysCache.put('gourl', String(target), ONE_DAY)
   const honourFlag = variant.noLoginFlag ?? true
-  if (variant.alwaysPush || (honourFlag && noLogin) || state.login) {
-    // A target of 1 is no page: the page stack refuses it.
-    void app.platform.nav.navigateTo(String(target))
-  } else {
-    void app.platform.nav.navigateTo(LOGIN_PAGE)
+  const release = () => {
+    if (guard === 'use') state.istruego = true
   }
+  // A target of 1 is no page: the page stack refuses it.
+  const url = variant.alwaysPush || (honourFlag && noLogin) || state.login ? String(target) : LOGIN_PAGE
+  void pushOrRelease(app, url, release)
 }
 
 /**

@@ -4,6 +4,7 @@ import { routes as routeTable, appManifest } from '../routes'
 import { createMemoryStorage } from './memoryStorage'
 import { PageStack } from './pageStack'
 import type { PageFactory, PageModule } from './page'
+import { TRANSPORT_FAILURE_TEXT } from './types'
 import type {
   AppInfo,
   ChosenFile,
@@ -56,6 +57,8 @@ export interface FakePlatform extends Platform {
   debugLines: unknown[][]
   setContext(ctx: unknown): void
   registerPage(path: string, page: PageModule<any> | PageFactory<any>): void
+  /** The next load of the page's code fails, as a chunk that the network did not deliver. */
+  failNextLoad(path: string): void
 }
 
 export interface FakeOptions {
@@ -72,13 +75,22 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     typeof p === 'function' ? { createPage: p } : p
   for (const [path, p] of Object.entries(opts.pages ?? {})) pages.set(path, toModule(p))
 
+  const failingLoads: string[] = []
   const stack = new PageStack<any>({
     routes: routeTable,
     entryPath: appManifest.entryPage,
-    load: (path) => pages.get(path) ?? null,
+    load: (path) => {
+      const at = failingLoads.indexOf(path)
+      if (at >= 0) {
+        failingLoads.splice(at, 1)
+        return Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${path}`))
+      }
+      return pages.get(path) ?? null
+    },
     isBuilt: (path) => pages.has(path),
     context: () => ctx,
     debug: (...args) => void debugLines.push(args),
+    loadFailed: () => fake.ui.showToast({ title: TRANSPORT_FAILURE_TEXT, position: 'bottom', duration: 2000 }),
   })
 
   const fake: FakePlatform = {
@@ -106,8 +118,12 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     registerPage(path, p) {
       pages.set(path, toModule(p))
     },
+    failNextLoad(path) {
+      failingLoads.push(path)
+    },
     nav: {
       navigateTo: (url) => stack.navigateTo(url),
+      canNavigateTo: (url) => stack.canOpen(url),
       redirectTo: (url) => stack.redirectTo(url),
       navigateBack: (delta) => stack.navigateBack(delta),
       switchTab: (url) => stack.switchTab(url),

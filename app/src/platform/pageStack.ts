@@ -35,6 +35,11 @@ export interface PageStackOptions<Ctx> {
   isBuilt(path: string): boolean
   context(): Ctx
   debug(...args: unknown[]): void
+  /**
+   * The code of a built page did not arrive (no network, server gone): a transport failure,
+   * which the platform reports to the user. The push is refused; the next one loads again.
+   */
+  loadFailed?(path: string, err: unknown): void
   /** Resolves once a newly shown page has been drawn; ready follows. */
   afterRender?(): Promise<void>
 }
@@ -105,6 +110,13 @@ export class PageStack<Ctx> {
     })
   }
 
+  /** Whether a push of `url` would be taken: a page of the route table, built, not a tab page. */
+  canOpen(url: string): boolean {
+    if (!url) return false
+    const row = this.byPath.get(parsePageUrl(url).path)
+    return !!row && !row.tab && this.opts.isBuilt(row.path)
+  }
+
   setTitle(title: string): void {
     const top = this.top
     if (top) top.title = title
@@ -157,6 +169,7 @@ export class PageStack<Ctx> {
       mod = await this.opts.load(row.path)
     } catch (err) {
       this.opts.debug(`page "${row.path}" failed to load`, err)
+      this.opts.loadFailed?.(row.path, err)
       return null
     }
     if (!mod) return null

@@ -12,6 +12,8 @@ export interface NavResult {
 export interface Navigation {
   /** Push a page that is not a tab page. */
   navigateTo(url: string): Promise<NavResult>
+  /** Whether a push of `url` would be taken (the page exists, is built and is no tab page). */
+  canNavigateTo(url: string): boolean
   /** Replace the current page with a page that is not a tab page. */
   redirectTo(url: string): Promise<NavResult>
   /** Go back `delta` pages (default 1). */
@@ -60,6 +62,9 @@ export interface UploadResponse {
   /** The body as text, as the platform hands it over. */
   data: string
 }
+
+/** What the user is told when the network did not deliver: a request's answer or a page's code. */
+export const TRANSPORT_FAILURE_TEXT = '网络请求失败，请重试！'
 
 /** Failure record of a request that got no answer. */
 export interface TransportFailure {

@@ -59,6 +59,33 @@ describe('page stack', () => {
     expect(platform.debugLines.at(-1)?.[0]).toContain(':fail')
   })
 
+  it('treats a page whose code did not arrive as a transport failure, and loads it on the next try', async () => {
+    const { platform, take } = recordingPlatform([HOME, LOGIN])
+    await platform.stack.launch()
+    take()
+    platform.failNextLoad(LOGIN)
+    const res = await platform.nav.navigateTo(LOGIN)
+    expect(res.ok).toBe(false)
+    expect(platform.toasts.map((t) => t.title)).toEqual(['网络请求失败，请重试！'])
+    expect(take()).toEqual([])
+    expect(platform.stack.top?.path).toBe(HOME)
+    // a page that is not built is no transport failure: no toast
+    await platform.nav.navigateTo(DETAIL)
+    expect(platform.toasts).toHaveLength(1)
+    expect((await platform.nav.navigateTo(LOGIN)).ok).toBe(true)
+    expect(platform.stack.top?.path).toBe(LOGIN)
+  })
+
+  it('tells which pages a push can open', async () => {
+    const { platform } = recordingPlatform([HOME, USER, LOGIN])
+    expect([LOGIN, `${LOGIN}?a=1`, USER, DETAIL, '/pages/none/none', ''].map((u) => platform.nav.canNavigateTo(u))).toEqual([
+      true, true, false, false, false, false,
+    ])
+    expect(platform.debugLines).toEqual([])
+    platform.registerPage(DETAIL, () => ({}))
+    expect(platform.nav.canNavigateTo(DETAIL)).toBe(true)
+  })
+
   it('of a replace paired with a tab switch to the same path, exactly one takes effect', async () => {
     const { platform } = recordingPlatform([HOME, USER, LOGIN])
     await platform.stack.launch()

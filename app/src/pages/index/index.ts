@@ -85,6 +85,8 @@ export default definePage((app) => {
     phoneNumber: '',
   })
   const gift = createGiftPopup(app)
+  // The popup belongs to this page: it is hidden while another page covers home.
+  let covered = false
 
   /** Loads one content block: its list on success, else its message and an empty block. */
   async function loadBlock<T>(request: Promise<{ code: unknown; msg: string; data: unknown }>, set: (rows: T[]) => void) {
@@ -105,7 +107,7 @@ export default definePage((app) => {
     if (!first || typeof first !== 'object') return
     SysCache.put('popupInfo', first, ONE_DAY)
     data.popupInfo = first
-    data.popupShow = true
+    if (!covered) data.popupShow = true
   }
 
   async function fetchPhone() {
@@ -151,6 +153,7 @@ export default definePage((app) => {
       captureReferral(app, query)
     },
     onShow() {
+      covered = false
       data.login = store.state.hasLogin
       if (data.login) {
         data.userinfo = store.state.userinfo
@@ -159,6 +162,10 @@ export default definePage((app) => {
       const cached = SysCache.get('popupInfo')
       data.popupInfo = cached && typeof cached === 'object' ? (cached as Banner) : false
       if (SysCache.get('getPopup') !== false) data.popupShow = false
+    },
+    onHide() {
+      covered = true
+      data.popupShow = false
     },
     created() {
       return Promise.all([

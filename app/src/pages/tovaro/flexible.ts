@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { ONE_DAY } from '../../common/cache'
-import { takeLoginMarker } from '../../common/navigation'
+import { pushOrRelease, takeLoginMarker } from '../../common/navigation'
 import { createGiftPopup } from '../../components/giftPopup'
 import { defaultMonths, getMonthNumber, type InsuranceType } from '../../../../shared/months'
 
@@ -229,7 +229,7 @@ export default definePage((app) => {
       store.commit('createOrder', draft)
       SysCache.put('createOrderCache', draft, ONE_DAY)
       SysCache.remove('isBuck')
-      void platform.nav.navigateTo('/pages/tovaro/preorder')
+      void pushOrRelease(app, '/pages/tovaro/preorder', () => (data.isgo = true))
     },
   }
 })

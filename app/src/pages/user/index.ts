@@ -44,10 +44,10 @@ export const ORDER_ENTRIES = [
 
 export const ALL_ORDERS = '/pages/order/order?order_type=1&status=0'
 
-/** A count shown as a badge or a right-hand text: only when it is not 0. */
+/** A count shown as a badge or a right-hand text: only when there is something to count (above 0). */
 export function countText(value: unknown): string {
   const n = Number(value)
-  return value === null || value === undefined || value === '' || !Number.isFinite(n) || n === 0 ? '' : String(value)
+  return value === null || value === undefined || value === '' || !Number.isFinite(n) || n <= 0 ? '' : String(value)
 }
 
 function withSlash(address: string): string {

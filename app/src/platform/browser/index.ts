@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { appManifest, routes } from '../../routes'
 import type { PageModule } from '../page'
 import { PageStack } from '../pageStack'
-import type { Platform } from '../types'
+import { TRANSPORT_FAILURE_TEXT, type Platform } from '../types'
 import { createCashierPayment } from './payment'
 import { createBrowserHttp } from './http'
 import { syncHistory } from './history'
@@ -28,6 +28,7 @@ export interface BrowserPlatform extends Platform {
 export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
   let ctx: unknown = null
   const debug = (...args: unknown[]) => console.debug('[varnel]', ...args)
+  const ui = createBrowserUi()
   const stack = new PageStack<any>({
     routes,
     entryPath: appManifest.entryPage,
@@ -35,6 +36,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     isBuilt: opts.isBuilt,
     context: () => ctx,
     debug,
+    loadFailed: () => ui.showToast({ title: TRANSPORT_FAILURE_TEXT, position: 'bottom', duration: 2000 }),
     afterRender: () => nextTick(),
   })
   syncHistory(stack)
@@ -45,6 +47,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     },
     nav: {
       navigateTo: (url) => stack.navigateTo(url),
+      canNavigateTo: (url) => stack.canOpen(url),
       redirectTo: (url) => stack.redirectTo(url),
       navigateBack: (delta) => stack.navigateBack(delta),
       switchTab: (url) => stack.switchTab(url),
@@ -53,7 +56,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     },
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
-    ui: createBrowserUi(),
+    ui,
     connectSocket: connectBrowserSocket,
     requestPayment: createCashierPayment(opts.paymentGateway),
     media: createBrowserMedia(),

@@ -187,6 +187,22 @@ describe('home: the daily popup', () => {
     expect(later.backend.sent('api/index/popup')).toHaveLength(0)
   })
 
+  it.each([
+    ['open when a page is pushed over home', false],
+    ['answered while a page covers home', true],
+  ])('a popup %s stays hidden while home is covered', async (_name, answerLate) => {
+    const h = setup()
+    const held = answerLate ? h.backend.hold('api/index/popup') : []
+    const home = await openHome(h)
+    // pushed from elsewhere (the update prompt at launch, a page asked for by the server)
+    await h.platform.nav.navigateTo(LOGIN)
+    held[0]?.answer(ok([popup]))
+    await flush()
+    expect(home.data.popupShow).toBe(false)
+    await h.platform.nav.navigateBack()
+    expect(home.data.popupShow).toBe(false)
+  })
+
   it('follows the popup picture without a login, closing the popup first', async () => {
     const h = setup()
     const home = await openHome(h)

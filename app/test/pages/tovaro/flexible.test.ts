@@ -156,6 +156,20 @@ describe('enrollment form: 计算费用', () => {
     expect(h.topPath()).toBe(PREVIEW)
   })
 
+  it('a preview whose page code did not arrive toasts the network failure and the next tap opens it', async () => {
+    const h = harness()
+    const page = await open(h)
+    h.platform.failNextLoad(PREVIEW)
+    page.compute()
+    await flush()
+    expect(h.topPath()).toBe(FORM)
+    expect(h.toastTexts()).toEqual(['网络请求失败，请重试！'])
+    expect(page.data.isgo).toBe(true)
+    page.compute()
+    await flush()
+    expect(h.topPath()).toBe(PREVIEW)
+  })
+
   it('refuses an empty insurance situation with "请选择参保情况" and keeps the guard open', async () => {
     const h = harness()
     const page = await open(h)

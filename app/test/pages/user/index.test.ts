@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, fail, flush, ok, TEST_HOST, type Harness } from '../../harness'
-import createUserIndex, { createUserCentre } from '../../../src/pages/user/index'
+import createUserIndex, { countText, createUserCentre } from '../../../src/pages/user/index'
 import createLogin from '../../../src/pages/user/login'
 
 const USER = '/pages/user/index'
@@ -103,6 +103,40 @@ describe('user centre: shown logged out', () => {
     await flush()
     expect(h.platform.stack.stack.map((p) => p.path)).toEqual([USER, COUPON])
     await h.platform.nav.navigateBack()
+    page.navigateTo('/pages/user/deduction')
+    await flush()
+    expect(h.topPath()).toBe('/pages/user/deduction')
+  })
+})
+
+describe('user centre: counts', () => {
+  it.each([
+    [3, '3'],
+    ['12', '12'],
+    [0, ''],
+    ['0', ''],
+    [-1, ''],
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    ['abc', ''],
+  ])('a count of %j reads %j (a badge only above 0)', (value, text) => {
+    expect(countText(value)).toBe(text)
+  })
+})
+
+describe('user centre: a push that does not happen', () => {
+  it.each([
+    ['the page code did not arrive', COUPON, (h: Harness) => h.platform.failNextLoad(COUPON)],
+    ['the page stack refuses the page', '/pages/order/refundApply?order_id=1', () => undefined],
+  ])('%s: the next tap on any gated entry still opens its page', async (_name, first, arrange) => {
+    const h = setup({ loggedIn: true })
+    const page = await openUser(h)
+    arrange(h)
+    page.navigateTo(first)
+    await flush()
+    expect(h.topPath()).toBe(USER)
+    expect(page.data.istruego).toBe(true)
     page.navigateTo('/pages/user/deduction')
     await flush()
     expect(h.topPath()).toBe('/pages/user/deduction')
