@@ -17,6 +17,8 @@ export interface Settings {
   smsDailyLimit: number
   /** PAY_SANDBOX_KEY: key that signs the sandbox payment orders (generated into DATA_DIR when unset). */
   paySandboxKey: string | undefined
+  /** OPERATOR_KEY: key of the back-office API (generated into DATA_DIR/operator.key when unset). */
+  operatorKey: string | undefined
   /** LOG_LEVEL: fatal, error, warn, info, debug (info). */
   logLevel: string
   /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled (5000). */
@@ -36,6 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     smsDailyLimit: int(env.SMS_DAILY_LIMIT, 10),
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
+    operatorKey: env.OPERATOR_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
   }
