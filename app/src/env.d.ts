@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_APPID?: string
   /** Base address of the recruitment app Quenta's service host, ending in "/". Empty: HOST. */
   readonly VITE_QUENTA_HOST?: string
+  /** Address of the enrollment guide's article (http or https). Empty: HOST + "content/guide.html". */
+  readonly VITE_GUIDE_URL?: string
 }
 
 declare module 'vant/es/*/style/index' {}
