@@ -1,6 +1,7 @@
 // The contribution calculator's bases and figures (exact fen), and its refusals.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
+import { fenText, toFen } from '../../shared/money'
 
 let s: TestServer
 beforeEach(async () => {
@@ -18,10 +19,10 @@ describe('calculator bases', () => {
     const body = await bases(insurance)
     expect(body.code).toBe(1)
     expect(body.data).toEqual([
-      { sort: 1, base: 4329.6, gear: '（60%档）' },
-      { sort: 2, base: 7216, gear: '（100%档）' },
-      { sort: 3, base: 14432, gear: '（200%档）' },
-      { sort: 4, base: 21648, gear: '（300%档）' },
+      { sort: 1, base: '4329.60', gear: '（60%档）' },
+      { sort: 2, base: '7216.00', gear: '（100%档）' },
+      { sort: 3, base: '14432.00', gear: '（200%档）' },
+      { sort: 4, base: '21648.00', gear: '（300%档）' },
     ])
   })
 
@@ -34,7 +35,7 @@ describe('calculator figures', () => {
   it.each([
     // pension base, medical base, months, pension money, medical money, total
     // 4329.60 × 20 % = 865.92 a month; × 8 % = 346.368, paid as 346.37
-    ['4329.6', '4329.6', 12, '10391.04', '4156.44', 14547.48],
+    ['4329.60', '4329.6', 12, '10391.04', '4156.44', 14547.48],
     ['7216', '', 1, '1443.20', null, 1443.2],
     ['', '21648', 240, null, '415641.60', 415641.6],
     ['21648.00', '7216', 240, '1039104.00', '138547.20', 1177651.2],
@@ -42,8 +43,8 @@ describe('calculator figures', () => {
     const body = await calc({ endowment_base: pension, medical_base: medical, month })
     expect(body.code).toBe(1)
     const rows = []
-    if (pensionMoney) rows.push({ insurance: '养老保险', base: Number(pension), proportion: '20%', month, money: pensionMoney })
-    if (medicalMoney) rows.push({ insurance: '医疗保险', base: Number(medical), proportion: '8%', month, money: medicalMoney })
+    if (pensionMoney) rows.push({ insurance: '养老保险', base: fenText(toFen(pension)), proportion: '20%', month, money: pensionMoney })
+    if (medicalMoney) rows.push({ insurance: '医疗保险', base: fenText(toFen(medical)), proportion: '8%', month, money: medicalMoney })
     expect(body.data).toEqual({ money_total: total, list: rows })
   })
 

@@ -1,7 +1,7 @@
 // The contribution calculator: base × rate × months per insurance, in integer fen. Each month's
 // contribution is rounded to the fen first (that is what is paid each month), then multiplied.
 import type { Db } from '../db'
-import { fenText, fenToYuan } from '../../../../shared/money'
+import { fenText } from '../../../../shared/money'
 
 export const PENSION = 1
 export const MEDICAL = 4
@@ -15,7 +15,7 @@ export interface RateRow {
 
 export interface ResultRow {
   insurance: string
-  base: number
+  base: string
   proportion: string
   month: number
   money: string
@@ -51,7 +51,7 @@ export function calculate(parts: Array<{ rate: RateRow; baseFen: number }>, mont
   const list = parts.map(({ rate, baseFen }) => {
     const moneyFen = monthlyFen(baseFen, rate.rate_bp) * months
     totalFen += moneyFen
-    return { insurance: rate.title, base: fenToYuan(baseFen), proportion: rateText(rate.rate_bp), month: months, money: fenText(moneyFen) }
+    return { insurance: rate.title, base: fenText(baseFen), proportion: rateText(rate.rate_bp), month: months, money: fenText(moneyFen) }
   })
   return { totalFen, list }
 }

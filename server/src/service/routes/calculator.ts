@@ -1,9 +1,11 @@
 // The contribution calculator: the bases offered for pension and medical, and the estimate of
 // what the chosen bases cost over a number of months at the rates of flexible employment.
+// Bases and subtotals are written with two decimals ("4329.60"), as the screens show them; the
+// total is a yuan number.
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type ServiceContext } from '../context'
 import { BadInput, ok, type Fields } from '../envelope'
-import { toFen, fenToYuan } from '../../../../shared/money'
+import { fenText, fenToYuan, toFen } from '../../../../shared/money'
 import { calculate, isOfferedBase, MAX_MONTHS, MEDICAL, offeredBases, PENSION, rateOf, type RateRow } from '../domain/calculator'
 
 const YUAN = /^\d{1,9}(?:\.\d{1,2})?$/
@@ -20,7 +22,7 @@ export default function calculatorRoutes(app: FastifyInstance, ctx: ServiceConte
   endpoint(app, 'api/index/calculatorBase', (f) => {
     const insurance = Number(field(f, 'insurance'))
     if (insurance !== PENSION && insurance !== MEDICAL) throw new BadInput('险种有误')
-    return ok(offeredBases(db, insurance).map((b) => ({ sort: b.sort, base: fenToYuan(b.base_fen), gear: b.gear })))
+    return ok(offeredBases(db, insurance).map((b) => ({ sort: b.sort, base: fenText(b.base_fen), gear: b.gear })))
   })
 
   endpoint(app, 'api/index/calculator', (f) => {
