@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_QUENTA_HOST?: string
   /** Host names that app packages are downloaded from, comma-separated. Empty: the host of HOST. */
   readonly VITE_UPDATE_HOSTS?: string
+  /** Address of the enrollment guide's article (http or https). Empty: HOST + "content/guide.html". */
+  readonly VITE_GUIDE_URL?: string
 }
 
 declare module 'vant/es/*/style/index' {}

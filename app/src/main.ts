@@ -29,7 +29,12 @@ for (const [file, loader] of Object.entries(screens)) {
 loaders.set(UPDATE_PROMPT_PATH, () => import('./platform/browser/UpdatePrompt.vue') as Promise<ViewModule>)
 
 const configdata = createConfigData(
-  { HOST: import.meta.env.VITE_HOST, H5HOST: import.meta.env.VITE_H5HOST, APPID: import.meta.env.VITE_APPID },
+  {
+    HOST: import.meta.env.VITE_HOST,
+    H5HOST: import.meta.env.VITE_H5HOST,
+    APPID: import.meta.env.VITE_APPID,
+    GUIDE_URL: import.meta.env.VITE_GUIDE_URL,
+  },
   window.location.origin,
 )
 

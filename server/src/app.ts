@@ -27,6 +27,8 @@ import enrollRoutes from './service/routes/enroll'
 import orderRoutes from './service/routes/orders'
 import sandboxPayRoutes from './service/routes/sandboxPay'
 import { loadUploadKey, uploadFileRoutes } from './service/uploads'
+import calculatorRoutes from './service/routes/calculator'
+import connectRoutes from './service/routes/connect'
 
 const contentDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../content')
 
@@ -141,6 +143,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     enrollRoutes,
     orderRoutes,
     sandboxPayRoutes,
+    calculatorRoutes,
+    connectRoutes,
   ]) {
     await app.register(async (scope) => routes(scope, ctx))
   }

@@ -1,6 +1,7 @@
 // Starts the stand-in backend with the built app on one address.
 import { buildServer } from './app'
 import { readSettings, SettingsError, type Settings } from './settings'
+import { operatorKey, OPERATOR_KEY_FILE } from './service/operatorKey'
 
 let settings: Settings
 try {
@@ -13,6 +14,11 @@ try {
 const { app } = await buildServer({ settings, logger: true })
 await app.listen({ port: settings.port, host: settings.bindAddress })
 const shown = settings.bindAddress === '0.0.0.0' ? 'localhost' : settings.bindAddress
+const operator = operatorKey(settings)
+if (operator.generated) {
+  // Shown once, on the console only (never through the logger); kept in the data folder.
+  console.log(`\nOperator key (generated into ${OPERATOR_KEY_FILE} in the data folder, shown once): ${operator.key}`)
+}
 console.log(`\nVarnel is running at http://${shown}:${settings.port}/  (data: ${settings.dataDir})\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

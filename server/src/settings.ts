@@ -26,6 +26,8 @@ export interface Settings {
   loginPerClientPerMinute: number
   /** PAY_SANDBOX_KEY: key that signs the sandbox payment orders (generated into DATA_DIR when unset). */
   paySandboxKey: string | undefined
+  /** OPERATOR_KEY: key of the back-office API (generated into DATA_DIR/operator.key when unset). */
+  operatorKey: string | undefined
   /** LOG_LEVEL: fatal, error, warn, info, debug (info). */
   logLevel: string
   /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled and unused uploads removed (5000). */
@@ -92,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGlobalPerMinute: int(env.SMS_GLOBAL_PER_MINUTE, 120),
     loginPerClientPerMinute: int(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
+    operatorKey: env.OPERATOR_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
     dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 200),

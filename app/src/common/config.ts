@@ -1,5 +1,6 @@
-// Service configuration: host addresses and identifiers. HOST, H5HOST and APPID are deployment
-// settings, read from the build environment; HOST falls back to the address the app is served from.
+// Service configuration: host addresses and identifiers. HOST, H5HOST, APPID and GUIDE_URL are
+// deployment settings, read from the build environment; HOST falls back to the address the app is
+// served from.
 
 export interface ConfigData {
   ROOTPATH: string
@@ -7,13 +8,19 @@ export interface ConfigData {
   HOST: string
   APPID: string
   H5HOST: string
+  /** The enrollment guide's article (how to place an order), shown by `/pages/index/linkvideo`. */
+  GUIDE_URL: string
 }
 
 export interface ConfigSettings {
   HOST?: string
   H5HOST?: string
   APPID?: string
+  GUIDE_URL?: string
 }
+
+/** Where the guide lives unless GUIDE_URL says otherwise: a page the service host serves. */
+export const DEFAULT_GUIDE_PATH = 'content/guide.html'
 
 /** The official-account identifier of the operator; used only by the mobile-web build. */
 export const DEFAULT_APPID = 'wx5f3c9a1e7b2d4c60'
@@ -25,11 +32,13 @@ function withSlash(address: string): string {
 export function createConfigData(settings: ConfigSettings, origin = ''): ConfigData {
   const ROOTPATH = ''
   const fallback = origin ? withSlash(origin) : ''
+  const HOST = settings.HOST ? withSlash(settings.HOST) : fallback
   return Object.freeze({
     ROOTPATH,
     APIHOST: ROOTPATH + 'app?r=',
-    HOST: settings.HOST ? withSlash(settings.HOST) : fallback,
+    HOST,
     APPID: settings.APPID || DEFAULT_APPID,
     H5HOST: settings.H5HOST ? withSlash(settings.H5HOST) : fallback,
+    GUIDE_URL: settings.GUIDE_URL || HOST + DEFAULT_GUIDE_PATH,
   })
 }

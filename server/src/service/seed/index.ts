@@ -2,6 +2,7 @@
 import type { ServiceContext } from '../context'
 import { seedCatalog } from './catalog'
 import { seedContent } from './content'
+import { seedCalculator } from './calculator'
 
 export function seedOnFirstStart(ctx: ServiceContext): void {
   const { db } = ctx
@@ -10,6 +11,7 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
   db.transaction(() => {
     seedContent(db, ctx.clock())
     seedCatalog(db)
+    seedCalculator(db)
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', ?)").run(String(ctx.clock()))
   }).immediate()
 }
