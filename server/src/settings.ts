@@ -24,6 +24,8 @@ export interface Settings {
   smsGlobalPerMinute: number
   /** LOGIN_PER_CLIENT_PER_MINUTE: login attempts one client address may make per minute (30; 0 = no limit). */
   loginPerClientPerMinute: number
+  /** ENQUIRY_PER_CLIENT_PER_HOUR: enterprise enquiries one client address may send per hour (20; 0 = no limit). */
+  enquiryPerClientPerHour: number
   /** PAY_SANDBOX_KEY: key that signs the sandbox payment orders (generated into DATA_DIR when unset). */
   paySandboxKey: string | undefined
   /** OPERATOR_KEY: key of the back-office API (generated into DATA_DIR/operator.key when unset). */
@@ -93,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerClientPerHour: int(env.SMS_PER_CLIENT_PER_HOUR, 60),
     smsGlobalPerMinute: int(env.SMS_GLOBAL_PER_MINUTE, 120),
     loginPerClientPerMinute: int(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
+    enquiryPerClientPerHour: int(env.ENQUIRY_PER_CLIENT_PER_HOUR, 20),
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     operatorKey: env.OPERATOR_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',

@@ -2,6 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { fenText, toFen } from '../../shared/money'
+import { openDatabase } from '../src/service/db'
+import { seedOnFirstStart } from '../src/service/seed'
+import type { ServiceContext } from '../src/service/context'
 
 let s: TestServer
 beforeEach(async () => {
@@ -63,5 +66,22 @@ describe('calculator figures', () => {
     const res = await s.post('api/index/calculator', fields)
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('a database seeded before the calculator existed', () => {
+  it('gets the bases, rates and company sizes once on its next start', () => {
+    const db = openDatabase(':memory:')
+    db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', '0')").run()
+    const ctx = { db, clock: () => 0 } as unknown as ServiceContext
+    const counts = () =>
+      ['calculator_rates', 'calculator_bases', 'company_scales'].map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n)
+    expect(counts()).toEqual([0, 0, 0])
+    seedOnFirstStart(ctx)
+    const seeded = counts()
+    expect(seeded.every((n) => n > 0)).toBe(true)
+    seedOnFirstStart(ctx)
+    expect(counts()).toEqual(seeded)
+    db.close()
   })
 })

@@ -46,6 +46,25 @@ describe('enquiry', () => {
     expect(body.data.list[0]).toMatchObject({ name: '王经理', mobile: '13912345678', company_name: '石家庄云帆科技有限公司', company_scale: 30, company_scale_text: '100-499人' })
   })
 
+  it('holds back one client that sends many enquiries, and only that client', async () => {
+    await s.close()
+    s = await startTestServer({ env: { ENQUIRY_PER_CLIENT_PER_HOUR: '3' } })
+    const from = (remoteAddress: string, i: number) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/miniapp/connect/createInfo',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ...LEAD, company_name: `公司${i}` }).toString(),
+      })
+    for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', i)).json().code).toBe(1)
+    const held = await from('10.0.0.1', 3)
+    expect(held.statusCode).toBe(429)
+    expect(held.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/^提交过于频繁，请\d+分钟后再试$/) })
+    expect((await from('10.0.0.2', 4)).json().code).toBe(1)
+    expect((await leads(operatorKey())).body.data.total).toBe(4)
+  })
+
   it('takes a lead without a company size', async () => {
     expect((await s.post('miniapp/connect/createInfo', { ...LEAD, company_scale: '' })).body.code).toBe(1)
     expect((await leads(operatorKey())).body.data.list[0]).toMatchObject({ company_scale: '', company_scale_text: '' })

@@ -1,4 +1,5 @@
-// Limits per client address on the login flow (code requests, login attempts), counted by
+// Limits per client address on what anyone may send without a login (code requests, login
+// attempts, enterprise enquiries), counted by
 // @fastify/rate-limit. A request over its limit gets HTTP 429 with an envelope whose `msg` says
 // how long to wait (the app shows the `msg` of any answer). The address is the connection's
 // (`req.ip` with trustProxy off): a forwarded header is not trusted.
@@ -36,4 +37,10 @@ export const loginLimit = (max: number): ClientLimit => ({
   max,
   windowMs: 60 * 1000,
   message: (ttl) => `登录尝试过于频繁，请${Math.max(1, Math.ceil(ttl / 1000))}秒后再试`,
+})
+
+export const enquiryLimit = (max: number): ClientLimit => ({
+  max,
+  windowMs: 60 * 60 * 1000,
+  message: (ttl) => `提交过于频繁，请${Math.max(1, Math.ceil(ttl / 60000))}分钟后再试`,
 })

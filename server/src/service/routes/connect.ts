@@ -5,6 +5,7 @@ import { endpoint, type ServiceContext } from '../context'
 import { BadInput, fail, ok, paging, text } from '../envelope'
 import { dateTimeText } from '../clock'
 import { hasOperatorKey, operatorKey } from '../operatorKey'
+import { clientLimit, enquiryLimit } from '../limits'
 
 /** An identical enquiry sent again within this time is the same enquiry: stored once. */
 export const REPEAT_WINDOW_MS = 60_000
@@ -33,6 +34,8 @@ export default function connectRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok(Object.fromEntries(rows.map((r) => [String(r.scale_key), r.caption])))
   })
 
+  // a lead needs no login: one client address may leave only so many an hour
+  const enquiries = { preHandler: clientLimit(app, enquiryLimit(ctx.settings.enquiryPerClientPerHour)) }
   endpoint(app, 'miniapp/connect/createInfo', (f) => {
     const name = text(f, 'name', { label: '姓名', required: true, max: 30 })
     const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 11, pattern: MOBILE })
@@ -61,7 +64,7 @@ export default function connectRoutes(app: FastifyInstance, ctx: ServiceContext)
       )
     }
     return ok(null, '提交成功')
-  })
+  }, enquiries)
 
   // The operator's list of leads, newest first, 50 a page.
   app.get('/operator/api/leads', (req, reply) => {
