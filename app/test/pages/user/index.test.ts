@@ -158,6 +158,20 @@ describe('user centre: shown logged in', () => {
     expect(h.topPath()).toBe('/pages/user/noapply')
   })
 
+  it.each([
+    [2, '/pages/user/cancellation'],
+    ['2', '/pages/user/cancellation'],
+    [1, '/pages/user/noapply'],
+    [0, '/pages/user/noapply'],
+  ])('with cancellation status %j "注销账号" opens %s', async (status, target) => {
+    const h = setup({ loggedIn: true })
+    h.backend.on('api/user/cancellation ', ok(status))
+    const page = await openUser(h)
+    page.navigateTo(page.cancellationTarget())
+    await flush()
+    expect(h.topPath()).toBe(target)
+  })
+
   it('asks coupons and balance only after the counts, and not at all when the counts fail', async () => {
     const h = setup({ loggedIn: true })
     const held = h.backend.hold('api/user/getUserCount')
@@ -248,6 +262,8 @@ describe('user centre: logout', () => {
     vi.advanceTimersByTime(500)
     await flush()
     expect(h.topPath()).toBe(HOME)
+    // home is a tab page: it is switched to, never asked to replace the user centre
+    expect(h.platform.debugLines.filter((l) => String(l[0]).includes('redirectTo'))).toEqual([])
   })
 
   it('keeps the user logged in when the logout answer fails', async () => {
