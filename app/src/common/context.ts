@@ -1,7 +1,8 @@
 // The shared services that start-up installs for every screen, under their fixed names.
 import type { Platform } from '../platform/types'
 import { api, type Api } from './api'
-import { createCache, type Cache } from './cache'
+import { createCache } from './cache'
+import { createAppCache, type AppCache } from './cacheKeys'
 import type { ConfigData } from './config'
 import { createRequest, type RequestClient } from './request'
 import { createMsg, type Msg } from './tools'
@@ -13,13 +14,13 @@ export interface AppContext {
   configdata: ConfigData
   Request: RequestClient
   Sysconf: RequestClient['config']
-  SysCache: Cache
+  SysCache: AppCache
   store: Store
   msg: Msg
 }
 
 export function createAppContext(platform: Platform, configdata: ConfigData, clock?: () => number): AppContext {
-  const SysCache = createCache(platform.storage, clock)
+  const SysCache = createAppCache(createCache(platform.storage, clock))
   const store = createStore(SysCache)
   const Request = createRequest({ platform, cache: SysCache, store, configdata, now: clock })
   return {

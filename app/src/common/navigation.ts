@@ -1,9 +1,13 @@
-// The login-gated navigation and its variants, the one-shot login marker and the referral capture.
+// The login-gated navigation, page opening by the route table (tab pages are switched to, other
+// pages pushed or put in place), the way home after a logout, the one-shot login marker and the
+// referral capture.
 import type { AppContext } from './context'
-import type { NavResult } from '../platform/types'
-import { FOR_GOOD, ONE_DAY } from './cache'
+import type { Navigation, NavResult } from '../platform/types'
+import { parsePageUrl } from '../platform/page'
+import { isTabPath } from '../routes'
 
 export const LOGIN_PAGE = '/pages/user/login'
+export const HOME_TAB = '/pages/index/index'
 
 /** The part of a screen's state the gated navigation reads and writes. */
 export interface GateState {
@@ -14,27 +18,42 @@ export interface GateState {
 }
 
 export interface GateVariant {
-  /** "use": test and turn off the guard (default); "test": test it only; "none": no guard. */
-  guard?: 'use' | 'test' | 'none'
-  /**
-   * What goes under `gourl`: "target" (default; a target of 1 stores nothing), "every" (1
-   * included), "remove" (gourl is removed instead), or a fixed page of the screen's own.
-   */
-  store?: 'target' | 'every' | 'remove' | { own: string }
+  /** "use": test and turn off the guard (default); "none": no guard. */
+  guard?: 'use' | 'none'
+  /** What goes under `gourl`: "target" (default; a target of 1 stores nothing) or "every" (1 included). */
+  store?: 'target' | 'every'
   /** Whether the screen's no-login flag is honoured (default true). */
   noLoginFlag?: boolean
-  /** Push the target whether or not the user is logged in. */
-  alwaysPush?: boolean
+  /**
+   * The page opened for a target the user may see (not the login page), when it is another than
+   * the target itself; run only when that page is about to open.
+   */
+  opening?(target: string): string
 }
 
 const isOne = (t: unknown) => t === 1 || t === '1'
 
+/** Whether a page address names a tab page of the route table. */
+export function isTabPage(url: string): boolean {
+  return isTabPath(parsePageUrl(url).path)
+}
+
 /**
- * Pushes `url`; when no page comes of it (the page stack refuses it, or its code did not arrive),
- * `release` reopens the guard that the tap closed, so the next tap tries again.
+ * Opens a page by the route table: a tab page is switched to; any other page is pushed
+ * ("push") or takes the place of the current one ("replace").
+ */
+export function openPage(app: Pick<AppContext, 'platform'>, url: string, how: 'push' | 'replace' = 'push'): Promise<NavResult> {
+  const nav = app.platform.nav
+  if (isTabPage(url)) return nav.switchTab(url)
+  return how === 'replace' ? nav.redirectTo(url) : nav.navigateTo(url)
+}
+
+/**
+ * Opens `url` (by the route table); when no page comes of it (the page stack refuses it, or its
+ * code did not arrive), `release` reopens the guard that the tap closed, so the next tap tries again.
  */
 export function pushOrRelease(app: AppContext, url: string, release: () => void): Promise<NavResult> {
-  return app.platform.nav.navigateTo(url).then((res) => {
+  return openPage(app, url).then((res) => {
     if (!res.ok) release()
     return res
   })
@@ -53,19 +72,48 @@ export function gatedNavigate(
 ): void {
   const guard = variant.guard ?? 'use'
   if (target === undefined || target === null || target === '') return
-  if (guard !== 'none' && state.istruego === false) return
-  if (guard === 'use') state.istruego = false
-  const store = variant.store ?? 'target'
-  if (store === 'remove') app.SysCache.remove('gourl')
-  else if (typeof store === 'object') app.SysCache.put('gourl', store.own, ONE_DAY)
-  else if (store === 'every' || !isOne(target)) app.SysCache.put('gourl', String(target), ONE_DAY)
+  if (guard === 'use') {
+    if (state.istruego === false) return
+    state.istruego = false
+  }
+  if (variant.store === 'every' || !isOne(target)) app.SysCache.put('gourl', String(target))
   const honourFlag = variant.noLoginFlag ?? true
   const release = () => {
     if (guard === 'use') state.istruego = true
   }
+  const mayOpen = (honourFlag && noLogin) || state.login
   // A target of 1 is no page: the page stack refuses it.
-  const url = variant.alwaysPush || (honourFlag && noLogin) || state.login ? String(target) : LOGIN_PAGE
+  const url = !mayOpen ? LOGIN_PAGE : variant.opening ? variant.opening(String(target)) : String(target)
   void pushOrRelease(app, url, release)
+}
+
+// Switches home after a logout that are still under way, by page stack. The pages such a switch
+// closes do not follow their own unload routes: the logged-out user lands home.
+const homeSwitches = new WeakMap<Navigation, number>()
+
+/** Switches to the home tab after a logout; unload routes of the pages it closes yield to it. */
+export function switchHomeLoggedOut(nav: Navigation): Promise<NavResult> {
+  homeSwitches.set(nav, (homeSwitches.get(nav) ?? 0) + 1)
+  const settle = () => {
+    const left = (homeSwitches.get(nav) ?? 1) - 1
+    if (left > 0) homeSwitches.set(nav, left)
+    else homeSwitches.delete(nav)
+  }
+  const run = nav.switchTab(HOME_TAB)
+  run.then(settle, settle)
+  return run
+}
+
+/**
+ * The page a screen leads to when it is unloaded; nothing while a logout is switching home, so
+ * that an expired login always ends on home.
+ */
+export function openOnUnload(app: AppContext, url: string): void {
+  if (homeSwitches.has(app.platform.nav)) {
+    app.platform.debug(`unload route to "${url}" skipped: a logout is switching home`)
+    return
+  }
+  void openPage(app, url)
 }
 
 /**
@@ -91,6 +139,6 @@ export function captureReferral(app: AppContext, query: Record<string, string | 
     }
   }
   if (value === undefined) return undefined
-  if (value !== 'undefined' && value !== '') app.SysCache.put('on_source_id', value, FOR_GOOD)
+  if (value !== 'undefined' && value !== '') app.SysCache.put('on_source_id', value)
   return value
 }

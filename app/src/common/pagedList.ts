@@ -1,17 +1,32 @@
-// Paged lists: pages counted from 1; page 1 empties the list, later pages append (or, on lists that
-// show one page at a time, replace it); the footer state follows the answers; an answer for a page
-// or filter that is no longer current is dropped, so the rows of two tabs never mix.
+// Paged lists: pages counted from 1, ten rows to a full page; page 1 empties the list, later pages
+// append (or, on lists that show one page at a time, replace it). The list's state is explicit:
+// "idle" (a page with rows arrived; more may follow), "loading" (a page is on its way), "done"
+// (a page arrived empty) or "error" (the backend refused the page); the load-more footer reads
+// it. An answer for a page or filter that is no longer current is dropped, so the rows of two
+// tabs never mix, and no further page is asked for while one is on its way.
 import { reactive } from 'vue'
 import { isSuccess, type Envelope } from './request'
 
+export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
+
+/** The footer's state: 0 "上拉显示更多", 1 "正在加载...", 2 "没有更多数据了". */
 export type LoadingType = 0 | 1 | 2
 
 export const LOAD_MORE_TEXT = { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '没有更多数据了' }
 
+/** Rows of a full page. */
+export const PAGE_SIZE = 10
+
 export interface PagedState<T> {
   rows: T[]
   page: number
-  loadingType: LoadingType
+  status: ListStatus
+  /** The footer's state for this status. */
+  readonly loadingType: LoadingType
+  /** The footer's text for this status. */
+  readonly footerText: string
+  /** The footer follows the rows once there are more than 9. */
+  readonly showFooter: boolean
 }
 
 export interface PagedList<T> {
@@ -22,7 +37,7 @@ export interface PagedList<T> {
   reset(): void
   /** Page 1 again, keeping the rows until its answer replaces them. */
   restart(marker?: 'Refresh'): Promise<void>
-  /** The next page; ignored while a page is still on its way, so that no page is skipped. */
+  /** The next page; ignored while a page is on its way (and, with `endsOnShortPage`, after a short page). */
   next(): Promise<void>
   /** Whether a page is on its way. */
   readonly busy: boolean
@@ -39,22 +54,46 @@ export interface PagedOptions<T> {
   pages?: 'append' | 'replace'
   /** Footer state after a refused answer (default 2, "没有更多数据了"). */
   refusedFooter?: LoadingType
+  /**
+   * Paging ends once the rows are no multiple of a full page (0 included counts as one): a
+   * shorter last page was the last. Without it every reach of the bottom asks for the next page.
+   */
+  endsOnShortPage?: boolean
 }
 
+const FOOTER_TEXTS = [LOAD_MORE_TEXT.contentdown, LOAD_MORE_TEXT.contentrefresh, LOAD_MORE_TEXT.contentnomore] as const
+
 export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
-  const state = reactive({ rows: [], page: 1, loadingType: 0 }) as PagedState<T>
+  const footerOf = (status: ListStatus): LoadingType =>
+    status === 'idle' ? 0 : status === 'loading' ? 1 : status === 'done' ? 2 : (opts.refusedFooter ?? 2)
+  const state = reactive({
+    rows: [] as T[],
+    page: 1,
+    status: 'idle' as ListStatus,
+    get loadingType(): LoadingType {
+      return footerOf(this.status)
+    },
+    get footerText(): string {
+      return FOOTER_TEXTS[footerOf(this.status)]
+    },
+    get showFooter(): boolean {
+      return this.rows.length > 9
+    },
+  }) as PagedState<T>
   let generation = 0
-  let inFlight = 0
 
   async function load(marker?: 'Refresh') {
     const ticket = ++generation
     const page = state.page
-    inFlight = ticket
+    const before = state.status
+    state.status = 'loading'
     let res: Envelope<T[] | null | undefined>
     try {
       res = await opts.fetch(page)
-    } finally {
-      if (inFlight === ticket) inFlight = 0
+    } catch (err) {
+      // no answer: the list stays as it was before the request
+      if (ticket === generation) state.status = before === 'loading' ? 'idle' : before
+      throw err
     }
     if (ticket !== generation) return
     if (isSuccess(res)) {
@@ -66,10 +105,10 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
         if (page === 1) state.rows = []
         state.rows.push(...rows)
       }
-      state.loadingType = rows.length > 0 ? 0 : 2
+      state.status = rows.length > 0 ? 'idle' : 'done'
       if (marker === 'Refresh') opts.stopRefresh()
     } else {
-      state.loadingType = opts.refusedFooter ?? 2
+      state.status = 'error'
     }
   }
 
@@ -80,18 +119,20 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
       generation++
       state.page = 1
       state.rows = []
+      state.status = 'idle'
     },
     restart(marker) {
       state.page = 1
       return load(marker)
     },
     next() {
-      if (inFlight) return Promise.resolve()
+      if (state.status === 'loading') return Promise.resolve()
+      if (opts.endsOnShortPage && state.rows.length % PAGE_SIZE !== 0) return Promise.resolve()
       state.page += 1
       return load()
     },
     get busy() {
-      return inFlight !== 0
+      return state.status === 'loading'
     },
   }
 }

@@ -1,9 +1,10 @@
 // The request client: builds each request to the service host, adds the login token and the
 // source marker, applies the expired-login rule and hands the response envelope to the screen.
 import type { ChosenFile, Platform, TransportFailure } from '../platform/types'
-import type { Cache } from './cache'
+import type { AppCache } from './cacheKeys'
 import type { ConfigData } from './config'
-import { clearLoginState, type Store } from '../store'
+import type { Store } from '../store'
+import { switchHomeLoggedOut } from './navigation'
 
 export interface Envelope<T = any> {
   code: number | string
@@ -65,7 +66,7 @@ function asEnvelope(body: unknown): Envelope {
 
 export interface RequestDeps {
   platform: Platform
-  cache: Cache
+  cache: AppCache
   store: Store
   configdata: ConfigData
   /** How long one failure toast covers further failures, in ms. */
@@ -103,10 +104,9 @@ export function createRequest(deps: RequestDeps): RequestClient {
     platform.ui.hideLoading()
     const envelope = asEnvelope(body)
     if (codeIs(envelope.code, 401)) {
-      clearLoginState(store)
-      cache.remove('app_tooken')
-      cache.remove('userinfo')
-      void platform.nav.switchTab('/pages/index/index')
+      // the expired-login rule: logged out, and home, whatever page the answer arrived on
+      store.logout('expired')
+      void switchHomeLoggedOut(platform.nav)
     }
     return envelope
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createCache, EXPIRY_SUFFIX } from '../../src/common/cache'
 import { createMemoryStorage } from '../../src/platform/memoryStorage'
 import { createStore } from '../../src/store'
+import { createAppCache, type CacheKey } from '../../src/common/cacheKeys'
 
 function setup(start = Date.UTC(2026, 0, 1, 8, 0, 0, 0)) {
   const clock = { now: start }
@@ -84,7 +85,7 @@ describe('state store boot', () => {
   it('is logged in with a cached token even without a cached userinfo', () => {
     const { cache } = setup()
     cache.put('app_tooken', 'tok', 2592000000)
-    const store = createStore(cache)
+    const store = createStore(createAppCache(cache))
     expect(store.state.hasLogin).toBe(true)
     expect(store.state.userinfo).toBe(false)
     expect(store.state.id).toBe(false)
@@ -94,12 +95,12 @@ describe('state store boot', () => {
     const { cache, clock } = setup()
     cache.put('app_tooken', 'tok', 1000)
     clock.now += 5000
-    expect(createStore(cache).state.hasLogin).toBe(false)
+    expect(createStore(createAppCache(cache)).state.hasLogin).toBe(false)
   })
 
   it('getCoupon copies the payload, and with no payload leaves an empty record', () => {
     const { cache } = setup()
-    const store = createStore(cache)
+    const store = createStore(createAppCache(cache))
     const chosen = { couponId: 3, money: 30 }
     store.commit('getCoupon', chosen)
     chosen.money = 99
@@ -108,17 +109,46 @@ describe('state store boot', () => {
     expect(store.state.coupon).toEqual({})
   })
 
-  it('login sets hasLogin and id but leaves userinfo; logout removes the login keys', () => {
+  it('login sets hasLogin and id but leaves userinfo', () => {
     const { cache } = setup()
-    cache.put('app_tooken', 'tok')
-    cache.put('userinfo', '13800000000')
-    cache.put('id', 5)
-    const store = createStore(cache)
+    const store = createStore(createAppCache(cache))
     store.state.userinfo = false
     store.commit('login', { id: 12, mobile: '13900000000' })
     expect(store.state).toMatchObject({ hasLogin: true, id: 12, userinfo: false })
-    store.commit('logout')
-    expect(store.state).toMatchObject({ hasLogin: false, openid: null, userinfo: [] })
-    expect([cache.get('app_tooken'), cache.get('userinfo'), cache.get('id')]).toEqual([false, false, false])
+  })
+
+  it.each<['user' | 'expired', CacheKey[], CacheKey[]]>([
+    // kind, keys removed, keys kept
+    ['user', ['app_tooken', 'userinfo', 'id', 'h5code', 'h5openId'], ['gourl', 'on_source_id', 'createOrderCache']],
+    ['expired', ['app_tooken', 'userinfo'], ['id', 'h5code', 'h5openId', 'gourl', 'on_source_id', 'createOrderCache']],
+  ])('a logout of kind %s removes %j and keeps %j; the store keeps the id', (kind, removed, kept) => {
+    const { cache } = setup()
+    const app = createAppCache(cache)
+    for (const key of [...removed, ...kept]) cache.put(key, key === 'createOrderCache' ? { city: 1 } : 'v-' + key)
+    const store = createStore(app)
+    store.commit('login', { id: 12 })
+    store.logout(kind)
+    expect(store.state).toMatchObject({ hasLogin: false, userinfo: [], id: 12 })
+    for (const key of removed) expect(app.get(key), key).toBe(false)
+    for (const key of kept) expect(app.get(key), key).not.toBe(false)
+  })
+})
+
+describe('cache keys', () => {
+  it.each<[CacheKey, number | null]>([
+    // key, lifetime in ms (null: never expires)
+    ['app_tooken', 2592000000],
+    ['gourl', 86400000],
+    ['createOrderCache', 86400000],
+    ['on_source_id', 31072896000000],
+    ['web_config', null],
+  ])('%s is stored for its own lifetime: %s', (key, lifetime) => {
+    const { cache, clock, storage } = setup()
+    const app = createAppCache(cache)
+    // an earlier expiry of the key is replaced (or lifted) by the new write
+    cache.put(key, 'old', 1000)
+    app.put(key, (key === 'createOrderCache' || key === 'web_config' ? { x: 1 } : 'v') as never)
+    const expiry = storage.getItem(key + EXPIRY_SUFFIX)
+    expect(expiry === '' ? null : Number(expiry) - clock.now).toBe(lifetime)
   })
 })

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, flush } from '../harness'
-import { captureReferral, gatedNavigate, takeLoginMarker, type GateVariant } from '../../src/common/navigation'
+import { captureReferral, gatedNavigate, openOnUnload, openPage, switchHomeLoggedOut, takeLoginMarker, type GateVariant } from '../../src/common/navigation'
 
 const COUPON = '/pages/user/coupon'
 const LOGIN = '/pages/user/login'
+const USER = '/pages/user/index'
 
 function setup() {
   const h = createHarness({
     '/pages/index/index': () => ({}),
+    [USER]: () => ({}),
     [COUPON]: () => ({}),
     [LOGIN]: () => ({}),
   })
@@ -20,12 +22,10 @@ describe('login-gated navigation', () => {
     ['plain, logged out', {}, false, false, COUPON, LOGIN, 1],
     ['plain, logged in', {}, true, false, COUPON, COUPON, 1],
     ['plain, no-login flag', {}, false, true, COUPON, COUPON, 1],
-    ['guard tested only', { guard: 'test' }, true, false, COUPON, COUPON, 2],
     ['no guard', { guard: 'none' }, true, false, COUPON, COUPON, 2],
-    ['always pushes', { alwaysPush: true }, false, false, COUPON, COUPON, 1],
     ['flag not honoured', { noLoginFlag: false }, false, true, COUPON, LOGIN, 1],
-    ['stores its own page', { store: { own: '/pages/index/index?x=1' } }, false, false, '/pages/index/index?x=1', LOGIN, 1],
-    ['removes gourl', { store: 'remove' }, false, false, undefined, LOGIN, 1],
+    ['opens another page for the target', { opening: () => LOGIN }, true, false, COUPON, LOGIN, 1],
+    ['the other page waits for the login', { opening: () => '/pages/nowhere' }, false, false, COUPON, LOGIN, 1],
   ])('%s', async (_name, variant, login, noLogin, gourl, opened, pushes) => {
     const h = setup()
     await h.platform.stack.launch()
@@ -42,7 +42,7 @@ describe('login-gated navigation', () => {
   it('a target of 1 opens the login page and keeps the return page already stored', async () => {
     const h = setup()
     await h.platform.stack.launch()
-    h.app.SysCache.put('gourl', '/pages/user/index', 86400000)
+    h.app.SysCache.put('gourl', '/pages/user/index')
     gatedNavigate(h.app, { istruego: true, login: false }, 1)
     await flush()
     expect(h.topPath()).toBe(LOGIN)
@@ -56,6 +56,53 @@ describe('login-gated navigation', () => {
     expect(h.app.SysCache.get('gourl')).toBe(false)
     gatedNavigate(h.app, { login: false }, '1', false, { store: 'every', guard: 'none' })
     expect(h.app.SysCache.get('gourl')).toBe('1')
+  })
+})
+
+describe('opening pages by the route table', () => {
+  it.each<[string, 'push' | 'replace', string[]]>([
+    // target, how, stack afterwards (opened from the coupon page over home)
+    [USER, 'push', [USER]],
+    [USER, 'replace', [USER]],
+    [`${USER}?from=1`, 'replace', [USER]],
+    [LOGIN, 'push', ['/pages/index/index', COUPON, LOGIN]],
+    [LOGIN, 'replace', ['/pages/index/index', LOGIN]],
+  ])('%s (%s) leaves the stack %j', async (target, how, stack) => {
+    const h = setup()
+    await h.platform.stack.launch()
+    await h.platform.nav.navigateTo(COUPON)
+    const res = await openPage(h.app, target, how)
+    expect(res.ok).toBe(true)
+    expect(h.platform.stack.stack.map((p) => p.path)).toEqual(stack)
+  })
+
+  it('a gated tab target is switched to once logged in, never pushed', async () => {
+    const h = setup()
+    await h.platform.stack.launch()
+    gatedNavigate(h.app, { istruego: true, login: true }, USER)
+    await flush()
+    expect(h.platform.stack.stack.map((p) => p.path)).toEqual([USER])
+    expect(h.platform.debugLines).toEqual([])
+  })
+})
+
+describe('unload routes and the switch home after a logout', () => {
+  it('an unload route is followed, except while a logout switches home', async () => {
+    const h = setup()
+    await h.platform.stack.launch()
+    openOnUnload(h.app, USER)
+    await flush()
+    expect(h.topPath()).toBe(USER)
+
+    const home = switchHomeLoggedOut(h.platform.nav)
+    openOnUnload(h.app, USER)
+    await home
+    await flush()
+    expect(h.topPath()).toBe('/pages/index/index')
+    // once home, the next unload route is followed again
+    openOnUnload(h.app, USER)
+    await flush()
+    expect(h.topPath()).toBe(USER)
   })
 })
 

@@ -76,3 +76,74 @@ describe('paged list', () => {
     expect(stopped()).toBe(0)
   })
 })
+
+describe('paged list: state and footer', () => {
+  it.each<[string, () => unknown, 'idle' | 'done' | 'error', 0 | 1 | 2, string, (0 | 1 | 2) | undefined]>([
+    // name, answer, state, footer state, footer text, refusedFooter option
+    ['a page with rows', () => ok(rows(1)), 'idle', 0, '上拉显示更多', undefined],
+    ['an empty page', () => ok([]), 'done', 2, '没有更多数据了', undefined],
+    ['a refused page', () => ({ code: 0, msg: 'no', data: null }), 'error', 2, '没有更多数据了', undefined],
+    ['a refused page, refusedFooter 1', () => ({ code: 0, msg: 'no', data: null }), 'error', 1, '正在加载...', 1],
+  ])('%s: state %s, footer %i "%s"', async (_name, answer, status, loadingType, text, refusedFooter) => {
+    const h = createHarness()
+    const held = h.backend.hold('api/order/orderList')
+    const list = createPagedList<{ id: number }>({
+      fetch: (page) => h.app.Request.post('api/order/orderList', { page }),
+      stopRefresh: () => undefined,
+      refusedFooter,
+    })
+    const loading = list.load()
+    await flush()
+    // while the page is on its way the footer says so
+    expect([list.state.status, list.state.loadingType, list.state.footerText]).toEqual(['loading', 1, '正在加载...'])
+    expect(list.busy).toBe(true)
+    held[0]!.answer(answer() as never)
+    await loading
+    expect([list.state.status, list.state.loadingType, list.state.footerText]).toEqual([status, loadingType, text])
+    expect(list.busy).toBe(false)
+  })
+
+  it('a page without an answer leaves the state it had, and the next reach of the bottom asks again', async () => {
+    const h = createHarness()
+    let page2 = 0
+    h.backend.on('api/order/orderList', (d) => (Number(d.page) === 2 && page2++ === 0 ? 'no-answer' : ok(rows(Number(d.page)))))
+    const list = createPagedList<{ id: number }>({
+      fetch: (page) => h.app.Request.post('api/order/orderList', { page }),
+      stopRefresh: () => undefined,
+    })
+    await list.load()
+    await expect(list.next()).rejects.toMatchObject({ transport: true })
+    expect(list.state.status).toBe('idle')
+    // the page that got no answer is asked for again, with the page number after it
+    await list.next()
+    expect(h.backend.sent('api/order/orderList').map((c) => c.data.page)).toEqual([1, 2, 3])
+  })
+
+  it('shows the footer from the tenth row on', async () => {
+    const { held, list } = setup()
+    const first = list.load()
+    await flush()
+    held[0]!.answer(ok(rows(1, 2, 3, 4, 5, 6, 7, 8, 9)))
+    await first
+    expect(list.state.showFooter).toBe(false)
+    const second = list.next()
+    await flush()
+    held[1]!.answer(ok(rows(10)))
+    await second
+    expect(list.state.showFooter).toBe(true)
+  })
+
+  it('a reset drops the answer under way and leaves the list idle, ready for its page 1', async () => {
+    const { h, held, list } = setup()
+    void list.load()
+    await flush()
+    list.reset()
+    expect([list.state.status, list.state.rows, list.state.page]).toEqual(['idle', [], 1])
+    held[0]!.answer(ok(rows(1)))
+    await flush()
+    expect(list.state.rows).toEqual([])
+    void list.next()
+    await flush()
+    expect(h.backend.sent('api/order/orderList')).toHaveLength(2)
+  })
+})

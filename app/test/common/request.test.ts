@@ -40,7 +40,7 @@ describe('request client', () => {
   it('sends the form fields with the token headers and the source marker', async () => {
     const h = createHarness()
     h.backend.on('api/sms/send', ok(null))
-    h.app.SysCache.put('app_tooken', 'tok-1', 2592000000)
+    h.app.SysCache.put('app_tooken', 'tok-1')
     await h.app.Request.post(api.user.sendSms, { mobile: '13800000000' })
     const [call] = h.backend.sent('api/sms/send')
     expect(call!.method).toBe('POST')

@@ -3,8 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { ONE_DAY } from '../../common/cache'
-import { captureReferral, LOGIN_PAGE } from '../../common/navigation'
+import { captureReferral, gatedNavigate } from '../../common/navigation'
 import { createGiftPopup } from '../../components/giftPopup'
 import { findRoute } from '../../routes'
 import { parsePageUrl } from '../../platform/page'
@@ -101,11 +100,11 @@ export default definePage((app) => {
   async function fetchPopup() {
     if (SysCache.get('getPopup') !== false) return
     // Stored before the answer: one try a day, whatever the answer.
-    SysCache.put('getPopup', '1', ONE_DAY)
+    SysCache.put('getPopup', '1')
     const res = await Request.post(api.index.getPopup)
     const first = isSuccess(res) ? listOf<Banner>(res.data)[0] : undefined
     if (!first || typeof first !== 'object') return
-    SysCache.put('popupInfo', first, ONE_DAY)
+    SysCache.put('popupInfo', first)
     data.popupInfo = first
     if (!covered) data.popupShow = true
   }
@@ -133,17 +132,15 @@ export default definePage((app) => {
       platform.debug(`home: refused target "${url}": neither a web address nor a page of the app`)
       return
     }
-    SysCache.put('gourl', url, ONE_DAY)
-    if (noLogin || data.login) {
-      if (url.indexOf('service') > 0) {
+    gatedNavigate(app, { login: data.login }, url, noLogin, {
+      guard: 'none',
+      // a target of the services tree opens the services tab on "待续费"
+      opening: (target) => {
+        if (target.indexOf('service') <= 0) return target
         store.commit('changeService', 2)
-        void platform.nav.switchTab(SERVICES_TAB)
-      } else {
-        void platform.nav.navigateTo(url)
-      }
-    } else {
-      void platform.nav.navigateTo(LOGIN_PAGE)
-    }
+        return SERVICES_TAB
+      },
+    })
   }
 
   return {

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
-import { takeLoginMarker } from '../../common/navigation'
+import { openOnUnload, takeLoginMarker } from '../../common/navigation'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone } from '../../common/labels'
 import { payOrder } from '../../common/payment'
 import { createGiftPopup } from '../../components/giftPopup'
@@ -100,20 +100,8 @@ export default definePage((app) => {
     fetch: (page) => Request.post(api.order.orderList, { page, status: data.status, order_type: data.order_type }),
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
   })
-  // Loads under way: a next page is asked for only once the rows before it have arrived, so that
-  // no page is dropped in favour of the one after it.
-  let loading = 0
-  async function track(run: Promise<void>) {
-    loading++
-    try {
-      await run
-    } finally {
-      loading--
-    }
-  }
-
   function getdate(marker?: 'Refresh') {
-    return track(list.load(marker))
+    return list.load(marker)
   }
 
   /** Shows one status from page 1. */
@@ -144,11 +132,11 @@ export default definePage((app) => {
 
   /** Page 1 of the current tab again, the rows kept until the answer replaces them. */
   function reread() {
-    track(list.restart()).catch(() => undefined)
+    list.restart().catch(() => undefined)
   }
 
   /** The load-more footer follows the cards once more than 9 are loaded. */
-  const showFooter = computed(() => list.state.rows.length > 9)
+  const showFooter = computed(() => list.state.showFooter)
 
   return {
     data,
@@ -170,8 +158,6 @@ export default definePage((app) => {
       return Promise.all([getdate(), getCancelReasons()])
     },
     onShow() {
-      SysCache.remove('type')
-      SysCache.remove('status')
       SysCache.remove('isBuck')
       if (!takeLoginMarker(app)) gift.closeBtn()
     },
@@ -182,15 +168,14 @@ export default definePage((app) => {
       return getTel()
     },
     onUnload() {
-      void platform.nav.switchTab(USER_CENTRE)
+      openOnUnload(app, USER_CENTRE)
     },
     onReachBottom() {
-      if (loading > 0) return
-      return track(list.next())
+      return list.next()
     },
     async onPullDownRefresh() {
       try {
-        await track(list.restart('Refresh'))
+        await list.restart('Refresh')
       } finally {
         platform.nav.stopPullDownRefresh()
       }

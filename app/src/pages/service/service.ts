@@ -1,14 +1,13 @@
 // The services tab: the user's insurance services by state, with renewal and stop-insurance.
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
-import { ONE_DAY } from '../../common/cache'
 import { takeLoginMarker } from '../../common/navigation'
 import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
+import { saveDraft } from '../../common/enrollmentDraft'
 import { createGiftPopup } from '../../components/giftPopup'
 
 export const SERVICE_PAGE = '/pages/service/service'
 export const RENEW_PAGE = '/pages/tovaro/renew'
-export const PAGE_SIZE = 10
 
 export interface ServiceRow {
   id: number | string
@@ -37,6 +36,8 @@ export default definePage((app) => {
   const list = createPagedList<ServiceRow>({
     fetch: (page) => Request.post(api.service.serviceList, { status: data.status, page }),
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
+    // a shorter last page ends paging
+    endsOnShortPage: true,
   })
   const gift = createGiftPopup(app)
 
@@ -61,7 +62,7 @@ export default definePage((app) => {
         data.status = 2
         store.commit('changeService', 0)
       }
-      SysCache.put('gourl', SERVICE_PAGE, ONE_DAY)
+      SysCache.put('gourl', SERVICE_PAGE)
       if (!data.login) {
         // nothing of an earlier login stays behind the not-logged-in state
         list.reset()
@@ -76,8 +77,6 @@ export default definePage((app) => {
     },
     onReachBottom() {
       if (!data.login) return
-      // A shorter last page ends paging.
-      if (list.state.rows.length % PAGE_SIZE !== 0) return
       return list.next()
     },
     async onPullDownRefresh() {
@@ -96,7 +95,7 @@ export default definePage((app) => {
       return getServiceList()
     },
     toPreOrder(row: ServiceRow) {
-      store.commit('createOrder', { staff_id: row.id, staff_name: row.name, staff_idNumber: row.id_number, is_renew: 1 })
+      saveDraft(app, { staff_id: row.id, staff_name: row.name, staff_idNumber: row.id_number, is_renew: 1 })
       return platform.nav.navigateTo(RENEW_PAGE)
     },
     toApply(row: ServiceRow) {

@@ -3,7 +3,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { ONE_DAY } from '../../common/cache'
 import { takeLoginMarker } from '../../common/navigation'
 import { createGiftPopup } from '../../components/giftPopup'
 
@@ -105,7 +104,7 @@ export default definePage((app) => {
     /** Manage mode: open the form on this person. */
     editPeople(row: InsuredPerson) {
       if (!data.istruego) return
-      SysCache.put('people', { ...row }, ONE_DAY)
+      SysCache.put('people', { ...row })
       leaveTo(`/pages/tovaro/cbradd?id=${encodeURIComponent(String(row.id))}`)
     },
 

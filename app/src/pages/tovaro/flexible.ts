@@ -4,8 +4,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { ONE_DAY } from '../../common/cache'
 import { pushOrRelease, takeLoginMarker } from '../../common/navigation'
+import { saveDraft } from '../../common/enrollmentDraft'
 import { createGiftPopup } from '../../components/giftPopup'
 import { defaultMonths, getMonthNumber, type InsuranceType } from '../../../../shared/months'
 
@@ -226,8 +226,7 @@ export default definePage((app) => {
       if (!postData.medical_sdate) postData.medical_sdate = data.medicalTime_end
       postData.hasMakeUp = data.old_makeup + data.medical_makeup
       const draft: EnrollmentDraft = { ...postData }
-      store.commit('createOrder', draft)
-      SysCache.put('createOrderCache', draft, ONE_DAY)
+      saveDraft(app, draft)
       SysCache.remove('isBuck')
       void pushOrRelease(app, '/pages/tovaro/preorder', () => (data.isgo = true))
     },

@@ -5,7 +5,6 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { THIRTY_DAYS } from '../../common/cache'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone, payMethodLabel } from '../../common/labels'
 import { announcePaid, ORDER_LIST_PAGE, payOrder, paymentStateOf } from '../../common/payment'
 
@@ -148,9 +147,7 @@ export default definePage((app) => {
     onLoad(query: Record<string, string>) {
       data.order_id = query.order_id ?? ''
       data.order_type = query.order_type ?? ''
-      SysCache.put('isBuck', '1', THIRTY_DAYS)
-      SysCache.put('type', data.order_type, THIRTY_DAYS)
-      SysCache.put('status', '1', THIRTY_DAYS)
+      SysCache.put('isBuck', '1')
       if (!data.order_id) return
       return getDetail()
     },

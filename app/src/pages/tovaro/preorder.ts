@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { codeIs, isSuccess } from '../../common/request'
-import { THIRTY_DAYS } from '../../common/cache'
+import { readDraft, releaseDraft } from '../../common/enrollmentDraft'
 import { createDeductionRule } from '../../components/deductionRule'
 import { amountToPayFen, deductionFen, fenText, fenToYuan, maxDeductionFen, toFen, yuanText } from '../../../../shared/money'
 
@@ -63,14 +63,6 @@ export default definePage((app) => {
     timers.add(t)
   }
 
-  /** The draft: the cached one, else the store's, else empty. */
-  function readDraft(): Rec {
-    const cached = SysCache.get('createOrderCache')
-    if (isRecord(cached)) return cached
-    const stored = store.state.createOrderInfo
-    return isRecord(stored) ? stored : {}
-  }
-
   const hasBalance = () => data.deduction !== '' && data.deduction !== '0.00'
   /** The balance is used: ticked, and there is a balance. */
   const balanceUsed = () => data.onDeduction && hasBalance()
@@ -107,7 +99,7 @@ export default definePage((app) => {
   }
 
   async function preComputeOrder() {
-    const draft = readDraft()
+    const draft = readDraft(app)
     data.createOrderInfo = draft
     if (isRenewal(draft)) {
       const body = { staff_id: draft.staff_id, package_id: draft.package_id }
@@ -122,7 +114,6 @@ export default definePage((app) => {
       block.amount = block.total ?? 0
       block.is_renew = 1
       store.commit('computeCost', { normal: block, total: { total: block.total } })
-      SysCache.put('computeCostInfo', block, THIRTY_DAYS)
       data.computeCostInfo = block
       scheduleBestCoupon()
       return
@@ -148,7 +139,6 @@ export default definePage((app) => {
     const total: Rec = { ...(isRecord(answer.total) ? answer.total : {}) }
     total.amount = total.total ?? 0
     store.commit('computeCost', { ...answer, total })
-    SysCache.put('computeCostInfo', total, THIRTY_DAYS)
     data.computeCostInfo = total
     scheduleBestCoupon()
   }
@@ -236,7 +226,7 @@ export default definePage((app) => {
       return Promise.all(tasks)
     },
     async created() {
-      const draft = readDraft()
+      const draft = readDraft(app)
       data.createOrderInfo = draft
       // a renewal is for the person under service: no insured person is asked for
       if (!isRenewal(draft)) {
@@ -253,7 +243,7 @@ export default definePage((app) => {
       alive = false
       for (const t of timers) clearTimeout(t)
       timers.clear()
-      store.commit('createOrder', { couponId: '', money: '' })
+      releaseDraft(app)
       store.commit('getCoupon', { couponId: '', money: '' })
     },
 

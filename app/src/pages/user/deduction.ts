@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
+import { createPagedList } from '../../common/pagedList'
 import { yuanText } from '../../../../shared/money'
 
 export interface DeductionLogEntry {
@@ -12,13 +13,21 @@ export interface DeductionLogEntry {
 
 export default definePage((app) => {
   const { platform, store, msg, api, Request } = app
+  // One answer holds the whole log of a kind: the list is always its page 1, asked for again on
+  // every refresh; only the answer of the latest request is shown, so two tabs' entries never mix.
+  const log = createPagedList<DeductionLogEntry>({
+    fetch: () => Request.post(api.coupon.getUserDeductionLog, { type: data.isTab }),
+    stopRefresh: () => platform.nav.stopPullDownRefresh(),
+  })
   const data = reactive({
     deduction: '',
     isTab: 2 as 1 | 2,
-    info: [] as DeductionLogEntry[],
+    /** The log entries shown. */
+    get info(): DeductionLogEntry[] {
+      return log.state.rows
+    },
     login: false,
   })
-  let serial = 0
 
   async function getDeduction() {
     const res = await Request.post(api.coupon.getUserDeduction)
@@ -26,12 +35,8 @@ export default definePage((app) => {
     else msg.alertMsg(res.msg)
   }
 
-  async function getdate() {
-    const mine = ++serial
-    const res = await Request.post(api.coupon.getUserDeductionLog, { type: data.isTab })
-    // only the answer of the latest request is shown, so two tabs' entries never mix
-    if (mine !== serial) return
-    if (isSuccess(res)) data.info = Array.isArray(res.data) ? res.data : []
+  function getdate() {
+    return log.restart()
   }
 
   return {
@@ -55,8 +60,8 @@ export default definePage((app) => {
     getdate,
     changeTab(tab: 1 | 2) {
       data.isTab = tab
-      data.info = []
-      return getdate()
+      log.reset()
+      return log.load()
     },
     /** "+5.00" on "获取", "-5.00" on "使用". */
     amountText: (e: DeductionLogEntry) => `${data.isTab === 2 ? '+' : '-'}${yuanText(e.amount)}`,

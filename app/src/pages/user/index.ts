@@ -3,14 +3,14 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { ONE_DAY } from '../../common/cache'
-import { gatedNavigate, takeLoginMarker } from '../../common/navigation'
+import { gatedNavigate, HOME_TAB, openPage, takeLoginMarker } from '../../common/navigation'
 import { createGiftPopup } from '../../components/giftPopup'
-import { clearLoginState } from '../../store'
 import { yuanText } from '../../../../shared/money'
 
 export const USER_PAGE = '/pages/user/index'
-export const HOME_PAGE = '/pages/index/index'
+export const HOME_PAGE = HOME_TAB
+export const CANCELLATION_PAGE = '/pages/user/cancellation'
+export const NO_APPLY_PAGE = '/pages/user/noapply'
 export const QUENTA_PATH = 'miniapp/user/getScheme'
 export const DEFAULT_AVATAR = '/static/img/avatar1.svg'
 
@@ -52,6 +52,11 @@ export function countText(value: unknown): string {
 
 function withSlash(address: string): string {
   return address.endsWith('/') ? address : address + '/'
+}
+
+/** Where "注销账号" leads: the application while none is pending (status 2), else its withdrawal. */
+export function cancellationTargetOf(status: unknown): string {
+  return Number(status) === 2 ? CANCELLATION_PAGE : NO_APPLY_PAGE
 }
 
 const isWebAddress = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\/[^\s/?#]+/i.test(url)
@@ -141,7 +146,7 @@ export function createUserCentre(options: UserCentreOptions = {}) {
         data.userinfo = SysCache.get('userinfo')
         data.istruego = true
         SysCache.remove('gourl')
-        SysCache.put('gourl', USER_PAGE, ONE_DAY)
+        SysCache.put('gourl', USER_PAGE)
         if (!data.login) {
           loggedOutValues()
           return
@@ -154,6 +159,8 @@ export function createUserCentre(options: UserCentreOptions = {}) {
         if (!data.login) navigateTo(1)
       },
       navigateTo,
+      /** The page "注销账号" opens, by the state of a cancellation request. */
+      cancellationTarget: () => cancellationTargetOf(data.cancellationStatus),
       async gotoQuenta() {
         let body: unknown
         try {
@@ -177,18 +184,17 @@ export function createUserCentre(options: UserCentreOptions = {}) {
         if (!answer.confirm) return
         const res = await Request.post(api.user.logout)
         if (!isSuccess(res)) return
-        clearLoginState(store)
-        for (const key of ['app_tooken', 'userinfo', 'id', 'h5code', 'h5openId']) SysCache.remove(key)
+        store.logout('user')
         // The page shows the logged-out state at once; its late answers are dropped.
         generation++
         data.login = false
         data.userinfo = false
         loggedOutValues()
         msg.alertMsg(res.msg)
+        // home is a tab page: after the message has been seen, the tab is switched to
         setTimeout(() => {
-          void platform.nav.redirectTo(HOME_PAGE)
           SysCache.remove('gourl')
-          setTimeout(() => void platform.nav.switchTab(HOME_PAGE), 500)
+          setTimeout(() => void openPage(app, HOME_PAGE), 500)
         }, 500)
       },
     }

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { THIRTY_DAYS } from '../../common/cache'
+import { openPage } from '../../common/navigation'
 
 export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
 
@@ -72,9 +72,9 @@ export default definePage((app) => {
       void nav.navigateBack()
       return
     }
-    void nav.redirectTo(gourl)
+    // a tab page is switched to, any other page takes the login's place
+    void openPage(app, gourl, 'replace')
     SysCache.remove('gourl')
-    after(500, () => void nav.switchTab(gourl))
   }
 
   async function commonPhoneLogin(fields: Record<string, unknown>, endpoint: string) {
@@ -88,11 +88,10 @@ export default definePage((app) => {
     const res = await Request.post(endpoint, body)
     if (isSuccess(res)) {
       const user = (res.data?.userinfo ?? {}) as Record<string, unknown>
-      SysCache.put('phone_number', user.mobile, THIRTY_DAYS)
-      SysCache.put('app_tooken', user.token, THIRTY_DAYS)
-      SysCache.put('userinfo', user.mobile, THIRTY_DAYS)
-      SysCache.put('id', user.id, THIRTY_DAYS)
-      SysCache.put('is_register', user.is_register, THIRTY_DAYS)
+      SysCache.put('app_tooken', user.token as string)
+      SysCache.put('userinfo', user.mobile as string)
+      SysCache.put('id', user.id as string | number)
+      SysCache.put('is_register', user.is_register as string | number)
       store.commit('login', user)
       msg.alertMsg(res.msg)
       after(500, () => returnTo(gourl))

@@ -38,9 +38,9 @@ function setup(opts: { loggedIn?: boolean; storageFrom?: Harness } = {}) {
     for (const key of from.keys()) h.platform.storage.setItem(key, from.getItem(key))
   }
   if (opts.loggedIn) {
-    h.app.SysCache.put('app_tooken', 'tok', 2592000000)
-    h.app.SysCache.put('userinfo', '13812345678', 2592000000)
-    h.app.SysCache.put('id', 31, 2592000000)
+    h.app.SysCache.put('app_tooken', 'tok')
+    h.app.SysCache.put('userinfo', '13812345678')
+    h.app.SysCache.put('id', 31)
     h.app.store.state.hasLogin = true
     h.app.store.state.userinfo = '13812345678'
     h.app.store.state.id = 31
@@ -85,7 +85,7 @@ describe('home: referral capture on load', () => {
     ['the text "undefined"', '?source_id=undefined'],
   ])('keeps an earlier referrer with %s', async (_name, query) => {
     const h = setup()
-    h.app.SysCache.put('on_source_id', '3', FOR_GOOD)
+    h.app.SysCache.put('on_source_id', '3')
     await openHome(h, HOME + query)
     expect(h.app.SysCache.get('on_source_id')).toBe('3')
   })
@@ -233,7 +233,7 @@ describe('home: entries', () => {
   it('opens a web-address banner in the web page, also when logged out', async () => {
     const h = setup()
     const home = await openHome(h)
-    h.app.SysCache.put('gourl', '/pages/user/index', 86400000)
+    h.app.SysCache.put('gourl', '/pages/user/index')
     home.openBanner(banners[1]!)
     await flush()
     expect(h.topPath()).toBe(WEB)
@@ -280,7 +280,7 @@ describe('home: entries', () => {
   ])('refuses a server target that is %s', async (_name, url) => {
     const h = setup({ loggedIn: true })
     const home = await openHome(h)
-    h.app.SysCache.put('gourl', '/pages/user/index', 86400000)
+    h.app.SysCache.put('gourl', '/pages/user/index')
     home.data.popupShow = true
     home.openBanner({ img: 'x', url })
     await flush()

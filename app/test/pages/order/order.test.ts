@@ -85,10 +85,10 @@ describe('opening', () => {
 
   it('on show removes the detail marks and consumes the login marker, else closes the gift popup', async () => {
     h.backend.on(LIST_API, ok([]))
-    for (const key of ['type', 'status', 'isBuck']) h.app.SysCache.put(key, '1', 2592000000)
-    h.app.SysCache.put('is_register', 1, 2592000000)
+    h.app.SysCache.put('isBuck', '1')
+    h.app.SysCache.put('is_register', 1)
     const page = await open()
-    for (const key of ['type', 'status', 'isBuck', 'is_register']) expect(h.app.SysCache.get(key)).toBe(false)
+    for (const key of ['isBuck', 'is_register'] as const) expect(h.app.SysCache.get(key)).toBe(false)
     page.gift.openLogin()
     page.onShow()
     expect(page.gift.visible).toBe(false)
@@ -97,6 +97,23 @@ describe('opening', () => {
   it('going away from the list always ends on the user centre', async () => {
     h.backend.on(LIST_API, ok([]))
     await open()
+    await h.platform.nav.navigateBack()
+    await flush()
+    expect(h.topPath()).toBe('/pages/user/index')
+  })
+
+  it('an expired login while the list is open ends on home, logged out: the unload rule yields', async () => {
+    h.app.SysCache.put('app_tooken', 'tok')
+    h.app.store.state.hasLogin = true
+    const held = h.backend.hold(LIST_API)
+    await open()
+    held[0]!.answer({ code: 401, msg: '请先登录', data: null })
+    await flush()
+    expect(h.app.store.state.hasLogin).toBe(false)
+    expect(h.platform.stack.stack.map((p) => p.path)).toEqual(['/pages/index/index'])
+    // the yielding is for the switch home only: a later leave follows the rule again
+    await h.platform.nav.navigateTo(LIST)
+    await flush()
     await h.platform.nav.navigateBack()
     await flush()
     expect(h.topPath()).toBe('/pages/user/index')

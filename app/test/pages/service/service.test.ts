@@ -22,7 +22,7 @@ function setup(opts: { loggedIn?: boolean; built?: boolean } = {}) {
   }
   const h = createHarness(pages)
   if (opts.loggedIn !== false) {
-    h.app.SysCache.put('app_tooken', 'tok', 2592000000)
+    h.app.SysCache.put('app_tooken', 'tok')
     h.app.store.state.hasLogin = true
   }
   return h
@@ -98,7 +98,7 @@ describe('services tab: showing', () => {
   it('consumes the login marker, else closes the gift popup', async () => {
     const h = setup()
     answerPages(h, [[]])
-    h.app.SysCache.put('is_register', 1, 2592000000)
+    h.app.SysCache.put('is_register', 1)
     const page = await openServices(h)
     expect(h.app.SysCache.get('is_register')).toBe(false)
     page.gift.visible = true

@@ -23,7 +23,7 @@ const VALID: PersonForm = {
 
 function harness(): Harness {
   const h = createHarness({ [FORM]: createForm, [LIST]: createList, [PREVIEW]: () => ({}), [USER]: () => ({}) })
-  h.app.SysCache.put('app_tooken', 'tok-9', 2592000000)
+  h.app.SysCache.put('app_tooken', 'tok-9')
   h.app.store.commit('login', { id: 7 })
   h.backend.on(api.tovaro.cbrAdd, ok(41)).on(api.tovaro.cbrList, ok([])).on(api.tovaro.cbrChangeDefault, ok(null))
   return h
@@ -89,7 +89,7 @@ describe('person form: saving', () => {
 
   it('edits the person cached under people, sending its id, and leaves the chosen person alone without cb_flag', async () => {
     const h = harness()
-    h.app.SysCache.put('people', { id: 6, name: '李四', id_number: '110105491231002', mobile: '13900000000', id_front: 'f', id_back: 'b', is_default: 1 }, 86400000)
+    h.app.SysCache.put('people', { id: 6, name: '李四', id_number: '110105491231002', mobile: '13900000000', id_front: 'f', id_back: 'b', is_default: 1 })
     h.backend.on(api.tovaro.cbrAdd, ok(6))
     const page = await openForm(h, '?id=6')
     expect(page.data.postData).toEqual({ name: '李四', idNumber: '110105491231002', mobile: '13900000000', idFront: 'f', idBack: 'b', id: 6 })

@@ -22,7 +22,7 @@ type ListPage = ReturnType<typeof createList>
 
 function harness(rows: unknown = ROWS): Harness {
   const h = createHarness({ [LIST]: createList, [FORM]: () => ({}), [PREVIEW]: () => ({}) })
-  h.app.SysCache.put('app_tooken', 'tok', 2592000000)
+  h.app.SysCache.put('app_tooken', 'tok')
   h.app.store.commit('login', { id: 7 })
   h.backend.on(api.tovaro.cbrList, ok(rows)).on(api.tovaro.cbrChangeDefault, ok(null)).on(api.tovaro.cbrDelete, ok(null))
   return h
@@ -177,7 +177,7 @@ describe('person list: adding and the gift popup', () => {
 
   it('the first screen after a login opens the gift popup and consumes the marker; later shows keep it closed', async () => {
     const h = harness()
-    h.app.SysCache.put('is_register', 1, 2592000000)
+    h.app.SysCache.put('is_register', 1)
     const page = await fromPreview(h)
     expect(page.gift.visible).toBe(true)
     expect(h.app.SysCache.get('is_register')).toBe(false)

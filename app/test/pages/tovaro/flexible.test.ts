@@ -114,7 +114,7 @@ describe('enrollment form: 计算费用', () => {
 
   it('commits the draft, caches it for one day, removes isBuck and opens the preview', async () => {
     const h = harness()
-    h.app.SysCache.put('isBuck', '1', 2592000000)
+    h.app.SysCache.put('isBuck', '1')
     const page = await open(h)
     page.changeInsured(0)
     page.packageChange(5)
@@ -293,13 +293,13 @@ describe('enrollment form: life-cycle', () => {
 
   it('consumes the login marker when shown logged in, never opening the gift popup', async () => {
     const h = harness()
-    h.app.SysCache.put('is_register', 1, 2592000000)
+    h.app.SysCache.put('is_register', 1)
     const anonymous = await open(h)
     expect(h.app.SysCache.get('is_register')).toBe(1)
     expect(anonymous.gift.visible).toBe(false)
 
     const logged = harness()
-    logged.app.SysCache.put('is_register', 1, 2592000000)
+    logged.app.SysCache.put('is_register', 1)
     logged.app.store.commit('login', { id: 7 })
     const page = await open(logged)
     expect(logged.app.SysCache.get('is_register')).toBe(false)

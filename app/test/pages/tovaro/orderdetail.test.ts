@@ -46,16 +46,12 @@ async function open(query = 'order_id=5&order_type=1'): Promise<Detail> {
 }
 
 describe('loading', () => {
-  it('writes the three cache marks for 30 days, even without an order', async () => {
+  it('writes the mark that leads the preview on to the order list, for 30 days, even without an order', async () => {
     vi.setSystemTime(new Date(2026, 2, 5, 10, 0, 0))
     await open('order_type=2')
     const { storage } = h.platform
     expect(storage.getItem('isBuck')).toBe('1')
-    expect(storage.getItem('type')).toBe('2')
-    expect(storage.getItem('status')).toBe('1')
-    for (const key of ['isBuck', 'type', 'status']) {
-      expect(Number(storage.getItem(key + EXPIRY_SUFFIX))).toBe(new Date(2026, 2, 5, 10, 0, 0).getTime() + 2592000000)
-    }
+    expect(Number(storage.getItem('isBuck' + EXPIRY_SUFFIX))).toBe(new Date(2026, 2, 5, 10, 0, 0).getTime() + 2592000000)
     expect(h.backend.calls).toEqual([])
     expect(h.top<Detail>().data.loaded).toBe(false)
   })

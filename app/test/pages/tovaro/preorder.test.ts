@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, fail, flush, ok } from '../../harness'
 import createPreorder from '../../../src/pages/tovaro/preorder'
+import createService from '../../../src/pages/service/service'
 
 const HOME = '/pages/index/index'
 const SERVICES = '/pages/service/service'
@@ -56,7 +57,7 @@ function setup(opts: { draft?: Record<string, unknown> | null; gold?: number | s
     [ADD]: () => ({}),
   })
   h.app.SysCache.put('app_tooken', 'tok')
-  if (opts.draft !== null) h.app.SysCache.put('createOrderCache', opts.draft ?? draft, 86400000)
+  if (opts.draft !== null) h.app.SysCache.put('createOrderCache', opts.draft ?? draft)
   h.backend.on(P.cbrList, ok(person))
   h.backend.on(P.charge, ok(cost(360)))
   h.backend.on(P.renewCharge, ok({ total: 320, start_date: '2026-05', end_date: '2026-12', month_money: 40, months: 8 }))
@@ -101,9 +102,6 @@ describe('preview: computing the cost', () => {
     expect(page.totalText()).toBe('360.00')
     expect(page.showMakeUp()).toBe(true)
     expect(h.app.store.state.computeCost).toEqual({ ...cost(360), total: { ...cost(360).total, amount: 360 } })
-    expect(h.app.SysCache.get('computeCostInfo')).toEqual(page.data.computeCostInfo)
-    const expiry = Number(h.platform.storage.getItem('computeCostInfo_mallStore'))
-    expect(expiry - Math.floor(Date.now() / 1000) * 1000).toBe(2592000000)
   })
 
   it('fills the empty fields of a draft: city 1, situation "0", start months 0; no person, no insured_id', async () => {
@@ -396,7 +394,6 @@ describe('preview: renewal', () => {
     const block = { total: 320, start_date: '2026-05', end_date: '2026-12', month_money: 40, months: 8, amount: 320, is_renew: 1 }
     expect(page.data.computeCostInfo).toEqual(block)
     expect(h.app.store.state.computeCost).toEqual({ normal: block, total: { total: 320 } })
-    expect(h.app.SysCache.get('computeCostInfo')).toEqual(block)
     expect(h.backend.sent(P.coupons)[0]!.data).toEqual({ type: 1, money: 320 })
 
     page.toggleAgreement()
@@ -406,6 +403,28 @@ describe('preview: renewal', () => {
     expect(h.backend.sent(P.createRenew).map((c) => c.data)).toEqual([{ staff_id: 12, package_id: 2, coupon_id: 2, is_gold: '1' }])
     expect(h.platform.stack.top?.query).toEqual({ order_id: '902', order_type: '1' })
   })
+
+  it('a renewal started on the services tab is priced as that renewal, not as an enrollment drafted earlier', async () => {
+    const h = createHarness({ [HOME]: () => ({}), [SERVICES]: createService, [PREORDER]: createPreorder, [DETAIL]: () => ({}) })
+    h.app.SysCache.put('app_tooken', 'tok')
+    h.app.store.state.hasLogin = true
+    // an enrollment drafted earlier today is still cached
+    h.app.SysCache.put('createOrderCache', draft)
+    const service = { id: 12, name: '李四', id_number: '130102198505051234', end_date: '2026-04', state: 2, dimission: 0 }
+    h.backend.on('api/service/serviceList', ok([service]))
+    h.backend.on(P.renewCharge, ok({ total: 320, start_date: '2026-05', end_date: '2026-12', month_money: 40, months: 8 }))
+    h.backend.on(P.coupons, ok([]))
+    h.backend.on(P.deduction, ok({ gold: 0 }))
+    await h.platform.stack.launch(SERVICES)
+    await flush()
+    await h.pageAt<ReturnType<typeof createService>>(SERVICES).toPreOrder(service)
+    await h.platform.nav.navigateTo(PREORDER)
+    await settle()
+    const page = h.top<Page>()
+    expect(page.isRenewal()).toBe(true)
+    expect(h.backend.sent(P.charge)).toHaveLength(0)
+    expect(h.backend.sent(P.renewCharge).map((c) => c.data)).toEqual([{ staff_id: 12, package_id: undefined }])
+  })
 })
 
 describe('preview: showing again', () => {
@@ -413,7 +432,7 @@ describe('preview: showing again', () => {
     const h = setup()
     await open(h)
     await h.platform.nav.navigateTo(`${DETAIL}?order_id=901&order_type=1`)
-    h.app.SysCache.put('isBuck', '1', 2592000000)
+    h.app.SysCache.put('isBuck', '1')
     await h.platform.nav.navigateBack()
     await settle()
     expect(h.topPath()).toBe(ORDERS)
@@ -488,7 +507,8 @@ describe('preview: leaving', () => {
     await h.platform.nav.navigateBack()
     vi.advanceTimersByTime(1000)
     await settle()
-    expect(h.app.store.state.createOrderInfo).toEqual({ couponId: '', money: '' })
+    // the store holds no draft any more (an empty one, not a coupon), the coupon is emptied
+    expect(h.app.store.state.createOrderInfo).toEqual({})
     expect(h.app.store.state.coupon).toEqual({ couponId: '', money: '' })
     expect(h.app.SysCache.get('createOrderCache')).toEqual(draft)
     expect(h.backend.sent(P.coupons)).toHaveLength(0)

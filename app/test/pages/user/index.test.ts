@@ -38,9 +38,9 @@ function setup(opts: { loggedIn?: boolean; quentaHost?: string } = {}) {
 }
 
 function logIn(h: Harness) {
-  h.app.SysCache.put('app_tooken', 'tok', 2592000000)
-  h.app.SysCache.put('userinfo', '13812345678', 2592000000)
-  h.app.SysCache.put('id', 31, 2592000000)
+  h.app.SysCache.put('app_tooken', 'tok')
+  h.app.SysCache.put('userinfo', '13812345678')
+  h.app.SysCache.put('id', 31)
   h.app.store.state.hasLogin = true
 }
 
@@ -56,7 +56,7 @@ afterEach(() => vi.useRealTimers())
 describe('user centre: shown logged out', () => {
   it('shows the logged-out values, asks nothing and makes itself the return page', async () => {
     const h = setup()
-    h.app.SysCache.put('gourl', '/pages/tovaro/flexible', 86400000)
+    h.app.SysCache.put('gourl', '/pages/tovaro/flexible')
     const page = await openUser(h)
     expect(page.data).toMatchObject({ login: false, userinfo: false, couponCount: '', deduction: '', mallInfo: false, cancellationStatus: 2 })
     expect(Object.values(page.data.countInfo).every((n) => n === 0)).toBe(true)
@@ -158,6 +158,20 @@ describe('user centre: shown logged in', () => {
     expect(h.topPath()).toBe('/pages/user/noapply')
   })
 
+  it.each([
+    [2, '/pages/user/cancellation'],
+    ['2', '/pages/user/cancellation'],
+    [1, '/pages/user/noapply'],
+    [0, '/pages/user/noapply'],
+  ])('with cancellation status %j "注销账号" opens %s', async (status, target) => {
+    const h = setup({ loggedIn: true })
+    h.backend.on('api/user/cancellation ', ok(status))
+    const page = await openUser(h)
+    page.navigateTo(page.cancellationTarget())
+    await flush()
+    expect(h.topPath()).toBe(target)
+  })
+
   it('asks coupons and balance only after the counts, and not at all when the counts fail', async () => {
     const h = setup({ loggedIn: true })
     const held = h.backend.hold('api/user/getUserCount')
@@ -199,7 +213,7 @@ describe('user centre: shown logged in', () => {
 
   it('consumes the login marker, else closes the gift popup', async () => {
     const h = setup({ loggedIn: true })
-    h.app.SysCache.put('is_register', 1, 2592000000)
+    h.app.SysCache.put('is_register', 1)
     const page = await openUser(h)
     expect(h.app.SysCache.get('is_register')).toBe(false)
     page.gift.visible = true
@@ -225,8 +239,8 @@ describe('user centre: shown logged in', () => {
 describe('user centre: logout', () => {
   it('asks first, then logs out, clears the login and goes home', async () => {
     const h = setup({ loggedIn: true })
-    h.app.SysCache.put('h5code', 'c', 0)
-    h.app.SysCache.put('h5openId', 'o', 0)
+    h.app.SysCache.put('h5code', 'c')
+    h.app.SysCache.put('h5openId', 'o')
     const page = await openUser(h)
     h.platform.modalAnswers.push({ confirm: false, cancel: true })
     await page.loginout()
@@ -237,8 +251,8 @@ describe('user centre: logout', () => {
       ['提示信息', '您确定退出当前帐号吗？'],
       ['提示信息', '您确定退出当前帐号吗？'],
     ])
-    expect(h.app.store.state).toMatchObject({ hasLogin: false, openid: null, userinfo: [] })
-    for (const key of ['app_tooken', 'userinfo', 'id', 'h5code', 'h5openId']) expect(h.app.SysCache.get(key), key).toBe(false)
+    expect(h.app.store.state).toMatchObject({ hasLogin: false, userinfo: [] })
+    for (const key of ['app_tooken', 'userinfo', 'id', 'h5code', 'h5openId'] as const) expect(h.app.SysCache.get(key), key).toBe(false)
     expect(h.toastTexts()).toEqual(['退出成功'])
     expect(page.data.login).toBe(false)
     vi.advanceTimersByTime(500)
@@ -248,6 +262,8 @@ describe('user centre: logout', () => {
     vi.advanceTimersByTime(500)
     await flush()
     expect(h.topPath()).toBe(HOME)
+    // home is a tab page: it is switched to, never asked to replace the user centre
+    expect(h.platform.debugLines.filter((l) => String(l[0]).includes('redirectTo'))).toEqual([])
   })
 
   it('keeps the user logged in when the logout answer fails', async () => {

@@ -131,7 +131,6 @@ describe('login: register or log in', () => {
     const expiry = Number(h.platform.storage.getItem('app_tooken_mallStore'))
     expect(expiry - Math.floor(Date.now() / 1000) * 1000).toBe(2592000000)
     expect([h.app.SysCache.get('app_tooken'), h.app.SysCache.get('userinfo'), h.app.SysCache.get('id')]).toEqual(['tok-abc', '13812345678', 31])
-    expect(h.app.SysCache.get('phone_number')).toBe('13812345678')
     expect(h.app.SysCache.get('is_register')).toBe(1)
     expect(h.app.store.state).toMatchObject({ hasLogin: true, id: 31 })
     expect(h.toastTexts()).toEqual(['登录成功'])

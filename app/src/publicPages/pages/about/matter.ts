@@ -31,7 +31,7 @@ export default definePage((app) => {
   /** The tabs of the tab row: one per caption, numbered from 1. */
   const tabs = computed(() => data.titleInfo.map((text, i) => ({ status: i + 1, text })))
   /** The load-more footer follows the questions once more than 9 are shown. */
-  const showFooter = computed(() => list.state.rows.length > 9)
+  const showFooter = computed(() => list.state.showFooter)
 
   return {
     data,
