@@ -7,6 +7,9 @@ import type { PageFactory, PageModule } from './page'
 import { TRANSPORT_FAILURE_TEXT } from './types'
 import type {
   AppInfo,
+  Canvas2D,
+  CanvasHandle,
+  CanvasImage,
   ChosenFile,
   HttpRequest,
   HttpResponse,
@@ -35,6 +38,26 @@ export interface FakeSocket extends SocketTask {
   emitClose(code: number, reason?: string): void
 }
 
+/** One drawing call on a fake canvas; a drawn picture is recorded by its address. */
+export interface FakeCanvasCall {
+  op: keyof Canvas2D
+  args: unknown[]
+}
+
+export interface FakeCanvas extends CanvasHandle {
+  width: number
+  height: number
+  /** Every drawing call, in order. */
+  calls: FakeCanvasCall[]
+  /** The addresses of the pictures asked for, in the order asked. */
+  loads: string[]
+  /** The image address of the last export, null before one. */
+  exported: string | null
+}
+
+/** Gives the picture for an address, or throws / rejects when it cannot be had. */
+export type ImageHandler = (src: string) => CanvasImage | Promise<CanvasImage>
+
 export interface FakePlatform extends Platform {
   stack: PageStack<any>
   toasts: ToastOptions[]
@@ -54,6 +77,10 @@ export interface FakePlatform extends Platform {
   installs: string[]
   opened: string[]
   sockets: FakeSocket[]
+  canvases: FakeCanvas[]
+  imageHandler: ImageHandler
+  /** The next export of a canvas fails, as a tainted or out-of-memory canvas would. */
+  failNextExport: boolean
   debugLines: unknown[][]
   setContext(ctx: unknown): void
   registerPage(path: string, page: PageModule<any> | PageFactory<any>): void
@@ -111,6 +138,9 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     installs: [],
     opened: [],
     sockets: [],
+    canvases: [],
+    imageHandler: (src) => ({ src, width: 100, height: 100 }),
+    failNextExport: false,
     debugLines,
     setContext(c) {
       ctx = c
@@ -192,8 +222,39 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
         fake.opened.push(...urls)
       },
     },
-    createCanvas() {
-      throw new Error('no canvas in the test fake')
+    createCanvas(width, height) {
+      const record = (op: keyof Canvas2D) => (...args: unknown[]) => void canvas.calls.push({ op, args })
+      const canvas: FakeCanvas = {
+        width,
+        height,
+        calls: [],
+        loads: [],
+        exported: null,
+        context: {
+          setFillStyle: record('setFillStyle'),
+          setFont: record('setFont'),
+          setTextAlign: record('setTextAlign'),
+          setTextBaseline: record('setTextBaseline'),
+          fillRect: record('fillRect'),
+          drawImage: (image, ...rest) => void canvas.calls.push({ op: 'drawImage', args: [image.src, ...rest] }),
+          fillText: (text, x, y, maxWidth) =>
+            void canvas.calls.push({ op: 'fillText', args: maxWidth === undefined ? [text, x, y] : [text, x, y, maxWidth] }),
+        },
+        async loadImage(src) {
+          canvas.loads.push(src)
+          return fake.imageHandler(src)
+        },
+        async toImage(type = 'image/png') {
+          if (fake.failNextExport) {
+            fake.failNextExport = false
+            throw new Error('canvas export failed')
+          }
+          canvas.exported = `fake-canvas://${fake.canvases.indexOf(canvas) + 1}.${type === 'image/png' ? 'png' : 'jpg'}`
+          return canvas.exported
+        },
+      }
+      fake.canvases.push(canvas)
+      return canvas
     },
     async setClipboardData(text) {
       fake.clipboard.push(text)

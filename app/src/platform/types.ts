@@ -138,8 +138,32 @@ export interface Media {
   previewImage(urls: string[], current?: number): void
 }
 
+/** A picture loaded for drawing on a canvas; what it holds is the platform's own. */
+export interface CanvasImage {
+  readonly src: string
+  readonly width: number
+  readonly height: number
+}
+
+export type CanvasTextAlign = 'left' | 'center' | 'right'
+export type CanvasTextBaseline = 'top' | 'middle' | 'alphabetic' | 'bottom'
+
+/** The drawing calls of an off-screen canvas, in the style of a phone platform's canvas context. */
+export interface Canvas2D {
+  setFillStyle(color: string): void
+  /** A CSS font shorthand, for example "bold 32px sans-serif". */
+  setFont(font: string): void
+  setTextAlign(align: CanvasTextAlign): void
+  setTextBaseline(baseline: CanvasTextBaseline): void
+  fillRect(x: number, y: number, width: number, height: number): void
+  drawImage(image: CanvasImage, x: number, y: number, width: number, height: number): void
+  fillText(text: string, x: number, y: number, maxWidth?: number): void
+}
+
 export interface CanvasHandle {
-  context: CanvasRenderingContext2D
+  context: Canvas2D
+  /** Fetches a picture (remote or local) for drawing; rejects when it cannot be had. */
+  loadImage(src: string): Promise<CanvasImage>
   /** Exports what was drawn as an image address. */
   toImage(type?: 'image/png' | 'image/jpeg'): Promise<string>
 }

@@ -1,5 +1,5 @@
 // Phone call, clipboard, canvas export, app and system information, package installer.
-import type { CanvasHandle, SystemInfo } from '../types'
+import type { Canvas2D, CanvasHandle, SystemInfo } from '../types'
 
 export function makePhoneCall(phoneNumber: string, doc: Document = document): Promise<boolean> {
   const number = String(phoneNumber ?? '').replace(/[^\d+\-#*]/g, '')
@@ -32,10 +32,29 @@ export function createCanvas(width: number, height: number): CanvasHandle {
   const canvas = document.createElement('canvas')
   canvas.width = width
   canvas.height = height
-  const context = canvas.getContext('2d')
-  if (!context) throw new Error('canvas is not available')
+  const g = canvas.getContext('2d')
+  if (!g) throw new Error('canvas is not available')
+  const context: Canvas2D = {
+    setFillStyle: (color) => void (g.fillStyle = color),
+    setFont: (font) => void (g.font = font),
+    setTextAlign: (align) => void (g.textAlign = align),
+    setTextBaseline: (baseline) => void (g.textBaseline = baseline),
+    fillRect: (x, y, w, h) => g.fillRect(x, y, w, h),
+    // every CanvasImage of this canvas comes from loadImage below, so it is an image element
+    drawImage: (image, x, y, w, h) => g.drawImage(image as HTMLImageElement, x, y, w, h),
+    fillText: (text, x, y, maxWidth) => (maxWidth === undefined ? g.fillText(text, x, y) : g.fillText(text, x, y, maxWidth)),
+  }
   return {
     context,
+    loadImage: (src) =>
+      new Promise((resolve, reject) => {
+        const img = new Image()
+        // pictures of another host must allow it, or the canvas could not be exported afterwards
+        img.crossOrigin = 'anonymous'
+        img.onload = () => resolve(img)
+        img.onerror = () => reject(new Error(`image not loaded: ${src}`))
+        img.src = src
+      }),
     toImage: (type = 'image/png') =>
       new Promise((resolve, reject) =>
         canvas.toBlob((blob) => (blob ? resolve(URL.createObjectURL(blob)) : reject(new Error('export failed'))), type),

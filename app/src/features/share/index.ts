@@ -1,0 +1,78 @@
+// The link share and the face-to-face QR code of the activities (share-for-rewards and points
+// earning): the invitation link on the mobile web host with the user's id as `source_id`, its
+// short form, the share text put on the clipboard, and the user's QR code image, which the
+// backend draws and the device keeps for 30 days per user.
+import type { AppContext } from '../../common/context'
+import { THIRTY_DAYS } from '../../common/cache'
+import { isSuccess } from '../../common/request'
+
+export const SHARE_SENTENCE = '#Varnel- 社保中断在线缴。通过链接注册，获取专属奖励~'
+export const COPIED_TEXT = '复制成功！'
+/** The platform code the share endpoints expect for the phone app. */
+export const QR_PLATFORM = 5
+
+/** The user's id as it goes into a link: empty for an anonymous user (no id, false or null). */
+function idText(userId: unknown): string {
+  if (typeof userId === 'number') return Number.isFinite(userId) ? String(userId) : ''
+  return typeof userId === 'string' ? userId : ''
+}
+
+/**
+ * The invitation link: the mobile web host (ending in "/") followed by "?source_id=" and the
+ * user's id. The id is URI-encoded, so that it can only ever be the value of `source_id`.
+ */
+export function invitationLink(h5host: string, userId: unknown): string {
+  return `${h5host}?source_id=${encodeURIComponent(idText(userId))}`
+}
+
+/** The share text: the short link when there is one, else the invitation link itself, then the sentence. */
+export function shareText(link: string, shortLink: string | null): string {
+  return (shortLink || link) + SHARE_SENTENCE
+}
+
+/**
+ * Asks the backend for the short form of the user's invitation link (`longUrl` is the link
+ * encoded as a URI component) and answers the share text. A refusal falls back to the link
+ * itself; a request without an answer rejects, so that no popup opens.
+ */
+export async function buildShareContent(app: Pick<AppContext, 'api' | 'Request' | 'configdata'>, userId: unknown): Promise<string> {
+  const link = invitationLink(app.configdata.H5HOST, userId)
+  const res = await app.Request.post(app.api.activityapr.shortUrls, { longUrl: encodeURIComponent(link) })
+  const short = isSuccess(res) && typeof res.data === 'string' ? res.data : null
+  return shareText(link, short)
+}
+
+/** "复制链接": the share text on the clipboard, and "复制成功！" once it is there. */
+export async function copyShareText(app: Pick<AppContext, 'platform' | 'msg'>, text: string): Promise<boolean> {
+  const copied = await app.platform.setClipboardData(text)
+  if (copied) app.msg.alertMsg(COPIED_TEXT)
+  return copied
+}
+
+/** Cache key of a user's face-to-face QR code, one per user on the device. */
+export const faceToFaceKey = (userId: unknown) => `facetoface_code_vnl_${idText(userId)}`
+
+/**
+ * The address of the user's face-to-face QR code: the cached one, else the backend's
+ * (`avtive` `createQrcode` with `platform` 5), kept for 30 days. A refusal answers "" and caches
+ * nothing, so the next show asks again.
+ */
+export async function loadFaceToFaceCode(app: Pick<AppContext, 'api' | 'Request' | 'SysCache'>, userId: unknown): Promise<string> {
+  const key = faceToFaceKey(userId)
+  const cached = app.SysCache.get(key)
+  if (typeof cached === 'string' && cached) return cached
+  const res = await app.Request.post(app.api.avtive.createQrcode, { platform: QR_PLATFORM })
+  if (!isSuccess(res) || typeof res.data !== 'string' || !res.data) return ''
+  app.SysCache.put(key, res.data, THIRTY_DAYS)
+  return res.data
+}
+
+/**
+ * The QR code of the invitation poster (`user` `createQrcode`, no fields). Its `data` is taken
+ * whatever the code says; anything but an address answers "", and the poster then fails as a
+ * picture that could not be had.
+ */
+export async function loadPosterQrCode(app: Pick<AppContext, 'api' | 'Request'>): Promise<string> {
+  const res = await app.Request.post(app.api.user.createQrcode)
+  return typeof res?.data === 'string' ? res.data : ''
+}

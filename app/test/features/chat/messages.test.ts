@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import {
+  acknowledge,
+  appendRecord,
+  formatOutgoingText,
+  localEcho,
+  markRead,
+  provisionalId,
+  takeHistory,
+} from '../../../src/features/chat/messages'
+import type { MessageGroup } from '../../../src/features/chat/protocol'
+
+const emojis = [{ title: '[微笑]', url: 'https://kefu.test/assets/addons/kefu/img/emoji/1.gif' }]
+
+describe('text of an outgoing message', () => {
+  it.each([
+    [
+      '看 http://a.test/x 和 https://b.test?id=1&k=v#p-2 吧',
+      '看 <a target="_blank" title="http://a.test" class="link" href="http://a.test">http://a.test</a>/x 和 ' +
+        '<a target="_blank" title="https://b.test?id=1&amp;k=v#p-2" class="link" href="https://b.test?id=1&amp;k=v#p-2">https://b.test?id=1&amp;k=v#p-2</a> 吧',
+    ],
+    ['你好[微笑][大笑]', '你好<img class="emoji" src="https://kefu.test/assets/addons/kefu/img/emoji/1.gif" />[大笑]'],
+    ['[[微笑]]', '[[微笑]]'],
+    ['<img src=x onerror=alert(1)> & "q"', '&lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot;'],
+  ])('%s', (text, html) => {
+    expect(formatOutgoingText(text, emojis)).toBe(html)
+  })
+})
+
+const rec = (id: number | string, extra = {}) => ({ id, sender: 'me', message: 'm', message_type: 0 as const, ...extra })
+
+describe('message list', () => {
+  it('provisional id: last record of the last group plus one; 1 for an empty list', () => {
+    expect(provisionalId([])).toBe(1)
+    expect(provisionalId([{ datetime: '昨天', data: [rec(7)] }, { datetime: '刚刚', data: [rec('41'), rec(42)] }])).toBe(43)
+  })
+
+  it('echoes go to a last group headed "刚刚", else to a new one', () => {
+    const old: MessageGroup[] = [{ datetime: '昨天', data: [rec(1)] }]
+    const once = appendRecord(old, localEcho(2, 'a', 0))
+    const twice = appendRecord(once, localEcho(3, '/up/p.png', 1, 'https://cdn.test'))
+    expect(twice.map((g) => [g.datetime, g.data.map((r) => r.id)])).toEqual([['昨天', [1]], ['刚刚', [2, 3]]])
+    expect(twice[1]!.data[1]).toEqual({ id: 3, status: 2, sender: 'me', message: 'https://cdn.test/up/p.png', message_type: 1 })
+    expect(old[0]!.data).toHaveLength(1)
+  })
+
+  it.each([
+    [1, { status: 0, id: 900 }],
+    [0, { status: 3, id: 900 }],
+  ])('an acknowledgement with code %s', (code, expected) => {
+    const groups = [{ datetime: '刚刚', data: [rec(5, { status: 2 }), rec(6, { status: 2 })] }]
+    const after = acknowledge(groups, { code, message_id: 6, id: 900 })
+    expect(after[0]!.data[1]).toMatchObject(expected)
+    expect(after[0]!.data[0]).toMatchObject({ id: 5, status: 2 })
+  })
+
+  it('read receipts: one record, or "all"', () => {
+    const groups = [{ datetime: 'a', data: [rec(1, { status: 0 })] }, { datetime: 'b', data: [rec(2, { status: 0 })] }]
+    expect(markRead(groups, 2).flatMap((g) => g.data.map((r) => r.status))).toEqual([0, 1])
+    expect(markRead(groups, 'all').flatMap((g) => g.data.map((r) => r.status))).toEqual([1, 1])
+  })
+
+  it('history: page 1 replaces; a later page goes in front, each group reversed, groups in their order', () => {
+    const now = [{ datetime: '刚刚', data: [rec(10)] }]
+    expect(takeHistory(now, 1, [{ datetime: '昨天', data: [rec(8), rec(9)] }])).toEqual([{ datetime: '昨天', data: [rec(8), rec(9)] }])
+    const older = [
+      { datetime: '周一', data: [rec(4), rec(3)] },
+      { datetime: '周二', data: [rec(6), rec(5)] },
+    ]
+    expect(takeHistory(now, 2, older).map((g) => g.data.map((r) => r.id))).toEqual([[3, 4], [5, 6], [10]])
+  })
+})
