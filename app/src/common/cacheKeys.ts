@@ -34,7 +34,17 @@ export interface CacheValues {
   h5openId: string
 }
 
-export type CacheKey = keyof CacheValues
+/** Keys made of a fixed prefix and a user's id: one value per user on the device. */
+export interface CacheFamilyValues {
+  /** The address of the user's face-to-face QR code. */
+  facetoface_code_vnl_: string
+}
+
+type Family = keyof CacheFamilyValues
+export type FamilyKey = `${Family}${string}`
+export type CacheKey = keyof CacheValues | FamilyKey
+/** The value a key holds (every family holds text). */
+export type CacheValue<K extends CacheKey> = K extends keyof CacheValues ? CacheValues[K] : string
 
 /** How a login ends: the user logs out, or the backend answers that the login expired. */
 export type LogoutKind = 'user' | 'expired'
@@ -50,7 +60,7 @@ const both = ['user', 'expired'] as const
 const userOnly = ['user'] as const
 const none = [] as const
 
-export const CACHE_KEYS: { readonly [K in CacheKey]: KeyRule } = {
+export const CACHE_KEYS: { readonly [K in keyof CacheValues]: KeyRule } = {
   app_tooken: { lifetime: THIRTY_DAYS, removedBy: both },
   userinfo: { lifetime: THIRTY_DAYS, removedBy: both },
   // an expired login keeps the id: only the user's own logout removes it
@@ -68,16 +78,28 @@ export const CACHE_KEYS: { readonly [K in CacheKey]: KeyRule } = {
   h5openId: { lifetime: 0, removedBy: userOnly },
 }
 
+export const CACHE_FAMILIES: { readonly [F in Family]: KeyRule } = {
+  facetoface_code_vnl_: { lifetime: THIRTY_DAYS, removedBy: none },
+}
+
+/** The rule of a key: its own, or its family's. */
+export function ruleOf(key: CacheKey): KeyRule {
+  if (Object.hasOwn(CACHE_KEYS, key)) return CACHE_KEYS[key as keyof CacheValues]
+  const family = (Object.keys(CACHE_FAMILIES) as Family[]).find((f) => key.startsWith(f))
+  if (!family) throw new Error(`unknown cache key ${key}`)
+  return CACHE_FAMILIES[family]
+}
+
 /** The keys a logout of this kind removes. */
-export function keysRemovedBy(kind: LogoutKind): CacheKey[] {
-  return (Object.keys(CACHE_KEYS) as CacheKey[]).filter((k) => CACHE_KEYS[k].removedBy.includes(kind))
+export function keysRemovedBy(kind: LogoutKind): Array<keyof CacheValues> {
+  return (Object.keys(CACHE_KEYS) as Array<keyof CacheValues>).filter((k) => CACHE_KEYS[k].removedBy.includes(kind))
 }
 
 /** The local cache as screens use it: known keys only, each stored for its own lifetime. */
 export interface AppCache {
-  put<K extends CacheKey>(key: K, value: CacheValues[K]): void
+  put<K extends CacheKey>(key: K, value: CacheValue<K>): void
   /** The value, else the default when it is present, else false (an expired value reads as absent). */
-  get<K extends CacheKey>(key: K, def?: CacheValues[K]): CacheValues[K] | false
+  get<K extends CacheKey>(key: K, def?: CacheValue<K>): CacheValue<K> | false
   remove(key: CacheKey): void
   clear(): void
 }
@@ -85,7 +107,7 @@ export interface AppCache {
 export function createAppCache(cache: Cache): AppCache {
   return {
     put(key, value) {
-      cache.put(key, value, CACHE_KEYS[key].lifetime)
+      cache.put(key, value, ruleOf(key).lifetime)
     },
     get(key, def) {
       return cache.get(key, def) as never

@@ -3,7 +3,7 @@
 // short form, the share text put on the clipboard, and the user's QR code image, which the
 // backend draws and the device keeps for 30 days per user.
 import type { AppContext } from '../../common/context'
-import { THIRTY_DAYS } from '../../common/cache'
+import type { FamilyKey } from '../../common/cacheKeys'
 import { isSuccess } from '../../common/request'
 
 export const SHARE_SENTENCE = '#Varnel- 社保中断在线缴。通过链接注册，获取专属奖励~'
@@ -50,7 +50,7 @@ export async function copyShareText(app: Pick<AppContext, 'platform' | 'msg'>, t
 }
 
 /** Cache key of a user's face-to-face QR code, one per user on the device. */
-export const faceToFaceKey = (userId: unknown) => `facetoface_code_vnl_${idText(userId)}`
+export const faceToFaceKey = (userId: unknown): FamilyKey => `facetoface_code_vnl_${idText(userId)}`
 
 /**
  * The address of the user's face-to-face QR code: the cached one, else the backend's
@@ -63,7 +63,7 @@ export async function loadFaceToFaceCode(app: Pick<AppContext, 'api' | 'Request'
   if (typeof cached === 'string' && cached) return cached
   const res = await app.Request.post(app.api.avtive.createQrcode, { platform: QR_PLATFORM })
   if (!isSuccess(res) || typeof res.data !== 'string' || !res.data) return ''
-  app.SysCache.put(key, res.data, THIRTY_DAYS)
+  app.SysCache.put(key, res.data)
   return res.data
 }
 
