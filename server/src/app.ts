@@ -29,6 +29,7 @@ import sandboxPayRoutes from './service/routes/sandboxPay'
 import { loadUploadKey, uploadFileRoutes } from './service/uploads'
 import calculatorRoutes from './service/routes/calculator'
 import connectRoutes from './service/routes/connect'
+import { MAX_UPLOAD_BYTES } from '../../shared/contract'
 
 const contentDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../content')
 
@@ -116,7 +117,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   await app.register(formbody)
   // limits are set per endpoint (service/limits.ts), none globally
   await app.register(rateLimit, { global: false })
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof BadInput) return reply.status(200).send(fail(err.message))

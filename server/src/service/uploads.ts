@@ -11,8 +11,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
 import type { ServiceContext } from './context'
 import { fail } from './envelope'
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../../../shared/contract'
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export { MAX_UPLOAD_BYTES }
 export const UPLOAD_PREFIX = '/uploads/'
 /**
  * How long a handed-out photo address works: long enough for a sitting at the person form or
@@ -23,7 +24,7 @@ export const SIGNED_ADDRESS_TTL_MS = 6 * 60 * 60 * 1000
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
 const HOUR_MS = 60 * 60 * 1000
 
-export const TOO_LARGE = '上传图片大小不能超过10MB'
+export const TOO_LARGE = UPLOAD_TOO_LARGE_MSG
 export const HOURLY_VOLUME_EXCEEDED = '一小时内上传的图片已达上限，请稍后再试'
 const BAD_ADDRESS = '图片地址无效或已过期'
 const NO_PICTURE = '图片不存在'

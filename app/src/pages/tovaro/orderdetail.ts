@@ -8,6 +8,7 @@ import { isSuccess } from '../../common/request'
 import { THIRTY_DAYS } from '../../common/cache'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone, payMethodLabel } from '../../common/labels'
 import { announcePaid, ORDER_LIST_PAGE, payOrder, paymentStateOf } from '../../common/payment'
+import { PAYMENT_WINDOW_SECONDS } from '../../../../shared/contract'
 
 /** The order-detail record as the backend sends it. */
 export interface OrderDetail {
@@ -30,8 +31,6 @@ export interface OrderDetail {
   pay_method?: number | string
   is_renew?: number | string
 }
-
-export const PAYMENT_WINDOW_SECONDS = 1800
 
 const orZero = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v))
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''

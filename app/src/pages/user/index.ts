@@ -8,10 +8,10 @@ import { gatedNavigate, takeLoginMarker } from '../../common/navigation'
 import { createGiftPopup } from '../../components/giftPopup'
 import { clearLoginState } from '../../store'
 import { yuanText } from '../../../../shared/money'
+import { QUENTA_SCHEME } from '../../../../shared/endpoints'
 
 export const USER_PAGE = '/pages/user/index'
 export const HOME_PAGE = '/pages/index/index'
-export const QUENTA_PATH = 'miniapp/user/getScheme'
 export const DEFAULT_AVATAR = '/static/img/avatar1.svg'
 
 export interface CountInfo {
@@ -125,7 +125,7 @@ export function createUserCentre(options: UserCentreOptions = {}) {
 
     function quentaAddress(): string {
       const host = options.quentaHost || String(Request.config('HOST') ?? '')
-      return withSlash(host) + QUENTA_PATH
+      return withSlash(host) + QUENTA_SCHEME.path
     }
 
     function busyDialog(content: string) {

@@ -1,7 +1,7 @@
 // Insured persons of a user: the checks of a person record (name, identity-card number, mobile,
 // photos), and the rules of the default person. Every query is scoped to the user.
 import type { Db } from '../db'
-import { MOBILE_PATTERN } from '../sms'
+import { MOBILE_PATTERN } from '../../../../shared/contract'
 
 export interface InsuredRow {
   id: number

@@ -2,18 +2,9 @@
 // ended is cancelled by the server (status 6), and what it took is given back.
 import type { Db } from '../db'
 import { giveBackForOrder } from './wallet'
+import { ORDER_STATUS, PAYMENT_WINDOW_SECONDS } from '../../../../shared/contract'
 
-export const PAYMENT_WINDOW_SECONDS = 1800
-
-export const ORDER_STATUS = {
-  unpaid: 1,
-  awaitingAcceptance: 2,
-  inProcess: 3,
-  done: 4,
-  refunded: 5,
-  cancelled: 6,
-  inProcessOther: 7,
-} as const
+export { ORDER_STATUS, PAYMENT_WINDOW_SECONDS }
 
 export const EXPIRED_REASON = '超时未支付，系统自动取消'
 

@@ -10,8 +10,9 @@ import { dateTimeText } from '../clock'
 import { fenText } from '../../../../shared/money'
 import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
 import { holderOf, spanOf } from './coverage'
+import { APP_PAY_METHOD } from '../../../../shared/contract'
 
-export const PAY_METHOD_APP = 7
+export const PAY_METHOD_APP = APP_PAY_METHOD
 export const SANDBOX_APP_ID = '2021000100000007'
 export const SELLER_NAME = 'Varnel'
 export const PAY_SUBJECT = 'Varnel社保代缴服务费'

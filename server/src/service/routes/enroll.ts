@@ -26,8 +26,9 @@ import { balanceFen, couponState, debitDeduction, takeCoupon, type CouponRow } f
 import { serviceState } from '../domain/services'
 import { expireDueOrders, PAYMENT_WINDOW_SECONDS } from '../domain/orders'
 import { holderOf, openUnpaidOrders, spanOf } from '../domain/coverage'
+import { RENEWAL_PENDING_CODE, SERVICE_STATE } from '../../../../shared/contract'
 
-export const RENEWAL_PENDING_CODE = 20000
+export { RENEWAL_PENDING_CODE }
 export const RENEWAL_PENDING_MSG = '您有待续费的订单，请办理续费'
 export const DEDUCTION_REMARK = '订单抵扣'
 export const UNPAID_ORDER_MSG = '该参保人员已有待付款订单，请先支付或取消'
@@ -255,7 +256,7 @@ export default function enrollRoutes(app: FastifyInstance, ctx: ServiceContext):
     const service = db
       .prepare('SELECT end_date FROM services WHERE user_id = ? AND id_number = ?')
       .all(user.id, person.id_number) as Array<{ end_date: string }>
-    if (service.some((s) => serviceState(s.end_date, now) === 2)) return fail(RENEWAL_PENDING_MSG, RENEWAL_PENDING_CODE)
+    if (service.some((s) => serviceState(s.end_date, now) === SERVICE_STATE.renewalDue)) return fail(RENEWAL_PENDING_MSG, RENEWAL_PENDING_CODE)
     // coupons and deduction held by orders whose payment window has ended are free again
     expireDueOrders(db, now, user.id)
     const orderId = placeOrder(

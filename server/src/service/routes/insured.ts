@@ -25,6 +25,7 @@ import {
   TOO_LARGE,
   UPLOAD_PREFIX,
 } from '../uploads'
+import { UPLOAD_FIELD } from '../../../../shared/contract'
 
 /** The route group, with the key that signs the photo addresses it hands out. */
 export default function insuredRoutes(uploadKey: string) {
@@ -94,7 +95,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext, uploadKey: string): v
     let bytes: Buffer
     try {
       const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-      if (!part || part.fieldname !== 'image') return fail('请选择要上传的图片')
+      if (!part || part.fieldname !== UPLOAD_FIELD) return fail('请选择要上传的图片')
       bytes = await part.toBuffer()
       // The reader cuts a file at the limit; when the cut falls between two chunks of the body
       // it answers the first 10 MB without an error, and only the stream's flag tells.
