@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db } from './db'
+import type { Db } from '../plugins/database'
 import { dateTimeText } from './clock'
 import { MOBILE_PATTERN } from '../../../shared/contract'
 

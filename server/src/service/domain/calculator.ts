@@ -1,6 +1,6 @@
 // The contribution calculator: base × rate × months per insurance, in integer fen. Each month's
 // contribution is rounded to the fen first (that is what is paid each month), then multiplied.
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 import { fenText } from '../../../../shared/money'
 import { CALCULATOR_INSURANCE, CALCULATOR_MAX_MONTHS } from '../../../../shared/contract'
 

@@ -5,7 +5,7 @@
 // altered one; settling is one transaction that pays an order at most once, and never pays
 // months of a person that another paid order or a service already holds.
 import crypto from 'node:crypto'
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
 import { fenText } from '../../../../shared/money'
 import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
