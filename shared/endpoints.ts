@@ -171,11 +171,17 @@ export function pathsOf(table: Endpoints): ApiPaths {
   ) as ApiPaths
 }
 
+/** The update check at launch: a GET, not through the request client. */
+export const APP_UPDATE: EndpointRow = { path: 'api/user/app_update', method: 'GET' }
+
 /**
- * Endpoints that the app calls outside the table, with their method: the update check at
- * launch (a GET, not through the request client).
+ * The landing address of the recruitment app Quenta, asked from the user centre on Quenta's
+ * service host (this app's own host unless another is configured), not through the request client.
  */
-export const otherEndpoints: readonly EndpointRow[] = [{ path: 'api/user/app_update', method: 'GET' }]
+export const QUENTA_SCHEME: EndpointRow = { path: 'miniapp/user/getScheme', method: 'POST' }
+
+/** Endpoints that the app calls outside the table, with their method. */
+export const otherEndpoints: readonly EndpointRow[] = [APP_UPDATE, QUENTA_SCHEME]
 
 const methodByPath = new Map<string, CallMethod>()
 for (const row of [...Object.values(endpoints).flatMap((keys) => Object.values(keys) as EndpointRow[]), ...otherEndpoints]) {

@@ -1,6 +1,7 @@
 // The launch handler: once per start of the app, ask the service host for a newer version.
 import type { AppContext } from './common/context'
 import { updatePromptUrl } from './platform/updatePrompt'
+import { APP_UPDATE } from '../../shared/endpoints'
 
 export interface UpdateRecord {
   edition_number?: unknown
@@ -19,7 +20,7 @@ export async function onLaunch(app: AppContext): Promise<void> {
   try {
     const info = await platform.getAppInfo()
     const res = await platform.http.request({
-      url: String(app.Request.config('HOST') ?? '') + 'api/user/app_update',
+      url: String(app.Request.config('HOST') ?? '') + APP_UPDATE.path,
       method: 'GET',
       data: {
         edition_type: info.appid,

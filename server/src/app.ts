@@ -1,34 +1,67 @@
 // The stand-in backend: builds the Fastify server with its storage and every route group.
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
-import { isBusyError, openDatabase, type Db } from './service/db'
+import { serverDatabase, type Db } from './plugins/database'
+import { clientErrorHandler, frameworkErrors, helmetOptions } from './plugins/headers'
+import { answerErrors } from './plugins/errors'
+import { startSweeper } from './plugins/sweeper'
+import { dataFolderKey } from './plugins/keys'
 import { systemClock, type Clock } from './service/clock'
 import { outboxGateway, type SmsGateway } from './service/sms'
-import { BadInput, fail } from './service/envelope'
-import { clientErrorHandler, frameworkErrors, helmetOptions } from './service/headers'
+import { fail } from './service/envelope'
 import type { IdCardReader, ServiceContext } from './service/context'
 import { seedOnFirstStart } from './service/seed'
-import accountRoutes from './service/routes/account'
-import contentRoutes from './service/routes/content'
-import serviceRoutes from './service/routes/services'
-import catalogRoutes from './service/routes/catalog'
-import insuredRoutes from './service/routes/insured'
-import walletRoutes from './service/routes/wallet'
-import enrollRoutes from './service/routes/enroll'
-import orderRoutes from './service/routes/orders'
-import sandboxPayRoutes from './service/routes/sandboxPay'
 import { loadUploadKey, uploadFileRoutes } from './service/uploads'
-import calculatorRoutes from './service/routes/calculator'
+import indexRoutes from './service/routes/index'
+import tovaroRoutes from './service/routes/tovaro'
+import toolsRoutes from './service/routes/tools'
+import userRoutes from './service/routes/user'
+import orderRoutes from './service/routes/order'
+import serviceRoutes from './service/routes/service'
+import couponRoutes from './service/routes/coupon'
 import connectRoutes from './service/routes/connect'
+import aboutRoutes from './service/routes/about'
+import mallRoutes from './service/routes/mall'
+import otherEndpointRoutes from './service/routes/otherEndpoints'
+import sandboxPayRoutes from './service/routes/sandboxPay'
+import { MAX_UPLOAD_BYTES } from '../../shared/contract'
+
+type RouteGroup = (app: FastifyInstance, ctx: ServiceContext) => void
+
+/**
+ * The route files, each under the name of its file in service/routes/: the groups of the endpoint
+ * table (shared/endpoints.ts) by their group name, the endpoints the app calls outside the table,
+ * and the stand-in's own routes (the sandbox payment provider's side).
+ */
+export const ROUTE_FILES: Record<string, RouteGroup> = {
+  index: indexRoutes,
+  tovaro: tovaroRoutes,
+  tools: toolsRoutes,
+  user: userRoutes,
+  order: orderRoutes,
+  service: serviceRoutes,
+  coupon: couponRoutes,
+  connect: connectRoutes,
+  about: aboutRoutes,
+  mall: mallRoutes,
+  otherEndpoints: otherEndpointRoutes,
+  sandboxPay: sandboxPayRoutes,
+}
+
+/** A route the server serves, with the file that registered it ("uploads", "static" for the files). */
+export interface ServedRoute {
+  method: string
+  url: string
+  file: string
+}
 
 const contentDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../content')
 
@@ -61,20 +94,7 @@ export function noIdCardReader(log: (msg: string) => void): IdCardReader {
   }
 }
 
-function loadPayKey(settings: Settings): string {
-  if (settings.paySandboxKey) return settings.paySandboxKey
-  const file = path.join(settings.dataDir, 'sandbox-pay.key')
-  try {
-    return fs.readFileSync(file, 'utf8').trim()
-  } catch {
-    const key = crypto.randomBytes(32).toString('hex')
-    fs.mkdirSync(settings.dataDir, { recursive: true })
-    fs.writeFileSync(file, key, { mode: 0o600 })
-    return key
-  }
-}
-
-export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInstance; ctx: ServiceContext; routes: ServedRoute[] }> {
   const { settings } = deps
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const app = Fastify({
@@ -87,13 +107,20 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
         }
       : false,
     bodyLimit: 1024 * 1024,
-    // while the server shuts down, new requests get 503 at once instead of waiting on a closing server
+    // Fastify's default, written out: a request that still arrives after close() (on a connection
+    // kept alive) gets 503 with "Connection: close"; requests already running are finished
     return503OnClosing: true,
     // addresses and HTTP that cannot be read get the envelope, never the input echoed back
     frameworkErrors,
     clientErrorHandler,
   })
-  const db = deps.db ?? openDatabase(path.join(settings.dataDir, 'varnel.sqlite'), { busyTimeoutMs: settings.dbBusyTimeoutMs })
+  const db: Db = serverDatabase(app, settings, deps.db)
+  // every route with the file that registers it, for the contract test and the route listing
+  const routes: ServedRoute[] = []
+  let registering = 'static'
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, file: registering })
+  })
   const log = {
     info: (msg: string) => app.log.info(msg),
     warn: (msg: string) => app.log.warn(msg),
@@ -105,54 +132,35 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     settings,
     sms: deps.sms ?? outboxGateway(settings.dataDir),
     idCardReader: deps.idCardReader ?? noIdCardReader((m) => (deps.logger ? app.log.info(m) : undefined)),
-    payKey: loadPayKey(settings),
+    payKey: dataFolderKey(settings.dataDir, 'sandbox-pay.key', settings.paySandboxKey),
+    uploadKey: loadUploadKey(settings),
     log,
     sweepers: [],
   }
   seedOnFirstStart(ctx)
-  const uploadKey = loadUploadKey(settings)
 
   await app.register(helmet, helmetOptions)
   await app.register(formbody)
-  // limits are set per endpoint (service/limits.ts), none globally
+  // limits are set per endpoint (plugins/limits.ts), none globally
   await app.register(rateLimit, { global: false })
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof BadInput) return reply.status(200).send(fail(err.message))
-    // another process holds the database for the moment: the user may simply try again
-    if (isBusyError(err)) {
-      req.log.warn({ code: (err as { code?: string }).code }, 'database busy')
-      return reply.status(200).send(fail('系统繁忙，请稍后重试'))
-    }
-    const status = err.statusCode ?? 500
-    if (err.validation) return reply.status(200).send(fail('请求参数有误'))
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(fail('上传的内容过大'))
-    if (status >= 400 && status < 500) return reply.status(status).send(fail('请求格式有误'))
-    req.log.error({ err }, 'request failed')
-    return reply.status(500).send(fail('服务器繁忙，请稍后再试'))
-  })
+  answerErrors(app)
 
-  for (const routes of [
-    accountRoutes,
-    contentRoutes,
-    serviceRoutes,
-    catalogRoutes,
-    insuredRoutes(uploadKey),
-    walletRoutes,
-    enrollRoutes,
-    orderRoutes,
-    sandboxPayRoutes,
-    calculatorRoutes,
-    connectRoutes,
-  ]) {
-    await app.register(async (scope) => routes(scope, ctx))
+  // One scope per route file. Shared checks are plugins (plugins/: auth, limits ...); the back
+  // office's API and the chat server will register here too, each with its own auth.
+  for (const [file, group] of Object.entries(ROUTE_FILES)) {
+    registering = file
+    await app.register(async (scope) => group(scope, ctx))
   }
+  registering = 'static'
 
   await app.register(fastifyStatic, { root: contentDir, prefix: '/content/', decorateReply: false, index: false })
   fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
   // identity-card photos: by signed addresses only, never as static files
-  await app.register(async (scope) => uploadFileRoutes(scope, ctx, uploadKey))
+  registering = 'uploads'
+  await app.register(async (scope) => uploadFileRoutes(scope, ctx))
+  registering = 'static'
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'))
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true })
 
@@ -164,19 +172,6 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     return reply.status(404).send(fail('接口不存在'))
   })
 
-  const timer = setInterval(() => {
-    for (const sweep of ctx.sweepers) {
-      try {
-        sweep()
-      } catch (err) {
-        log.error(err, 'sweep failed')
-      }
-    }
-  }, Math.max(settings.sweepIntervalMs, 200))
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    if (!deps.db) db.close()
-  })
-  return { app, ctx }
+  startSweeper(app, ctx, settings.sweepIntervalMs)
+  return { app, ctx, routes }
 }

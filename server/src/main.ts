@@ -1,7 +1,7 @@
 // Starts the stand-in backend with the built app on one address.
 import { buildServer } from './app'
 import { readSettings, SettingsError, type Settings } from './settings'
-import { operatorKey, OPERATOR_KEY_FILE } from './service/operatorKey'
+import { operatorKey, OPERATOR_KEY_FILE } from './plugins/operatorKey'
 
 let settings: Settings
 try {

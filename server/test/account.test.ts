@@ -2,7 +2,7 @@
 // cap, tokens that no longer count, and bad input.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
-import { TOKEN_LIFETIME_MS } from '../src/service/auth'
+import { TOKEN_LIFETIME_MS } from '../src/service/domain/sessions'
 
 let s: TestServer
 afterEach(async () => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { fenText, toFen } from '../../shared/money'
-import { openDatabase } from '../src/service/db'
+import { openDatabase } from '../src/plugins/database'
 import { seedOnFirstStart } from '../src/service/seed'
 import type { ServiceContext } from '../src/service/context'
 

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
-import { OPERATOR_KEY_FILE } from '../src/service/operatorKey'
+import { OPERATOR_KEY_FILE } from '../src/plugins/operatorKey'
 
 let s: TestServer
 afterEach(async () => {

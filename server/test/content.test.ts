@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from './helpers'
-import { migrate } from '../src/service/db'
+import { migrate } from '../src/plugins/database'
 import { DOCUMENTS, QUESTIONS } from '../src/service/seed/content'
 
 let s: TestServer

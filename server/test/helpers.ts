@@ -5,8 +5,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../src/app'
-import { openDatabase } from '../src/service/db'
+import { buildServer, type ServedRoute } from '../src/app'
+import { openDatabase } from '../src/plugins/database'
 import { readSettings } from '../src/settings'
 import type { IdCardReader, ServiceContext } from '../src/service/context'
 import type { SmsMessage } from '../src/service/sms'
@@ -14,6 +14,8 @@ import type { SmsMessage } from '../src/service/sms'
 export interface TestServer {
   app: FastifyInstance
   ctx: ServiceContext
+  /** Every route the server registered, with the route file that registered it. */
+  routes: ServedRoute[]
   dataDir: string
   sms: SmsMessage[]
   clock: { now: number }
@@ -46,7 +48,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...opts.env })
   const clock = { now: opts.now ?? new Date(2026, 2, 5, 10, 0, 0).getTime() }
   const sms: SmsMessage[] = []
-  const { app, ctx } = await buildServer({
+  const { app, ctx, routes } = await buildServer({
     settings,
     clock: () => clock.now,
     db: opts.fileDb ? undefined : openDatabase(':memory:'),
@@ -57,6 +59,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const server: TestServer = {
     app,
     ctx,
+    routes,
     dataDir,
     sms,
     clock,

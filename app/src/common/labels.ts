@@ -1,4 +1,5 @@
 // Labels of the codes the backend uses, shared by every screen that shows them.
+import { ORDER_STATUS as S, PAY_METHOD as M, SERVICE_STATE } from '../../../shared/contract'
 
 /** Insurance types 1 to 3, indexed by `insurance_type` minus 1. */
 export const insuranceTypeList = ['养老+医疗', '养老', '医疗'] as const
@@ -14,13 +15,13 @@ export const insuredSituations = [
 ] as const
 
 export const orderStatusLabels: Record<number, string> = {
-  1: '待付款',
-  2: '待受理',
-  3: '办理中',
-  4: '已办理',
-  5: '已退款',
-  6: '已取消',
-  7: '办理中',
+  [S.unpaid]: '待付款',
+  [S.awaitingAcceptance]: '待受理',
+  [S.inProcess]: '办理中',
+  [S.done]: '已办理',
+  [S.refunded]: '已退款',
+  [S.cancelled]: '已取消',
+  [S.inProcessOther]: '办理中',
 }
 
 export function orderStatusLabel(status: unknown): string {
@@ -30,20 +31,20 @@ export function orderStatusLabel(status: unknown): string {
 /** How a status is emphasised: awaiting payment, active, or closed. */
 export function orderStatusTone(status: unknown): 'pending' | 'active' | 'closed' {
   const s = Number(status)
-  if (s === 1) return 'pending'
-  if (s === 5 || s === 6) return 'closed'
+  if (s === S.unpaid) return 'pending'
+  if (s === S.refunded || s === S.cancelled) return 'closed'
   return 'active'
 }
 
 export const payMethodLabels: Record<number, string> = {
-  0: '未知',
-  1: '微信支付',
-  2: '线下支付',
-  3: '支付宝小程序支付',
-  4: '字节支付',
-  5: '度小满支付',
-  6: '支付宝H5支付',
-  7: '支付宝App支付',
+  [M.unknown]: '未知',
+  [M.wechat]: '微信支付',
+  [M.offline]: '线下支付',
+  [M.alipayMiniapp]: '支付宝小程序支付',
+  [M.byteDance]: '字节支付',
+  [M.duxiaoman]: '度小满支付',
+  [M.alipayH5]: '支付宝H5支付',
+  [M.alipayApp]: '支付宝App支付',
 }
 
 export function payMethodLabel(code: unknown): string {
@@ -54,8 +55,8 @@ export function payMethodLabel(code: unknown): string {
 /** Service states of the services tab. */
 export function serviceStateLabel(state: unknown): { label: string; tone: 'active' | 'pending' | 'closed'; renew: boolean } {
   const s = Number(state)
-  if (s === 1) return { label: '生效中', tone: 'active', renew: false }
-  if (s === 2) return { label: '待续费', tone: 'pending', renew: true }
+  if (s === SERVICE_STATE.inForce) return { label: '生效中', tone: 'active', renew: false }
+  if (s === SERVICE_STATE.renewalDue) return { label: '待续费', tone: 'pending', renew: true }
   return { label: '已过期', tone: 'closed', renew: false }
 }
 

@@ -5,10 +5,9 @@
 // the backend's state: the gateway may have settled the order although its answer was lost.
 import type { AppContext } from './context'
 import { isSuccess } from './request'
+import { APP_PAY_METHOD, ORDER_STATUS, PAID_ORDER_STATUSES } from '../../../shared/contract'
 
 export const ORDER_LIST_PAGE = '/pages/order/order'
-/** The payment method this app pays with. */
-export const APP_PAY_METHOD = 7
 
 export interface PayOrder {
   orderId: string | number
@@ -40,15 +39,12 @@ export type PaymentResult = 'busy' | 'refused' | 'paid' | 'failed' | 'cancelled'
 /** What a status code tells about the payment of an order. */
 export type PaymentState = 'unpaid' | 'paid' | 'cancelled' | 'other' | 'unknown'
 
-/** Statuses of a paid order: awaiting acceptance, in process (3 and 7), done. */
-const PAID_STATUSES = [2, 3, 4, 7]
-
 export function paymentStateOf(status: unknown): PaymentState {
   if (status === null || status === undefined || status === '') return 'unknown'
   const n = Number(status)
-  if (n === 1) return 'unpaid'
-  if (n === 6) return 'cancelled'
-  if (PAID_STATUSES.includes(n)) return 'paid'
+  if (n === ORDER_STATUS.unpaid) return 'unpaid'
+  if (n === ORDER_STATUS.cancelled) return 'cancelled'
+  if (PAID_ORDER_STATUSES.includes(n)) return 'paid'
   return Number.isFinite(n) ? 'other' : 'unknown'
 }
 

@@ -1,12 +1,12 @@
 // What every route group of the stand-in backend is given.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, RouteHandlerMethod } from 'fastify'
-import type { Db } from './db'
+import type { Db } from '../plugins/database'
 import type { Clock } from './clock'
 import type { Settings } from '../settings'
 import type { SmsGateway } from './sms'
 import { fail, fieldsOf, type Envelope, type Fields } from './envelope'
 import { httpMethodOf } from '../../../shared/endpoints'
-import { requireUser, type SessionUser } from './auth'
+import { requireUser, type SessionUser } from '../plugins/auth'
 
 /** Reads name and number from an identity-card photo; empty texts when it reads nothing. */
 export interface IdCardReader {
@@ -21,6 +21,8 @@ export interface ServiceContext {
   idCardReader: IdCardReader
   /** Key that signs sandbox payment orders. */
   payKey: string
+  /** Key that signs the addresses of uploaded photos. */
+  uploadKey: string
   log: { info(msg: string): void; warn(msg: string): void; error(obj: unknown, msg?: string): void }
   /** Work run every few seconds (unpaid orders past their window, ...). */
   sweepers: Array<() => void>

@@ -4,13 +4,13 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db } from './db'
+import type { Db } from '../plugins/database'
 import { dateTimeText } from './clock'
+import { MOBILE_PATTERN } from '../../../shared/contract'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
-export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
 
 export interface SmsMessage {
   time: string

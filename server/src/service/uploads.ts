@@ -8,11 +8,14 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './db'
+import type { Db } from '../plugins/database'
 import type { ServiceContext } from './context'
 import { fail } from './envelope'
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../../../shared/contract'
+import { joinAddress } from '../../../shared/address'
+import { dataFolderKey } from '../plugins/keys'
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export { MAX_UPLOAD_BYTES }
 export const UPLOAD_PREFIX = '/uploads/'
 /**
  * How long a handed-out photo address works: long enough for a sitting at the person form or
@@ -23,7 +26,7 @@ export const SIGNED_ADDRESS_TTL_MS = 6 * 60 * 60 * 1000
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
 const HOUR_MS = 60 * 60 * 1000
 
-export const TOO_LARGE = '上传图片大小不能超过10MB'
+export const TOO_LARGE = UPLOAD_TOO_LARGE_MSG
 export const HOURLY_VOLUME_EXCEEDED = '一小时内上传的图片已达上限，请稍后再试'
 const BAD_ADDRESS = '图片地址无效或已过期'
 const NO_PICTURE = '图片不存在'
@@ -70,23 +73,12 @@ export function signedAddress(key: string, origin: string, storedPath: string, v
   const tag = viewerTag(viewer)
   const exp = String(Math.floor((now + SIGNED_ADDRESS_TTL_MS) / 1000))
   const query = new URLSearchParams({ for: tag, exp, sig: signature(key, fileName, tag, exp) })
-  return `${origin}${UPLOAD_PREFIX}${fileName}?${query}`
+  return joinAddress(origin, `${UPLOAD_PREFIX}${fileName}?${query}`)
 }
 
 /** UPLOAD_SIGN_KEY, or the key kept in DATA_DIR/upload-sign.key (readable by the owner only), made on first start. */
 export function loadUploadKey(settings: { uploadSignKey?: string; dataDir: string }): string {
-  if (settings.uploadSignKey) return settings.uploadSignKey
-  const file = path.join(settings.dataDir, 'upload-sign.key')
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim()
-    if (kept) return kept
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-  }
-  const key = crypto.randomBytes(32).toString('hex')
-  fs.mkdirSync(settings.dataDir, { recursive: true })
-  fs.writeFileSync(file, key, { mode: 0o600 })
-  return key
+  return dataFolderKey(settings.dataDir, 'upload-sign.key', settings.uploadSignKey)
 }
 
 export type AddressCheck = { ok: true; fileName: string; mime: string } | { ok: false; status: 403 | 404; msg: string }
@@ -212,7 +204,8 @@ export function sweepUnusedUploads(ctx: Pick<ServiceContext, 'db' | 'settings' |
 }
 
 /** GET /uploads/<name>: the photo for a valid signed address, as the type found when it was uploaded. */
-export function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext, key: string): void {
+export function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const key = ctx.uploadKey
   const dir = path.join(ctx.settings.dataDir, 'uploads')
   app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
     reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff')

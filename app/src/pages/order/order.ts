@@ -7,6 +7,7 @@ import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
 import { openOnUnload, takeLoginMarker } from '../../common/navigation'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone } from '../../common/labels'
 import { payOrder } from '../../common/payment'
+import { ORDER_STATUS, PAY_METHOD } from '../../../../shared/contract'
 import { createGiftPopup } from '../../components/giftPopup'
 
 /** An order row of the list answer. */
@@ -214,9 +215,9 @@ export default definePage((app) => {
     refundOrder(row: OrderRow) {
       const payMethod = Number(row.pay_method)
       const status = Number(row.status)
-      if (payMethod === 6 || payMethod === 7) callCustomerService(CUSTOMER_SERVICE_REFUND)
-      else if (status === 2) void platform.nav.navigateTo(`/pages/order/refundApply?order_id=${row.id}`)
-      else if (status === 3) callCustomerService(ACCEPTED_REFUND)
+      if (payMethod === PAY_METHOD.alipayH5 || payMethod === PAY_METHOD.alipayApp) callCustomerService(CUSTOMER_SERVICE_REFUND)
+      else if (status === ORDER_STATUS.awaitingAcceptance) void platform.nav.navigateTo(`/pages/order/refundApply?order_id=${row.id}`)
+      else if (status === ORDER_STATUS.inProcess) callCustomerService(ACCEPTED_REFUND)
     },
 
     payment(row: OrderRow) {

@@ -3,8 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-
-export const MAX_PHOTO_BYTES = 10485760
+import { MAX_UPLOAD_BYTES, UPLOAD_FIELD, UPLOAD_TOO_LARGE_MSG } from '../../../../shared/contract'
 
 export type PhotoSide = 'idFront' | 'idBack'
 
@@ -51,13 +50,13 @@ export default definePage((app) => {
     const files = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
     const file = files[0]
     if (!file) return
-    if (file.size > MAX_PHOTO_BYTES) {
-      msg.alertMsg('上传图片大小不能超过10MB')
+    if (file.size > MAX_UPLOAD_BYTES) {
+      msg.alertMsg(UPLOAD_TOO_LARGE_MSG)
       return
     }
     platform.ui.showLoading('上传中')
     try {
-      const res = await Request.upload<{ url?: string; name?: string; id?: string }>(api.tovaro.cbrUpload, file, 'image')
+      const res = await Request.upload<{ url?: string; name?: string; id?: string }>(api.tovaro.cbrUpload, file, UPLOAD_FIELD)
       if (isSuccess(res)) {
         const answer = res.data ?? {}
         if (answer.name) postData.name = String(answer.name)

@@ -7,6 +7,7 @@ import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone, payMethodLabel } from '../../common/labels'
 import { announcePaid, ORDER_LIST_PAGE, payOrder, paymentStateOf } from '../../common/payment'
+import { PAYMENT_WINDOW_SECONDS } from '../../../../shared/contract'
 
 /** The order-detail record as the backend sends it. */
 export interface OrderDetail {
@@ -29,8 +30,6 @@ export interface OrderDetail {
   pay_method?: number | string
   is_renew?: number | string
 }
-
-export const PAYMENT_WINDOW_SECONDS = 1800
 
 const orZero = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v))
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''

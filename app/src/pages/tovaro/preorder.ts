@@ -7,10 +7,10 @@ import { codeIs, isSuccess } from '../../common/request'
 import { readDraft, releaseDraft } from '../../common/enrollmentDraft'
 import { createDeductionRule } from '../../components/deductionRule'
 import { amountToPayFen, deductionFen, fenText, fenToYuan, maxDeductionFen, toFen, yuanText } from '../../../../shared/money'
+import { RENEWAL_PENDING_CODE } from '../../../../shared/contract'
 
 type Rec = Record<string, any>
 
-export const RENEWAL_PENDING = 20000
 export const PAGES = {
   personList: '/pages/tovaro/cbrlist',
   personAdd: '/pages/tovaro/cbradd?cb_flag=1',
@@ -196,7 +196,7 @@ export default definePage((app) => {
     if (isSuccess(res)) {
       data.popupShow = false
       void platform.nav.navigateTo(`${PAGES.orderDetail}?order_id=${encodeURIComponent(String(res.data))}&order_type=1`)
-    } else if (codeIs(res.code, RENEWAL_PENDING)) {
+    } else if (codeIs(res.code, RENEWAL_PENDING_CODE)) {
       data.popupShow = false
       showRenewalNotice()
     } else {

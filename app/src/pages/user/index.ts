@@ -6,12 +6,12 @@ import { isSuccess } from '../../common/request'
 import { gatedNavigate, HOME_TAB, openPage, takeLoginMarker } from '../../common/navigation'
 import { createGiftPopup } from '../../components/giftPopup'
 import { yuanText } from '../../../../shared/money'
+import { QUENTA_SCHEME } from '../../../../shared/endpoints'
 
 export const USER_PAGE = '/pages/user/index'
 export const HOME_PAGE = HOME_TAB
 export const CANCELLATION_PAGE = '/pages/user/cancellation'
 export const NO_APPLY_PAGE = '/pages/user/noapply'
-export const QUENTA_PATH = 'miniapp/user/getScheme'
 export const DEFAULT_AVATAR = '/static/img/avatar1.svg'
 
 export interface CountInfo {
@@ -130,7 +130,7 @@ export function createUserCentre(options: UserCentreOptions = {}) {
 
     function quentaAddress(): string {
       const host = options.quentaHost || String(Request.config('HOST') ?? '')
-      return withSlash(host) + QUENTA_PATH
+      return withSlash(host) + QUENTA_SCHEME.path
     }
 
     function busyDialog(content: string) {

@@ -4,8 +4,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { openPage } from '../../common/navigation'
-
-export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
+import { MOBILE_PATTERN } from '../../../../shared/contract'
 
 export default definePage((app) => {
   const { platform, SysCache, store, msg, api, Request } = app

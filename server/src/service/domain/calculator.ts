@@ -1,11 +1,12 @@
 // The contribution calculator: base × rate × months per insurance, in integer fen. Each month's
 // contribution is rounded to the fen first (that is what is paid each month), then multiplied.
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 import { fenText } from '../../../../shared/money'
+import { CALCULATOR_INSURANCE, CALCULATOR_MAX_MONTHS } from '../../../../shared/contract'
 
-export const PENSION = 1
-export const MEDICAL = 4
-export const MAX_MONTHS = 240
+export const PENSION = CALCULATOR_INSURANCE.pension
+export const MEDICAL = CALCULATOR_INSURANCE.medical
+export const MAX_MONTHS = CALCULATOR_MAX_MONTHS
 
 export interface RateRow {
   insurance: number

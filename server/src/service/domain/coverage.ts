@@ -3,7 +3,7 @@
 // month from its earliest start month (pension and medical may start apart) to its end month; a
 // service covers its start to its end month. Months are bought once: an order may not take months
 // that an open unpaid order, a paid order or a service of the same person already holds.
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 import { monthIndex, parseMonth } from '../../../../shared/months'
 import { canonicalIdNumber } from './insured'
 import { ORDER_STATUS } from './orders'

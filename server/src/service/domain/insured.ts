@@ -1,7 +1,7 @@
 // Insured persons of a user: the checks of a person record (name, identity-card number, mobile,
 // photos), and the rules of the default person. Every query is scoped to the user.
-import type { Db } from '../db'
-import { MOBILE_PATTERN } from '../sms'
+import type { Db } from '../../plugins/database'
+import { MOBILE_PATTERN } from '../../../../shared/contract'
 
 export interface InsuredRow {
   id: number
@@ -161,4 +161,16 @@ export function deletePerson(db: Db, userId: number, id: number, now: number): b
     }
     return true
   }).immediate()
+}
+
+/** How many insured persons the user has (not deleted). */
+export function countPersons(db: Db, userId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM insured WHERE user_id = ? AND deleted_at IS NULL').get(userId) as { n: number }).n
+}
+
+/** Name and number of one of the user's insured persons, deleted ones too (orders keep them). */
+export function personOfOrder(db: Db, userId: number, insuredId: number): { name: string; id_number: string } | undefined {
+  return db.prepare('SELECT name, id_number FROM insured WHERE id = ? AND user_id = ?').get(insuredId, userId) as
+    | { name: string; id_number: string }
+    | undefined
 }

@@ -1,19 +1,10 @@
 // Orders: the payment window of an unpaid order and its end. An unpaid order whose window has
 // ended is cancelled by the server (status 6), and what it took is given back.
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 import { giveBackForOrder } from './wallet'
+import { ORDER_STATUS, ORDER_TYPE, PAYMENT_WINDOW_SECONDS } from '../../../../shared/contract'
 
-export const PAYMENT_WINDOW_SECONDS = 1800
-
-export const ORDER_STATUS = {
-  unpaid: 1,
-  awaitingAcceptance: 2,
-  inProcess: 3,
-  done: 4,
-  refunded: 5,
-  cancelled: 6,
-  inProcessOther: 7,
-} as const
+export { ORDER_STATUS, PAYMENT_WINDOW_SECONDS }
 
 export const EXPIRED_REASON = '超时未支付，系统自动取消'
 
@@ -150,4 +141,19 @@ export function cancelUnpaidOrder(db: Db, order: OrderRecord, reason: string, no
     giveBackForOrder(db, order, '取消订单，退回抵扣金', now)
     return 'cancelled'
   }).immediate()
+}
+
+/** The user centre's counts of the user's orders by type and status. */
+export function orderCounts(db: Db, userId: number) {
+  const count = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_type = ? AND status = ?')
+  const n = (orderType: number, status: number) => (count.get(userId, orderType, status) as { n: number }).n
+  const { enrollment, added } = ORDER_TYPE
+  return {
+    wait_pay: n(enrollment, ORDER_STATUS.unpaid),
+    wait_acceptance: n(enrollment, ORDER_STATUS.awaitingAcceptance),
+    in_process: n(enrollment, ORDER_STATUS.inProcess),
+    status4Num: n(enrollment, ORDER_STATUS.done),
+    status5Num: n(enrollment, ORDER_STATUS.refunded),
+    wait_pay_added: n(added, ORDER_STATUS.unpaid),
+  }
 }

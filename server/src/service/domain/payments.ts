@@ -5,13 +5,14 @@
 // altered one; settling is one transaction that pays an order at most once, and never pays
 // months of a person that another paid order or a service already holds.
 import crypto from 'node:crypto'
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
 import { fenText } from '../../../../shared/money'
 import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
 import { holderOf, spanOf } from './coverage'
+import { APP_PAY_METHOD } from '../../../../shared/contract'
 
-export const PAY_METHOD_APP = 7
+export const PAY_METHOD_APP = APP_PAY_METHOD
 export const SANDBOX_APP_ID = '2021000100000007'
 export const SELLER_NAME = 'Varnel'
 export const PAY_SUBJECT = 'Varnel社保代缴服务费'

@@ -3,7 +3,7 @@
 // that year (start in January to June) or of the next year (start in July to December); months
 // chosen before the default are paid back at the same monthly price, the longer of the pension
 // and medical periods counting when both are paid back.
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 import { BadInput } from '../envelope'
 import { fenToYuan } from '../../../../shared/money'
 import {
@@ -130,6 +130,16 @@ export function priceRenewal(service: RenewedService, monthFen: number, now: num
     start = parseMonth(type === 3 ? d.medicalTime_end : d.oldTime_end)!
   }
   return block(start, regularEnd(start), monthFen)
+}
+
+/** The cities served, in the order they are offered. */
+export function cities(db: Db): Array<{ id: number; city: string }> {
+  return db.prepare('SELECT id, city FROM cities ORDER BY sort, id').all() as Array<{ id: number; city: string }>
+}
+
+/** The packages of a city, in the order they are offered. */
+export function packagesOfCity(db: Db, cityId: number): PackageRow[] {
+  return db.prepare('SELECT id, city_id, title, price_fen FROM packages WHERE city_id = ? ORDER BY sort, id').all(cityId) as PackageRow[]
 }
 
 /** The package of a city; refuses an unknown package, city or a package of another city. */

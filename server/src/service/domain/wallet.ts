@@ -1,7 +1,7 @@
 // Coupons and the deduction balance of a user. A coupon taken by an order is used from that
 // moment; cancelling the unpaid order gives it back. The balance is the sum of its log: credits
 // (type 2) less debits (type 1). Amounts in fen.
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 import { dateText } from '../clock'
 
 export const DAY_MS = 24 * 3600 * 1000
@@ -115,4 +115,11 @@ export const NEW_USER_GIFTS = {
 export function grantNewUserGifts(db: Db, userId: number, now: number): void {
   for (const c of NEW_USER_GIFTS.coupons) grantCoupon(db, userId, c, now)
   creditDeduction(db, userId, NEW_USER_GIFTS.deductionFen, NEW_USER_GIFTS.deductionRemark, now)
+}
+
+/** The user's deduction log of one type (2 credits, 1 debits), newest first. */
+export function deductionLog(db: Db, userId: number, type: number): Array<{ remark: string; amount_fen: number; created_at: number }> {
+  return db
+    .prepare('SELECT remark, amount_fen, created_at FROM deduction_log WHERE user_id = ? AND type = ? ORDER BY created_at DESC, id DESC')
+    .all(userId, type) as Array<{ remark: string; amount_fen: number; created_at: number }>
 }

@@ -5,7 +5,7 @@
 // Rates are those a person in flexible employment pays alone: pension 20 % (12 % pooled, 8 % to
 // the personal account), medical 8 % (the employee medical insurance rate of the default city,
 // maternity included). The same gears serve pension and medical.
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 
 export const AVERAGE_WAGE_FEN = 721600
 

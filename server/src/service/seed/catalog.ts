@@ -1,5 +1,5 @@
 // Cities served and their service packages (monthly prices in fen).
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 
 export const CITIES: Array<{ id: number; city: string; packages: Array<{ id: number; title: string; priceFen: number }> }> = [
   {

@@ -1,7 +1,7 @@
 // Content of the home screen and the information pages: the service phone number, the current
 // release, banners, the daily popup, success messages, questions and answers, and the agreements
 // and notices served by id.
-import type { Db } from '../db'
+import type { Db } from '../../plugins/database'
 
 export const SERVICE_PHONE = '400-820-6688'
 

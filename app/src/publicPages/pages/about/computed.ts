@@ -3,14 +3,15 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
+import { CALCULATOR_INSURANCE, CALCULATOR_MAX_MONTHS } from '../../../../../shared/contract'
 
 export const insurance_type_list = ['养老+医疗', '养老', '医疗'] as const
 export const RESULT_PAGE = '/publicPages/pages/about/computedResult'
-export const MAX_MONTHS = 240
+export const MAX_MONTHS = CALCULATOR_MAX_MONTHS
 
 /** Insurance codes of the base request: 1 pension, 4 medical. */
-export const PENSION_BASES = 1
-export const MEDICAL_BASES = 4
+export const PENSION_BASES = CALCULATOR_INSURANCE.pension
+export const MEDICAL_BASES = CALCULATOR_INSURANCE.medical
 
 export interface BaseEntry {
   sort: number | string

@@ -1,19 +1,11 @@
-// The services tab: the user's insurance services, one per insured person, by state.
+// The `service` group: the services tab — the user's insurance services, one per insured person,
+// by state.
 import type { FastifyInstance } from 'fastify'
 import { userEndpoint, type ServiceContext } from '../context'
 import { int, ok, paging } from '../envelope'
-import { serviceState } from '../domain/services'
+import { serviceState, servicesOf } from '../domain/services'
 
-interface ServiceRow {
-  id: number
-  name: string
-  id_number: string
-  end_date: string
-  dimission: number
-  tips: string
-}
-
-export default function servicesRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export default function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
   // `status`: 0 all, 1 in force, 2 due for renewal, 3 expired; 10 rows a page, newest first.
@@ -23,11 +15,7 @@ export default function servicesRoutes(app: FastifyInstance, ctx: ServiceContext
     const now = ctx.clock()
     // The state follows from the end month and today, so the filter runs over the user's rows
     // (a handful per user: one per insured person).
-    const rows = (
-      db
-        .prepare('SELECT id, name, id_number, end_date, dimission, tips FROM services WHERE user_id = ? ORDER BY id DESC')
-        .all(user.id) as ServiceRow[]
-    )
+    const rows = servicesOf(db, user.id)
       .map((r) => ({ ...r, state: serviceState(r.end_date, now) }))
       .filter((r) => status === 0 || r.state === status)
     return ok(

@@ -1,13 +1,15 @@
-// Storage of the stand-in backend: SQLite through better-sqlite3, schema migrations run at start.
-// Queries are plain SQL with positional parameters so that they carry over to PostgreSQL.
+// Storage of the stand-in backend: SQLite through better-sqlite3, schema migrations run at start
+// (service/migrations/*.sql, in the order of their names). Queries are plain SQL with positional
+// parameters so that they carry over to PostgreSQL; they live in service/domain/.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
 
 export type Db = Database.Database
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../service/migrations')
 
 /** How long a statement waits for another connection's lock (better-sqlite3 waits synchronously). */
 export const DEFAULT_BUSY_TIMEOUT_MS = 200
@@ -29,6 +31,17 @@ export function openDatabase(file: string, opts: { busyTimeoutMs?: number } = {}
   // every write transaction begins IMMEDIATE (takes the write lock first, so it waits for it
   // instead of failing on the upgrade); the wait is short so the event loop is never held long
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`)
+  return db
+}
+
+/**
+ * The database of a server: the one given (a test's, closed by its owner), else the data folder's
+ * `varnel.sqlite`, opened now and closed with the server.
+ */
+export function serverDatabase(app: FastifyInstance, settings: { dataDir: string; dbBusyTimeoutMs: number }, given?: Db): Db {
+  if (given) return given
+  const db = openDatabase(path.join(settings.dataDir, 'varnel.sqlite'), { busyTimeoutMs: settings.dbBusyTimeoutMs })
+  app.addHook('onClose', async () => db.close())
   return db
 }
 

@@ -1,11 +1,13 @@
-// The operator key: what the operator's staff present to the back-office API. It comes from the
-// OPERATOR_KEY setting, or is generated once into the data folder (mode 600) and shown once on the
-// console of the start that generated it. The key is never logged.
+// The back office's own auth: the operator key, what the operator's staff present to the
+// back-office API (everything under /operator/api/). It comes from the OPERATOR_KEY setting, or is
+// generated once into the data folder (mode 600) and shown once on the console of the start that
+// generated it. The key is never logged. `requireOperator` is the check a back-office route runs.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
+import { fail } from '../service/envelope'
 
 export const OPERATOR_KEY_HEADER = 'x-operator-key'
 export const OPERATOR_KEY_FILE = 'operator.key'
@@ -46,4 +48,16 @@ export function hasOperatorKey(req: FastifyRequest, key: string): boolean {
   const value = Array.isArray(sent) ? sent[0] : sent
   if (typeof value !== 'string' || !value || !key) return false
   return crypto.timingSafeEqual(digest(value), digest(key))
+}
+
+export const OPERATOR_KEY_REFUSED = '需要有效的操作员密钥'
+
+/** A preHandler for back-office routes: 401 with an envelope unless the request carries the operator key. */
+export function requireOperator(settings: Settings) {
+  const { key } = operatorKey(settings)
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (hasOperatorKey(req, key)) return
+    await reply.status(401).send(fail(OPERATOR_KEY_REFUSED, 401))
+    return reply
+  }
 }

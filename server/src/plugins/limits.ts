@@ -5,7 +5,7 @@
 // (`req.ip` with trustProxy off): a forwarded header is not trusted.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type {} from '@fastify/rate-limit'
-import { fail } from './envelope'
+import { fail } from '../service/envelope'
 
 export interface ClientLimit {
   /** Requests per window; 0 = no limit. */

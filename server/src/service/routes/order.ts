@@ -1,7 +1,6 @@
-// The user's orders: the list with its status tabs, one order's detail, the time left to pay,
-// cancellation with a reason, and the start of a payment. Every endpoint first cancels the
-// user's unpaid orders whose payment window has ended, so such an order always reads as
-// cancelled and is never paid.
+// The `order` group: the user's orders — the list with its status tabs, one order's detail, the
+// time left to pay, cancellation with a reason. Every endpoint first cancels the user's unpaid
+// orders whose payment window has ended, so such an order always reads as cancelled.
 import type { FastifyInstance } from 'fastify'
 import { userEndpoint, type ServiceContext } from '../context'
 import { BadInput, fail, int, ok, paging, text, type Fields } from '../envelope'
@@ -16,20 +15,20 @@ import {
   remainingSeconds,
   settledStateText,
 } from '../domain/orders'
-import { PAY_METHOD_APP, startPayment } from '../domain/payments'
+import { personOfOrder } from '../domain/insured'
 
-const UNKNOWN_ORDER = '订单不存在'
+export const UNKNOWN_ORDER = '订单不存在'
 
-const orderIdOf = (f: Fields) => int(f, 'order_id', { label: '订单信息', required: true, min: 1 })
+export const orderIdOf = (f: Fields) => int(f, 'order_id', { label: '订单信息', required: true, min: 1 })
 
 /** The order type of a request; undefined when the request names none. */
-function orderTypeOf(f: Fields, required = false): number | undefined {
+export function orderTypeOf(f: Fields, required = false): number | undefined {
   const given = f.order_type
   if (!required && (given === undefined || given === null || given === '')) return undefined
   return int(f, 'order_type', { label: '订单类型', required: true, min: 1, max: 2 })
 }
 
-export default function ordersRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export default function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
   ctx.sweepers.push(() => expireDueOrders(ctx.db, ctx.clock()))
 
@@ -70,11 +69,7 @@ export default function ordersRoutes(app: FastifyInstance, ctx: ServiceContext):
     freshNow(user.id)
     const o = findUserOrder(db, user.id, orderId, orderType)
     if (!o) return fail(UNKNOWN_ORDER)
-    const staff = o.insured_id
-      ? (db.prepare('SELECT name, id_number FROM insured WHERE id = ? AND user_id = ?').get(o.insured_id, user.id) as
-          | { name: string; id_number: string }
-          | undefined)
-      : undefined
+    const staff = o.insured_id ? personOfOrder(db, user.id, o.insured_id) : undefined
     return ok({
       id: o.id,
       sn: o.sn,
@@ -120,17 +115,5 @@ export default function ordersRoutes(app: FastifyInstance, ctx: ServiceContext):
     const outcome = cancelUnpaidOrder(db, o, reason, now)
     if (outcome === 'not-cancellable') return fail('订单已支付，无法取消')
     return ok(null, outcome === 'cancelled' ? '取消成功' : '订单已取消')
-  })
-
-  userEndpoint(app, ctx, 'api/order/orderPay', (user, f) => {
-    const orderId = orderIdOf(f)
-    const orderType = orderTypeOf(f)
-    const payMethod = int(f, 'pay_method', { label: '支付方式', def: PAY_METHOD_APP })
-    if (payMethod !== PAY_METHOD_APP) return fail('暂不支持该支付方式')
-    const o = findUserOrder(db, user.id, orderId, orderType)
-    if (!o) return fail(UNKNOWN_ORDER)
-    const started = startPayment(db, ctx.payKey, o, ctx.clock())
-    if (!started.ok) return fail(started.msg)
-    return ok(started.orderInfo, started.orderInfo === null ? '支付成功' : '请完成支付')
   })
 }

@@ -1,11 +1,14 @@
-// The contribution calculator: the bases offered for pension and medical, and the estimate of
-// what the chosen bases cost over a number of months at the rates of flexible employment.
+// The `tools` group: the contribution calculator — the bases offered for pension and medical,
+// and the estimate of what the chosen bases cost over a number of months at the rates of
+// flexible employment — and the user centre's order counts.
 // Bases and subtotals are written with two decimals ("4329.60"), as the screens show them; the
 // total is a yuan number.
 import type { FastifyInstance } from 'fastify'
-import { endpoint, type ServiceContext } from '../context'
+import { endpoint, userEndpoint, type ServiceContext } from '../context'
 import { BadInput, ok, type Fields } from '../envelope'
 import { fenText, fenToYuan, toFen } from '../../../../shared/money'
+import { expireDueOrders, orderCounts } from '../domain/orders'
+import { countPersons } from '../domain/insured'
 import { calculate, isOfferedBase, MAX_MONTHS, MEDICAL, offeredBases, PENSION, rateOf, type RateRow } from '../domain/calculator'
 
 const YUAN = /^\d{1,9}(?:\.\d{1,2})?$/
@@ -16,7 +19,7 @@ function field(fields: Fields, name: string): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : ''
 }
 
-export default function calculatorRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export default function toolsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
   endpoint(app, 'api/index/calculatorBase', (f) => {
@@ -46,5 +49,10 @@ export default function calculatorRoutes(app: FastifyInstance, ctx: ServiceConte
 
     const { totalFen, list } = calculate(parts, months)
     return ok({ money_total: fenToYuan(totalFen), list })
+  })
+
+  userEndpoint(app, ctx, 'api/user/getUserCount', (user) => {
+    expireDueOrders(db, ctx.clock(), user.id)
+    return ok({ ...orderCounts(db, user.id), insureds: countPersons(db, user.id) })
   })
 }

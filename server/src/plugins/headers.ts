@@ -4,7 +4,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { fail } from './envelope'
+import { fail } from '../service/envelope'
 
 /**
  * The app's content security policy. Scripts only from the server's own files (the build has

@@ -1,11 +1,12 @@
-// Coupons and the deduction balance of the logged-in user: the coupon lists by state (and the
-// coupons a fee may take), the count of usable coupons, the balance and its log.
+// The `coupon` group: coupons and the deduction balance of the logged-in user — the coupon lists
+// by state (and the coupons a fee may take), the count of usable coupons, the balance and its log.
 import type { FastifyInstance } from 'fastify'
 import { userEndpoint, type ServiceContext } from '../context'
 import { BadInput, int, ok, text, type Fields } from '../envelope'
 import { dateText, dateTimeText } from '../clock'
 import { fenToYuan, toFen } from '../../../../shared/money'
-import { balanceFen, couponState, couponsOf, usableCoupons, type CouponRow } from '../domain/wallet'
+import { balanceFen, couponState, couponsOf, deductionLog, usableCoupons, type CouponRow } from '../domain/wallet'
+import { pointsOf } from '../domain/users'
 import { expireDueOrders } from '../domain/orders'
 
 const YUAN = /^\d{1,9}(\.\d+)?$/
@@ -27,7 +28,7 @@ const couponAnswer = (c: CouponRow) => ({
   source: c.source,
 })
 
-export default function walletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export default function couponRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
   // `type`: 1 not used, 2 used, 3 expired; with `money` (type 1) only the coupons that fee may take.
@@ -56,17 +57,13 @@ export default function walletRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   userEndpoint(app, ctx, 'api/user/getUserDeduction', (user) => {
     expireDueOrders(db, ctx.clock(), user.id)
-    const row = db.prepare('SELECT integral FROM users WHERE id = ?').get(user.id) as { integral: number } | undefined
-    return ok({ gold: fenToYuan(balanceFen(db, user.id)), integral: row?.integral ?? 0 })
+    return ok({ gold: fenToYuan(balanceFen(db, user.id)), integral: pointsOf(db, user.id) })
   })
 
   // `type`: 2 credits, 1 debits; newest first.
   userEndpoint(app, ctx, 'api/user/getUserDeductionLog', (user, f) => {
     const type = int(f, 'type', { label: '类型', def: 2, min: 1, max: 2 })
     expireDueOrders(db, ctx.clock(), user.id)
-    const rows = db
-      .prepare('SELECT remark, amount_fen, created_at FROM deduction_log WHERE user_id = ? AND type = ? ORDER BY created_at DESC, id DESC')
-      .all(user.id, type) as Array<{ remark: string; amount_fen: number; created_at: number }>
-    return ok(rows.map((r) => ({ remark: r.remark, create_at: dateTimeText(r.created_at), amount: fenToYuan(r.amount_fen) })))
+    return ok(deductionLog(db, user.id, type).map((r) => ({ remark: r.remark, create_at: dateTimeText(r.created_at), amount: fenToYuan(r.amount_fen) })))
   })
 }

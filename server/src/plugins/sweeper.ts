@@ -1,0 +1,22 @@
+// Work that runs every few seconds whatever the requests: route groups add their sweeps to
+// `ctx.sweepers` (unpaid orders past their payment window, unused uploads ...). One failing sweep
+// is logged and does not stop the others; the timer ends when the server closes.
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../service/context'
+
+/** The shortest interval, whatever the settings say: a sweep is never a busy loop. */
+const MIN_INTERVAL_MS = 200
+
+export function startSweeper(app: FastifyInstance, ctx: Pick<ServiceContext, 'sweepers' | 'log'>, intervalMs: number): void {
+  const timer = setInterval(() => {
+    for (const sweep of ctx.sweepers) {
+      try {
+        sweep()
+      } catch (err) {
+        ctx.log.error(err, 'sweep failed')
+      }
+    }
+  }, Math.max(intervalMs, MIN_INTERVAL_MS))
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}

@@ -1,0 +1,47 @@
+// Users: registration at the first login (with the inviter and the page that led there, and the
+// new-user gifts), and the flags of the user centre.
+import type { Db } from '../../plugins/database'
+import { grantNewUserGifts } from './wallet'
+import { issueToken } from './sessions'
+
+export interface Login {
+  userId: number
+  /** 1 when this login registered the user. */
+  isRegister: 0 | 1
+  token: string
+}
+
+/**
+ * Logs a verified number in, registering it first when it is new: the inviter is kept only when
+ * it names a user, and the new user gets the new-user gifts. One immediate transaction.
+ */
+export function loginOrRegister(db: Db, mobile: string, invitedBy: string, sourceUrl: string, now: number): Login {
+  return db.transaction((): Login => {
+    const existing = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+    if (existing) return { userId: existing.id, isRegister: 0, token: issueToken(db, existing.id, now) }
+    const sourceId = /^\d{1,12}$/.test(invitedBy) ? Number(invitedBy) : null
+    const inviter = sourceId === null ? undefined : db.prepare('SELECT id FROM users WHERE id = ?').get(sourceId)
+    const info = db
+      .prepare('INSERT INTO users (mobile, source_id, source_url, created_at) VALUES (?, ?, ?, ?)')
+      .run(mobile, inviter ? sourceId : null, sourceUrl, now)
+    const userId = Number(info.lastInsertRowid)
+    grantNewUserGifts(db, userId, now)
+    return { userId, isRegister: 1, token: issueToken(db, userId, now) }
+  }).immediate()
+}
+
+/** The state of the user's account-cancellation request (0 none). */
+export function cancellationStatus(db: Db, userId: number): number {
+  return (db.prepare('SELECT cancellation_status FROM users WHERE id = ?').get(userId) as { cancellation_status: number }).cancellation_status
+}
+
+/** Whether the user may enter the points mall. */
+export function hasMallAccess(db: Db, userId: number): boolean {
+  return Boolean((db.prepare('SELECT is_shop FROM users WHERE id = ?').get(userId) as { is_shop: number }).is_shop)
+}
+
+/** The user's points. */
+export function pointsOf(db: Db, userId: number): number {
+  const row = db.prepare('SELECT integral FROM users WHERE id = ?').get(userId) as { integral: number } | undefined
+  return row?.integral ?? 0
+}

@@ -1,0 +1,79 @@
+// The `user` group: login by SMS code, logout, the service phone number and the state of the
+// account-cancellation request.
+import type { FastifyInstance } from 'fastify'
+import { endpoint, userEndpoint, type ServiceContext } from '../context'
+import { fail, ok, text } from '../envelope'
+import { tokenOf } from '../../plugins/auth'
+import { clientLimit, loginLimit, smsCodeLimit } from '../../plugins/limits'
+import { LOGIN_EVENTS, sendCode, verifyCode } from '../sms'
+import { revokeToken } from '../domain/sessions'
+import { cancellationStatus, loginOrRegister } from '../domain/users'
+import { servicePhone } from '../domain/content'
+import { pagePathOf } from '../../../../shared/pages'
+import { MOBILE_PATTERN } from '../../../../shared/contract'
+
+const SMS_EVENTS = new Set(['register', 'login', 'mobilelogin', 'changemobile'])
+
+export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+
+  const codeRequests = { preHandler: clientLimit(app, smsCodeLimit(ctx.settings.smsPerClientPerHour)) }
+  const loginAttempts = { preHandler: clientLimit(app, loginLimit(ctx.settings.loginPerClientPerMinute)) }
+
+  endpoint(
+    app,
+    'api/sms/send',
+    (f) => {
+      const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 20 })
+      if (!MOBILE_PATTERN.test(mobile)) return fail('手机号码有误，请重新填写！')
+      const event = text(f, 'event', { label: '事件', max: 20 }) || 'register'
+      if (!SMS_EVENTS.has(event)) return fail('事件有误')
+      const rules = { dailyLimit: ctx.settings.smsDailyLimit, globalPerMinute: ctx.settings.smsGlobalPerMinute }
+      const res = sendCode(db, ctx.sms, rules, mobile, event, ctx.clock())
+      return res.ok ? ok(null, '发送成功') : fail(res.msg)
+    },
+    codeRequests,
+  )
+
+  endpoint(
+    app,
+    'api/user/mobilelogin',
+    (f) => {
+      const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 20 })
+      if (!MOBILE_PATTERN.test(mobile)) return fail('手机号码有误，请重新填写！')
+      const captcha = text(f, 'captcha', { label: '验证码', required: true, max: 10 })
+      const invitedBy = text(f, 'source_id', { label: '邀请人', max: 20 })
+      // only a page of the app is kept as the page that led to the login; anything else is dropped
+      const sourceUrl = pagePathOf(text(f, 'source_url', { label: '来源页面', max: 300 })) ?? ''
+      const now = ctx.clock()
+      const checked = verifyCode(db, mobile, captcha, now, LOGIN_EVENTS)
+      if (!checked.ok) return fail(checked.msg)
+      const login = loginOrRegister(db, mobile, invitedBy, sourceUrl, now)
+      return ok(
+        {
+          userinfo: {
+            id: login.userId,
+            mobile,
+            token: login.token,
+            is_register: login.isRegister,
+          },
+        },
+        login.isRegister ? '注册成功' : '登录成功',
+      )
+    },
+    loginAttempts,
+  )
+
+  userEndpoint(app, ctx, 'api/user/logout', (_user, _f, req) => {
+    revokeToken(db, tokenOf(req), ctx.clock())
+    return ok(null, '退出成功')
+  })
+
+  endpoint(app, 'api/index/getTel', () => {
+    const phone = servicePhone(db)
+    return phone ? ok(phone) : fail('暂无客服电话')
+  })
+
+  // The table's path ends in a space, which browsers drop: it is served with and without it.
+  userEndpoint(app, ctx, 'api/user/cancellation ', (user) => ok(cancellationStatus(db, user.id)))
+}

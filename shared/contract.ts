@@ -1,0 +1,70 @@
+// The codes, windows and limits the app and its servers must agree on, besides the endpoint
+// paths and methods (endpoints.ts) and the page paths (pages.ts). The app reads them to label
+// and check what it shows; the stand-in backend answers with them. A backend that answers other
+// codes is not one this app can talk to.
+
+/** `code` of an answer: 1 success, 0 refused (the `msg` says why). */
+export const OK_CODE = 1
+export const FAIL_CODE = 0
+/** `code` of an answer to a request whose login is missing, unknown or expired. */
+export const LOGIN_EXPIRED_CODE = 401
+/** `code` of an enrollment order refused because the person has a service due for renewal. */
+export const RENEWAL_PENDING_CODE = 20000
+
+/** The statuses of an order (`status`). */
+export const ORDER_STATUS = {
+  unpaid: 1,
+  awaitingAcceptance: 2,
+  inProcess: 3,
+  done: 4,
+  refunded: 5,
+  cancelled: 6,
+  /** In process too, at another stage of the provider's handling. */
+  inProcessOther: 7,
+} as const
+
+/** Statuses of an order that has been paid (and is not refunded). */
+export const PAID_ORDER_STATUSES: readonly number[] = [
+  ORDER_STATUS.awaitingAcceptance,
+  ORDER_STATUS.inProcess,
+  ORDER_STATUS.done,
+  ORDER_STATUS.inProcessOther,
+]
+
+/** The kinds of order (`order_type`): enrollment and renewal orders, and added-service orders. */
+export const ORDER_TYPE = { enrollment: 1, added: 2 } as const
+
+/** The states of an insurance service (`state`; the services tab filters by them as `status`). */
+export const SERVICE_STATE = { inForce: 1, renewalDue: 2, expired: 3 } as const
+
+/** How long an unpaid order may be paid, from its creation; then the backend cancels it. */
+export const PAYMENT_WINDOW_SECONDS = 1800
+
+/** Payment methods (`pay_method`) of an order. */
+export const PAY_METHOD = {
+  unknown: 0,
+  wechat: 1,
+  offline: 2,
+  alipayMiniapp: 3,
+  byteDance: 4,
+  duxiaoman: 5,
+  alipayH5: 6,
+  alipayApp: 7,
+} as const
+
+/** The method this app pays with: the phone's payment service of the Alipay app. */
+export const APP_PAY_METHOD = PAY_METHOD.alipayApp
+
+/** A mainland mobile number: 11 digits, "1" and then 3 to 9. */
+export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
+
+/** The largest identity-card photo an upload may carry, and what the user is told beyond it. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const UPLOAD_TOO_LARGE_MSG = '上传图片大小不能超过10MB'
+/** The multipart field of an uploaded photo. */
+export const UPLOAD_FIELD = 'image'
+
+/** The insurances of the contribution calculator (`insurance`): pension and medical. */
+export const CALCULATOR_INSURANCE = { pension: 1, medical: 4 } as const
+/** The most months the contribution calculator estimates. */
+export const CALCULATOR_MAX_MONTHS = 240
