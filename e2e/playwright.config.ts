@@ -9,7 +9,8 @@ export default defineConfig({
   outputDir: './output/results',
   fullyParallel: false,
   workers: 2,
-  retries: 0,
+  // on CI a journey that fails once is run once more, and the report names it as flaky
+  retries: process.env.CI ? 1 : 0,
   timeout: 60000,
   expect: { timeout: 10000 },
   reporter: [['list']],
