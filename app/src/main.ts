@@ -12,9 +12,9 @@ import { findRoute } from './routes'
 import { createConfigData } from './common/config'
 import { createAppContext, type AppContext } from './common/context'
 import { onLaunch } from './App'
-import LoadMore from './components/load-more.vue'
-import ErrorBlank from './components/errorBlank.vue'
-import GiftPopup from './components/login.vue'
+import LoadMore from './components/load-more/load-more.vue'
+import ErrorBlank from './components/errorBlank/errorBlank.vue'
+import GiftPopup from './components/gift-popup/login.vue'
 import { APP_KEY } from './components/useApp'
 
 type ViewModule = { default: Component; createPage: PageModule<AppContext>['createPage'] }

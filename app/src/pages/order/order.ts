@@ -7,7 +7,7 @@ import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
 import { takeLoginMarker } from '../../common/navigation'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone } from '../../common/labels'
 import { payOrder } from '../../common/payment'
-import { createGiftPopup } from '../../components/giftPopup'
+import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 
 /** An order row of the list answer. */
 export interface OrderRow {

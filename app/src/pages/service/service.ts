@@ -4,7 +4,7 @@ import { definePage } from '../../common/page'
 import { ONE_DAY } from '../../common/cache'
 import { takeLoginMarker } from '../../common/navigation'
 import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
-import { createGiftPopup } from '../../components/giftPopup'
+import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 
 export const SERVICE_PAGE = '/pages/service/service'
 export const RENEW_PAGE = '/pages/tovaro/renew'

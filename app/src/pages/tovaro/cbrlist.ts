@@ -5,7 +5,7 @@ import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { ONE_DAY } from '../../common/cache'
 import { takeLoginMarker } from '../../common/navigation'
-import { createGiftPopup } from '../../components/giftPopup'
+import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 
 export interface InsuredPerson {
   id: number | string

@@ -6,7 +6,7 @@ import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { ONE_DAY } from '../../common/cache'
 import { pushOrRelease, takeLoginMarker } from '../../common/navigation'
-import { createGiftPopup } from '../../components/giftPopup'
+import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 import { defaultMonths, getMonthNumber, type InsuranceType } from '../../../../shared/months'
 
 export const insurance_type_list = ['养老+医疗', '养老', '医疗'] as const

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '../../src/platform/fake'
-import { keptLink, openRichTextLink, WEB_PAGE } from '../../src/components/richText'
+import { createFakePlatform } from '../../../src/platform/fake'
+import { keptLink, openRichTextLink, WEB_PAGE } from '../../../src/components/rich-text/richText'
 
 const HOME = '/pages/index/index'
 
