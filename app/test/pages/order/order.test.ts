@@ -124,11 +124,11 @@ describe('paging', () => {
   it('shows the footer from the tenth row on, and the empty state before any', async () => {
     h.backend.on(LIST_API, ok(rows(1, 9)))
     const page = await open()
-    expect(page.showFooter.value).toBe(false)
+    expect(page.showFooter).toBe(false)
     h.backend.on(LIST_API, ok([row(10)]))
     page.onReachBottom()
     await flush()
-    expect(page.showFooter.value).toBe(true)
+    expect(page.showFooter).toBe(true)
   })
 
   it('a refused page ends loading with footer state 2, silently, keeping the rows', async () => {
