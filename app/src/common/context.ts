@@ -12,7 +12,6 @@ export interface AppContext {
   api: Api
   configdata: ConfigData
   Request: RequestClient
-  Sysconf: RequestClient['config']
   SysCache: Cache
   store: Store
   msg: Msg
@@ -27,7 +26,6 @@ export function createAppContext(platform: Platform, configdata: ConfigData, clo
     api,
     configdata,
     Request,
-    Sysconf: Request.config,
     SysCache,
     store,
     msg: createMsg(platform),
