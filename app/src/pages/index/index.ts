@@ -5,7 +5,6 @@ import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { ONE_DAY } from '../../common/cache'
 import { captureReferral, LOGIN_PAGE } from '../../common/navigation'
-import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 import { findRoute } from '../../routes'
 import { parsePageUrl } from '../../platform/page'
 
@@ -84,7 +83,6 @@ export default definePage((app) => {
     popupShow: false,
     phoneNumber: '',
   })
-  const gift = createGiftPopup(app)
   // The popup belongs to this page: it is hidden while another page covers home.
   let covered = false
 
@@ -148,7 +146,6 @@ export default definePage((app) => {
 
   return {
     data,
-    gift,
     onLoad(query: Record<string, string | undefined>) {
       captureReferral(app, query)
     },

@@ -7,7 +7,6 @@ import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
 import { takeLoginMarker } from '../../common/navigation'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone } from '../../common/labels'
 import { payOrder } from '../../common/payment'
-import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 
 /** An order row of the list answer. */
 export interface OrderRow {
@@ -95,7 +94,6 @@ export default definePage((app) => {
     /** The order whose cancel picker is open. */
     cancelling: null as OrderRow | null,
   })
-  const gift = createGiftPopup(app)
   const list = createPagedList<OrderRow>({
     fetch: (page) => Request.post(api.order.orderList, { page, status: data.status, order_type: data.order_type }),
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
@@ -153,7 +151,6 @@ export default definePage((app) => {
   return {
     data,
     list,
-    gift,
     showFooter,
     onLoad(query: Record<string, string>) {
       data.order_type = pick(query.order_type, [1, 2], 1)
@@ -173,7 +170,7 @@ export default definePage((app) => {
       SysCache.remove('type')
       SysCache.remove('status')
       SysCache.remove('isBuck')
-      if (!takeLoginMarker(app)) gift.closeBtn()
+      takeLoginMarker(app)
     },
     created() {
       platform.ui.showLoading('加载中')

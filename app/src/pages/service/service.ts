@@ -4,7 +4,6 @@ import { definePage } from '../../common/page'
 import { ONE_DAY } from '../../common/cache'
 import { takeLoginMarker } from '../../common/navigation'
 import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
-import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 
 export const SERVICE_PAGE = '/pages/service/service'
 export const RENEW_PAGE = '/pages/tovaro/renew'
@@ -38,7 +37,6 @@ export default definePage((app) => {
     fetch: (page) => Request.post(api.service.serviceList, { status: data.status, page }),
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
   })
-  const gift = createGiftPopup(app)
 
   function getServiceList(marker?: 'Refresh') {
     return list.load(marker)
@@ -47,7 +45,6 @@ export default definePage((app) => {
   return {
     data,
     list,
-    gift,
     contentText: LOAD_MORE_TEXT,
     created() {
       data.login = store.state.hasLogin
@@ -71,7 +68,7 @@ export default definePage((app) => {
       // Back to page 1; the rows of another filter are not kept while it loads.
       if (filterChanged) list.reset()
       const loading = list.restart()
-      if (!takeLoginMarker(app)) gift.closeBtn()
+      takeLoginMarker(app)
       await loading
     },
     onReachBottom() {

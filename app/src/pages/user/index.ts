@@ -5,7 +5,6 @@ import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { ONE_DAY } from '../../common/cache'
 import { gatedNavigate, takeLoginMarker } from '../../common/navigation'
-import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 import { clearLoginState } from '../../store'
 import { yuanText } from '../../../../shared/money'
 
@@ -75,7 +74,6 @@ export function createUserCentre(options: UserCentreOptions = {}) {
       mallInfo: false as unknown,
       cancellationStatus: 2 as unknown,
     })
-    const gift = createGiftPopup(app)
     // Answers of an earlier show are dropped once the page is shown again (or logged out).
     let generation = 0
 
@@ -134,7 +132,6 @@ export function createUserCentre(options: UserCentreOptions = {}) {
 
     return {
       data,
-      gift,
       onShow() {
         const ticket = ++generation
         data.login = store.state.hasLogin
@@ -146,7 +143,7 @@ export function createUserCentre(options: UserCentreOptions = {}) {
           loggedOutValues()
           return
         }
-        if (!takeLoginMarker(app)) gift.closeBtn()
+        takeLoginMarker(app)
         return Promise.all([loadCounts(ticket), loadFlags(ticket)])
       },
       /** The header: the login page when logged out, keeping this page as the return page. */

@@ -83,15 +83,12 @@ describe('opening', () => {
     expect(page.data.phoneNumber).toBe('400-820-6688')
   })
 
-  it('on show removes the detail marks and consumes the login marker, else closes the gift popup', async () => {
+  it('on show removes the detail marks and consumes the login marker', async () => {
     h.backend.on(LIST_API, ok([]))
     for (const key of ['type', 'status', 'isBuck']) h.app.SysCache.put(key, '1', 2592000000)
     h.app.SysCache.put('is_register', 1, 2592000000)
-    const page = await open()
+    await open()
     for (const key of ['type', 'status', 'isBuck', 'is_register']) expect(h.app.SysCache.get(key)).toBe(false)
-    page.gift.openLogin()
-    page.onShow()
-    expect(page.gift.visible).toBe(false)
   })
 
   it('going away from the list always ends on the user centre', async () => {
