@@ -22,11 +22,6 @@ export interface InsuredPerson {
 export const CHOOSE = 1
 export const MANAGE = 2
 
-/** The first character of a name, as the row's avatar. */
-export function avatarOf(name: unknown): string {
-  return [...String(name ?? '')][0] ?? ''
-}
-
 export default definePage((app) => {
   const { platform, SysCache, store, msg, api, Request } = app
   const gift = createGiftPopup(app)
