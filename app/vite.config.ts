@@ -35,9 +35,6 @@ export default defineConfig({
       dirs: [],
     }),
   ],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -141,7 +141,7 @@ test('a new user buys an enrollment end to end', async ({ page }) => {
   // The order list opens on "待受理" with the paid order.
   await showing(page, '/pages/order/order')
   const list = current(page)
-  await expect(list.locator('.van-tab--active')).toHaveText('待受理')
+  await expect(list.getByRole('tab', { selected: true })).toHaveText('待受理')
   const card = list.locator('.ol-card').first()
   await expect(card).toContainText('王小明')
   await expect(card).toContainText('待受理')
@@ -277,7 +277,7 @@ test('a payment settled at the gateway but whose answer was lost ends on the pai
   await expect(page.getByText('支付成功')).toBeVisible()
   await showing(page, '/pages/order/order')
   const list = current(page)
-  await expect(list.locator('.van-tab--active')).toHaveText('待受理')
+  await expect(list.getByRole('tab', { selected: true })).toHaveText('待受理')
   await expect(list.locator('.ol-card').first()).toContainText('赵敏')
   await expect(page.getByText('支付失败')).toHaveCount(0)
   await expect(page.getByText('订单已取消')).toHaveCount(0)

@@ -1,5 +1,6 @@
 // The launch handler: once per start of the app, ask the service host for a newer version.
 import type { AppContext } from './common/context'
+import { serviceAddress } from './common/address'
 import { updatePromptUrl } from './platform/updatePrompt'
 import { APP_UPDATE } from '../../shared/endpoints'
 
@@ -20,7 +21,7 @@ export async function onLaunch(app: AppContext): Promise<void> {
   try {
     const info = await platform.getAppInfo()
     const res = await platform.http.request({
-      url: String(app.Request.config('HOST') ?? '') + APP_UPDATE.path,
+      url: serviceAddress(app.Request.config('HOST'), APP_UPDATE.path),
       method: 'GET',
       data: {
         edition_type: info.appid,

@@ -7,14 +7,17 @@ import './theme.css'
 import Shell from './platform/browser/Shell.vue'
 import { createBrowserPlatform } from './platform/browser'
 import type { PageModule } from './platform/page'
-import { UPDATE_PROMPT_PATH } from './platform/updatePrompt'
+import { UPDATE_PROMPT_PATH, updatePromptPage } from './platform/updatePrompt'
 import { findRoute } from './routes'
+import { appFrame } from './appFrame'
+import { serviceAddress } from './common/address'
 import { createConfigData } from './common/config'
 import { createAppContext, type AppContext } from './common/context'
+import { isTransportFailure } from './common/request'
 import { onLaunch } from './App'
-import LoadMore from './components/load-more.vue'
-import ErrorBlank from './components/errorBlank.vue'
-import GiftPopup from './components/login.vue'
+import LoadMore from './components/load-more/load-more.vue'
+import ErrorBlank from './components/errorBlank/errorBlank.vue'
+import GiftPopup from './components/gift-popup/login.vue'
 import { APP_KEY } from './components/useApp'
 
 type ViewModule = { default: Component; createPage: PageModule<AppContext>['createPage'] }
@@ -26,7 +29,6 @@ for (const [file, loader] of Object.entries(screens)) {
   const path = file.slice(1).replace(/\.vue$/, '')
   if (findRoute(path)) loaders.set(path, loader)
 }
-loaders.set(UPDATE_PROMPT_PATH, () => import('./platform/browser/UpdatePrompt.vue') as Promise<ViewModule>)
 
 const configdata = createConfigData(
   {
@@ -38,7 +40,15 @@ const configdata = createConfigData(
   window.location.origin,
 )
 
+// The platform's update prompt, allowed to open packages on the download hosts of the settings.
+const updatePrompt = updatePromptPage({ hosts: import.meta.env.VITE_UPDATE_HOSTS, serviceHost: configdata.HOST })
+loaders.set(UPDATE_PROMPT_PATH, async () => ({
+  default: (await import('./platform/browser/UpdatePrompt.vue')).default,
+  createPage: updatePrompt,
+}))
+
 const platform = createBrowserPlatform({
+  frame: appFrame,
   async load(path) {
     const loader = loaders.get(path)
     if (!loader) return null
@@ -46,22 +56,14 @@ const platform = createBrowserPlatform({
     return { createPage: mod.createPage, view: mod.default }
   },
   isBuilt: (path) => loaders.has(path),
-  paymentGateway: () => configdata.HOST + 'sandbox/alipay/pay',
+  paymentGateway: () => serviceAddress(configdata.HOST, 'sandbox/alipay/pay'),
 })
 
 const app = createAppContext(platform, configdata)
 platform.setContext(app)
 
-const vue = createApp(Shell, { stack: platform.stack })
-Object.assign(vue.config.globalProperties, {
-  api: app.api,
-  configdata: app.configdata,
-  Request: app.Request,
-  Sysconf: app.Sysconf,
-  SysCache: app.SysCache,
-  store: app.store,
-  msg: app.msg,
-})
+const vue = createApp(Shell, { stack: platform.stack, frame: appFrame })
+// Views reach the shared services through useApp(); page objects get them as their context.
 vue.provide(APP_KEY, app)
 vue.component('load-more', LoadMore)
 vue.component('errorBlank', ErrorBlank)
@@ -69,12 +71,11 @@ vue.component('popup', Popup)
 vue.component('login', GiftPopup)
 vue.config.errorHandler = (err) => {
   // A request without an answer was already reported to the user by the request client.
-  if (err && typeof err === 'object' && (err as { transport?: boolean }).transport) return
+  if (isTransportFailure(err)) return
   console.error(err)
 }
 window.addEventListener('unhandledrejection', (event) => {
-  const reason = event.reason as { transport?: boolean } | undefined
-  if (reason && reason.transport) event.preventDefault()
+  if (isTransportFailure(event.reason)) event.preventDefault()
 })
 vue.mount('#app')
 

@@ -1,28 +1,7 @@
-// The route table, the tab bar and the window defaults. Data only: the page stack reads it.
+// The route table, the tab bar and the window defaults. Data only: start-up hands it to the platform.
 import { UPDATE_PROMPT_PATH } from './platform/updatePrompt'
+import type { RouteRow, TabItem, WindowStyle } from './platform/types'
 import type { PagePath } from '../../shared/pages'
-
-export interface WindowStyle {
-  navigationBarTitleText: string
-  navigationBarTextStyle: 'black' | 'white'
-  navigationBarBackgroundColor: string
-  backgroundColor: string
-  /** "custom": the page has no navigation bar. */
-  navigationStyle?: 'default' | 'custom'
-  backgroundColorTop?: string
-  disableScroll?: boolean
-  showScrollIndicator?: boolean
-  animationType?: 'pop-in' | 'fade-in'
-  animationDuration?: number
-}
-
-export interface RouteRow {
-  path: string
-  title: string
-  tab: boolean
-  pullDownRefresh: boolean
-  style?: Partial<WindowStyle>
-}
 
 export const appManifest = {
   name: 'Varnel',
@@ -42,13 +21,6 @@ export const windowDefaults: WindowStyle = {
 
 /** Network time-outs in ms. */
 export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }
-
-export interface TabItem {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
 
 export const tabBar: TabItem[] = [
   { pagePath: '/pages/index/index', text: '首页', iconPath: 'static/img/footer/index.svg', selectedIconPath: 'static/img/footer/index_on.svg' },
@@ -153,7 +125,4 @@ export function isTabPath(path: string): boolean {
   return byPath.get(path)?.tab === true
 }
 
-/** The window style of a route: the defaults, its title, and its own options. */
-export function windowStyleOf(row: RouteRow): WindowStyle {
-  return { ...windowDefaults, navigationBarTitleText: row.title, ...row.style }
-}
+export type { RouteRow, TabItem, WindowStyle }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, flush, ok } from './harness'
+import { createHarness, flush, ok, TEST_HOST } from './harness'
 import { onLaunch } from '../src/App'
-import { readUpdateRecord, UPDATE_PROMPT_PATH, createUpdatePrompt } from '../src/platform/updatePrompt'
+import { readUpdateRecord, UPDATE_PROMPT_PATH, createUpdatePrompt, updatePromptPage } from '../src/platform/updatePrompt'
+
+const promptPage = updatePromptPage({ serviceHost: TEST_HOST })
 
 function setup(record: unknown) {
-  const h = createHarness({ '/pages/index/index': () => ({}), [UPDATE_PROMPT_PATH]: createUpdatePrompt })
+  const h = createHarness({ '/pages/index/index': () => ({}), [UPDATE_PROMPT_PATH]: promptPage })
   h.backend.on('api/user/app_update', ok(record))
   return h
 }
@@ -81,7 +83,7 @@ const PROMPT_RECORD = { edition_number: 130, edition_issue: 1, edition_name: '1.
 
 /** The prompt as the launch check of this run opens it, with the record the check received. */
 async function promptFromLaunch(record: Record<string, unknown>, pages: Record<string, unknown> = {}) {
-  const h = createHarness({ '/pages/index/index': () => ({}), [UPDATE_PROMPT_PATH]: createUpdatePrompt, ...(pages as object) })
+  const h = createHarness({ '/pages/index/index': () => ({}), [UPDATE_PROMPT_PATH]: promptPage, ...(pages as object) })
   h.backend.on('api/user/app_update', ok(record))
   await h.platform.stack.launch()
   await onLaunch(h.app)
@@ -101,7 +103,7 @@ describe('update prompt', () => {
     ['opened by a link, with no update found at launch', null, PROMPT_RECORD],
     ['opened by a link with another record than the launch check received', PROMPT_RECORD, { ...PROMPT_RECORD, edition_content: '请下载', edition_url: 'https://host.test/other.apk' }],
   ])('%s: shows nothing and leaves', async (_name, launchRecord, linkRecord) => {
-    const h = createHarness({ '/pages/index/index': () => ({}), [UPDATE_PROMPT_PATH]: createUpdatePrompt })
+    const h = createHarness({ '/pages/index/index': () => ({}), [UPDATE_PROMPT_PATH]: promptPage })
     h.backend.on('api/user/app_update', ok(launchRecord))
     await onLaunch(h.app)
     await h.platform.stack.launch(`${UPDATE_PROMPT_PATH}?obj=${JSON.stringify(linkRecord)}`)
@@ -125,7 +127,7 @@ describe('update prompt', () => {
   ])('hosts %j: "立即更新" with %s opens it: %s', async (hosts, url, opened) => {
     const record = { ...PROMPT_RECORD, edition_url: url }
     const h = await promptFromLaunch(record, {
-      [UPDATE_PROMPT_PATH]: (ctx: any, self: any) => createUpdatePrompt(ctx, self, { hosts }),
+      [UPDATE_PROMPT_PATH]: updatePromptPage({ hosts, serviceHost: TEST_HOST }),
     })
     h.top<Prompt>().update()
     expect(h.platform.opened).toEqual(opened ? [url] : [])

@@ -1,4 +1,5 @@
 // Drives page objects with the fake platform and a scripted backend, without a DOM.
+import { appFrame } from '../src/appFrame'
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake'
 import type { PageFactory, PageModule } from '../src/platform/page'
 import type { HttpRequest, HttpResponse } from '../src/platform/types'
@@ -76,7 +77,7 @@ export interface Harness {
 }
 
 export function createHarness(pages: Record<string, PageModule<any> | PageFactory<any>> = {}): Harness {
-  const platform = createFakePlatform({ pages })
+  const platform = createFakePlatform(appFrame, { pages })
   const app = createAppContext(platform, createConfigData({ HOST: TEST_HOST }))
   platform.setContext(app)
   const backend = new FakeBackend()

@@ -1,10 +1,9 @@
 // Service configuration: host addresses and identifiers. HOST, H5HOST, APPID and GUIDE_URL are
 // deployment settings, read from the build environment; HOST falls back to the address the app is
 // served from.
+import { serviceAddress } from './address'
 
 export interface ConfigData {
-  ROOTPATH: string
-  APIHOST: string
   HOST: string
   APPID: string
   H5HOST: string
@@ -30,15 +29,12 @@ function withSlash(address: string): string {
 }
 
 export function createConfigData(settings: ConfigSettings, origin = ''): ConfigData {
-  const ROOTPATH = ''
   const fallback = origin ? withSlash(origin) : ''
   const HOST = settings.HOST ? withSlash(settings.HOST) : fallback
   return Object.freeze({
-    ROOTPATH,
-    APIHOST: ROOTPATH + 'app?r=',
     HOST,
     APPID: settings.APPID || DEFAULT_APPID,
     H5HOST: settings.H5HOST ? withSlash(settings.H5HOST) : fallback,
-    GUIDE_URL: settings.GUIDE_URL || HOST + DEFAULT_GUIDE_PATH,
+    GUIDE_URL: settings.GUIDE_URL || serviceAddress(HOST, DEFAULT_GUIDE_PATH),
   })
 }

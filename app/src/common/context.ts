@@ -13,7 +13,6 @@ export interface AppContext {
   api: Api
   configdata: ConfigData
   Request: RequestClient
-  Sysconf: RequestClient['config']
   SysCache: AppCache
   store: Store
   msg: Msg
@@ -28,7 +27,6 @@ export function createAppContext(platform: Platform, configdata: ConfigData, clo
     api,
     configdata,
     Request,
-    Sysconf: Request.config,
     SysCache,
     store,
     msg: createMsg(platform),

@@ -3,6 +3,7 @@
 import type { ChosenFile, Platform, TransportFailure } from '../platform/types'
 import type { AppCache } from './cacheKeys'
 import type { ConfigData } from './config'
+import { serviceAddress } from './address'
 import type { Store } from '../store'
 import { switchHomeLoggedOut } from './navigation'
 
@@ -25,6 +26,11 @@ export interface RequestClient {
 /** The rejection of a request that got no answer. */
 export interface RequestFailure extends TransportFailure {
   transport: true
+}
+
+/** A request's rejection without an answer, which the request client has already reported. */
+export function isTransportFailure(err: unknown): err is RequestFailure {
+  return !!err && typeof err === 'object' && (err as { transport?: unknown }).transport === true
 }
 
 export const NETWORK_FAILURE_TEXT = '网络请求失败，请重试！'
@@ -54,11 +60,6 @@ function lookup(source: unknown, key: string): unknown {
   return found ? found : null
 }
 
-/** Joins a base address and a path with exactly one "/" between them. */
-export function joinAddress(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
-}
-
 function asEnvelope(body: unknown): Envelope {
   if (body && typeof body === 'object' && 'code' in body) return body as Envelope
   return { code: 0, msg: '服务器返回的数据有误', data: null }
@@ -81,11 +82,7 @@ export function createRequest(deps: RequestDeps): RequestClient {
 
   function config(key?: string): unknown {
     if (!key) return null
-    const found = lookup(configdata, key)
-    if (found) return found
-    const overrides = cache.get('web_config')
-    if (overrides) return lookup(overrides, key)
-    return null
+    return lookup(configdata, key)
   }
 
   function headers(contentType?: string): Record<string, string> {
@@ -124,7 +121,7 @@ export function createRequest(deps: RequestDeps): RequestClient {
   }
 
   function send(method: 'GET' | 'POST', path: string, data: RequestData, contentType?: string): Promise<Envelope> {
-    const url = String(config('HOST') ?? '') + path
+    const url = serviceAddress(config('HOST'), path)
     return platform.http
       .request({ url, method, data: data ?? {}, header: headers(contentType), timeout: TIMEOUT })
       .then((res) => onAnswer(res.data), onFailure)
@@ -135,7 +132,7 @@ export function createRequest(deps: RequestDeps): RequestClient {
     post: (path, data, contentType) => send('POST', path, data, contentType),
     get: (path, data, contentType) => send('GET', path, data, contentType),
     upload(path, file, name) {
-      const url = joinAddress(String(config('HOST') ?? ''), path)
+      const url = serviceAddress(config('HOST'), path)
       const { Authorization, token, source } = headers()
       return platform.http
         .upload({ url, file, name, header: { Authorization, token, source }, timeout: TIMEOUT })

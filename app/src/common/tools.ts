@@ -9,16 +9,6 @@ export interface Msg {
     onConfirm: (res: ModalResult) => void,
     onCancel?: (res: ModalResult) => void,
   ): void
-  consoleMsg(value: unknown): void
-  getTime(): {
-    year: number
-    month: number
-    date: number
-    beforeyear: number
-    beforemonth: number
-    afterayear: number
-    afteramonth: number
-  }
 }
 
 export function createMsg(platform: Platform): Msg {
@@ -33,23 +23,6 @@ export function createMsg(platform: Platform): Msg {
           if (res.confirm) onConfirm(res)
           else if (onCancel) onCancel(res)
         })
-    },
-    consoleMsg(value) {
-      platform.debug(value)
-    },
-    getTime() {
-      const now = new Date()
-      const year = now.getFullYear()
-      const month = now.getMonth() + 1
-      return {
-        year,
-        month,
-        date: now.getDate(),
-        beforeyear: year,
-        beforemonth: month - 1,
-        afterayear: year,
-        afteramonth: month,
-      }
     },
   }
 }

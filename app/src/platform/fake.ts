@@ -1,11 +1,10 @@
 // The test fake of the platform: everything a screen asks of the platform is recorded, and every
 // answer (HTTP, dialogs, payment, image choice) is given by the test.
-import { routes as routeTable, appManifest } from '../routes'
 import { createMemoryStorage } from './memoryStorage'
 import { PageStack } from './pageStack'
 import type { PageFactory, PageModule } from './page'
-import { TRANSPORT_FAILURE_TEXT } from './types'
 import type {
+  AppFrame,
   AppInfo,
   Canvas2D,
   CanvasHandle,
@@ -94,7 +93,8 @@ export interface FakeOptions {
   osName?: string
 }
 
-export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
+/** The fake of the platform an app of `frame` (route table, entry page, package) runs on. */
+export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): FakePlatform {
   const pages = new Map<string, PageModule<any>>()
   let ctx: unknown = null
   const debugLines: unknown[][] = []
@@ -104,8 +104,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
 
   const failingLoads: string[] = []
   const stack = new PageStack<any>({
-    routes: routeTable,
-    entryPath: appManifest.entryPage,
+    routes: frame.routes,
+    entryPath: frame.entryPath,
     load: (path) => {
       const at = failingLoads.indexOf(path)
       if (at >= 0) {
@@ -117,7 +117,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     isBuilt: (path) => pages.has(path),
     context: () => ctx,
     debug: (...args) => void debugLines.push(args),
-    loadFailed: () => fake.ui.showToast({ title: TRANSPORT_FAILURE_TEXT, position: 'bottom', duration: 2000 }),
+    loadFailed: (path) => frame.pageLoadFailed(fake.ui, path),
+    isReported: (err) => frame.isReported(err),
   })
 
   const fake: FakePlatform = {
@@ -265,13 +266,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       return true
     },
     async getAppInfo() {
-      return {
-        appid: appManifest.appid,
-        name: appManifest.name,
-        versionName: appManifest.versionName,
-        versionCode: appManifest.versionCode,
-        ...opts.appInfo,
-      }
+      return { ...frame.appInfo, ...opts.appInfo }
     },
     getSystemInfo: () => ({ osName: opts.osName ?? 'android' }),
     installPackage(url) {

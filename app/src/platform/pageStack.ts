@@ -3,8 +3,7 @@
 // the platform's order: load, show, created, ready; hide and show on cover and uncover; unload
 // when a page leaves the stack. Navigation calls run one after another in the order they are made.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import type { RouteRow } from '../routes'
-import type { NavResult, Query } from './types'
+import type { NavResult, Query, RouteRow } from './types'
 import { parsePageUrl, type PageHooks, type PageModule } from './page'
 
 export interface PageInstance {
@@ -40,6 +39,8 @@ export interface PageStackOptions<Ctx> {
    * which the platform reports to the user. The push is refused; the next one loads again.
    */
   loadFailed?(path: string, err: unknown): void
+  /** A failure of a handler that the app has already reported to the user: not logged again. */
+  isReported?(err: unknown): boolean
   /** Resolves once a newly shown page has been drawn; ready follows. */
   afterRender?(): Promise<void>
 }
@@ -211,8 +212,7 @@ export class PageStack<Ctx> {
   }
 
   private reportError(page: PageInstance, hook: string, err: unknown): void {
-    // A request that got no answer has already been reported to the user by the request client.
-    if (err && typeof err === 'object' && (err as { transport?: boolean }).transport) return
+    if (this.opts.isReported?.(err)) return
     this.opts.debug(`${page.path} ${hook} failed`, err)
   }
 

@@ -63,9 +63,6 @@ export interface UploadResponse {
   data: string
 }
 
-/** What the user is told when the network did not deliver: a request's answer or a page's code. */
-export const TRANSPORT_FAILURE_TEXT = '网络请求失败，请重试！'
-
 /** Failure record of a request that got no answer. */
 export interface TransportFailure {
   errMsg: string
@@ -200,4 +197,51 @@ export interface Platform {
   openExternal(url: string): void
   /** The debug console: diagnostics only, never shown to the user. */
   debug(...args: unknown[]): void
+}
+
+/** Window options of a page; the defaults apply unless the page's route row says otherwise. */
+export interface WindowStyle {
+  navigationBarTitleText: string
+  navigationBarTextStyle: 'black' | 'white'
+  navigationBarBackgroundColor: string
+  backgroundColor: string
+  /** "custom": the page has no navigation bar. */
+  navigationStyle?: 'default' | 'custom'
+  backgroundColorTop?: string
+  disableScroll?: boolean
+  showScrollIndicator?: boolean
+  animationType?: 'pop-in' | 'fade-in'
+  animationDuration?: number
+}
+
+/** One page of the app's route table. */
+export interface RouteRow {
+  path: string
+  title: string
+  tab: boolean
+  pullDownRefresh: boolean
+  style?: Partial<WindowStyle>
+}
+
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+/**
+ * What the app hands its platform at start: the route table and entry page, its package
+ * properties, and how it tells the user about failures of its own kind.
+ */
+export interface AppFrame {
+  routes: RouteRow[]
+  entryPath: string
+  tabBar: TabItem[]
+  windowDefaults: WindowStyle
+  appInfo: AppInfo
+  /** A failure the app has already told the user about: not written to the debug console again. */
+  isReported(err: unknown): boolean
+  /** The code of a page did not arrive (no network, server gone): the app tells the user. */
+  pageLoadFailed(ui: Ui, path: string): void
 }

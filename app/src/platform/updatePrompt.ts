@@ -3,7 +3,7 @@
 // this page with any record, it shows only the record that this run's launch check received, and
 // "立即更新" opens only an address on a download host of the app's settings.
 import { reactive } from 'vue'
-import type { PageHooks, PageSelf } from './page'
+import type { PageFactory, PageHooks, PageSelf } from './page'
 import type { Platform } from './types'
 
 export const UPDATE_PROMPT_PATH = '/platform/update/prompt'
@@ -72,6 +72,8 @@ export function isDownloadAddress(url: unknown, hosts: string[]): url is string 
 export interface UpdatePromptOptions {
   /** Download hosts, comma-separated host names; empty: the host of the service host. */
   hosts?: string
+  /** The service host's address, whose host name is the download host when `hosts` is empty. */
+  serviceHost?: string
 }
 
 export interface UpdatePromptPage extends PageHooks {
@@ -80,17 +82,12 @@ export interface UpdatePromptPage extends PageHooks {
   later(): void
 }
 
-export function createUpdatePrompt(
-  ctx: { platform: Platform; configdata?: { HOST: string } },
-  self: PageSelf,
-  options: UpdatePromptOptions = {},
-): UpdatePromptPage {
-  const { platform } = ctx
+export function createUpdatePrompt(platform: Platform, self: PageSelf, options: UpdatePromptOptions = {}): UpdatePromptPage {
   const named = readUpdateRecord(self.rawQuery)
   const genuine = named !== null && received.get(platform) === JSON.stringify(named)
   const data = reactive({ record: genuine ? named : null })
   const configured = parseHosts(options.hosts)
-  const hosts = configured.length ? configured : [hostOf(ctx.configdata?.HOST)].filter(Boolean)
+  const hosts = configured.length ? configured : [hostOf(options.serviceHost)].filter(Boolean)
   return {
     data,
     onLoad() {
@@ -108,4 +105,9 @@ export function createUpdatePrompt(
       void platform.nav.navigateBack()
     },
   }
+}
+
+/** The prompt's page factory, with the download hosts the app's settings allow. */
+export function updatePromptPage(options: UpdatePromptOptions): PageFactory<{ platform: Platform }> {
+  return (ctx, self) => createUpdatePrompt(ctx.platform, self, options)
 }

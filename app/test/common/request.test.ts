@@ -5,24 +5,18 @@ import { createConfigData } from '../../src/common/config'
 import { NETWORK_FAILURE_TEXT } from '../../src/common/request'
 
 describe('service configuration', () => {
-  it('looks HOST up in the configuration before the cached overrides', () => {
+  it('looks keys up in the configuration; a key it lacks is null', () => {
     const h = createHarness()
-    h.app.SysCache.put('web_config', { HOST: 'https://other.test/', extra: 'x', group: { key: 'deep' } })
     expect(h.app.Request.config('HOST')).toBe(TEST_HOST)
-    expect(h.app.Request.config('extra')).toBe('x')
-    expect(h.app.Request.config('group.key')).toBe('deep')
-    expect(h.app.Sysconf('missing')).toBeNull()
+    expect(h.app.Request.config('missing')).toBeNull()
+    expect(h.app.Request.config('HOST.deeper')).toBeNull()
+    expect(h.app.Request.config('nothing.here')).toBeNull()
     expect(h.app.Request.config('')).toBeNull()
-  })
-
-  it('returns null for a key that the configuration lacks when no overrides are cached', () => {
-    expect(createHarness().app.Request.config('nothing.here')).toBeNull()
   })
 
   it('builds HOST from the serving address when no host is set', () => {
     const c = createConfigData({}, 'http://localhost:8080')
     expect(c.HOST).toBe('http://localhost:8080/')
-    expect(c.APIHOST).toBe('app?r=')
     expect(c.APPID).toHaveLength(18)
   })
 })

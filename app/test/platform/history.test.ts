@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '../../src/platform/fake'
+import { appFrame } from '../../src/appFrame'
 import { syncHistory } from '../../src/platform/browser/history'
 
 const HOME = '/pages/index/index'
@@ -66,7 +67,7 @@ function fakeWindow(start: string) {
 
 function setup() {
   const page = () => ({})
-  const platform = createFakePlatform({ pages: { [HOME]: page, [USER]: page, [COUPON]: page, [DEDUCTION]: page, [LOGIN]: page } })
+  const platform = createFakePlatform(appFrame, { pages: { [HOME]: page, [USER]: page, [COUPON]: page, [DEDUCTION]: page, [LOGIN]: page } })
   const browser = fakeWindow('http://app.test/')
   syncHistory(platform.stack, browser.win)
   return { platform, browser, paths: () => platform.stack.stack.map((p) => p.path) }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { appFrame } from '../../src/appFrame'
 import { createFakePlatform } from '../../src/platform/fake'
 import type { PageHooks } from '../../src/platform/page'
 import { parsePageUrl } from '../../src/platform/page'
@@ -20,7 +21,7 @@ function recordingPlatform(paths: string[]) {
       onReachBottom: () => void log.push(`${name} bottom`),
     })
   }
-  const platform = createFakePlatform({ pages })
+  const platform = createFakePlatform(appFrame, { pages })
   const take = () => log.splice(0)
   return { platform, log, take }
 }
@@ -141,7 +142,7 @@ describe('page stack', () => {
   })
 
   it('runs a navigation asked for during another after it, in order', async () => {
-    const platform = createFakePlatform({
+    const platform = createFakePlatform(appFrame, {
       pages: {
         [HOME]: () => ({}),
         [USER]: () => ({}),

@@ -4,7 +4,6 @@ import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { captureReferral, gatedNavigate } from '../../common/navigation'
-import { createGiftPopup } from '../../components/giftPopup'
 import { findRoute } from '../../routes'
 import { parsePageUrl } from '../../platform/page'
 
@@ -83,7 +82,6 @@ export default definePage((app) => {
     popupShow: false,
     phoneNumber: '',
   })
-  const gift = createGiftPopup(app)
   // The popup belongs to this page: it is hidden while another page covers home.
   let covered = false
 
@@ -145,7 +143,6 @@ export default definePage((app) => {
 
   return {
     data,
-    gift,
     onLoad(query: Record<string, string | undefined>) {
       captureReferral(app, query)
     },

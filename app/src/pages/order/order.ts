@@ -8,7 +8,6 @@ import { openOnUnload, takeLoginMarker } from '../../common/navigation'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone } from '../../common/labels'
 import { payOrder } from '../../common/payment'
 import { ORDER_STATUS, PAY_METHOD } from '../../../../shared/contract'
-import { createGiftPopup } from '../../components/giftPopup'
 
 /** An order row of the list answer. */
 export interface OrderRow {
@@ -96,7 +95,6 @@ export default definePage((app) => {
     /** The order whose cancel picker is open. */
     cancelling: null as OrderRow | null,
   })
-  const gift = createGiftPopup(app)
   const list = createPagedList<OrderRow>({
     fetch: (page) => Request.post(api.order.orderList, { page, status: data.status, order_type: data.order_type }),
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
@@ -142,7 +140,6 @@ export default definePage((app) => {
   return {
     data,
     list,
-    gift,
     showFooter,
     onLoad(query: Record<string, string>) {
       data.order_type = pick(query.order_type, [1, 2], 1)
@@ -160,7 +157,7 @@ export default definePage((app) => {
     },
     onShow() {
       SysCache.remove('isBuck')
-      if (!takeLoginMarker(app)) gift.closeBtn()
+      takeLoginMarker(app)
     },
     created() {
       platform.ui.showLoading('加载中')

@@ -4,7 +4,6 @@ import { definePage } from '../../common/page'
 import { takeLoginMarker } from '../../common/navigation'
 import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
 import { saveDraft } from '../../common/enrollmentDraft'
-import { createGiftPopup } from '../../components/giftPopup'
 
 export const SERVICE_PAGE = '/pages/service/service'
 export const RENEW_PAGE = '/pages/tovaro/renew'
@@ -39,7 +38,6 @@ export default definePage((app) => {
     // a shorter last page ends paging
     endsOnShortPage: true,
   })
-  const gift = createGiftPopup(app)
 
   function getServiceList(marker?: 'Refresh') {
     return list.load(marker)
@@ -48,7 +46,6 @@ export default definePage((app) => {
   return {
     data,
     list,
-    gift,
     contentText: LOAD_MORE_TEXT,
     created() {
       data.login = store.state.hasLogin
@@ -72,7 +69,7 @@ export default definePage((app) => {
       // Back to page 1; the rows of another filter are not kept while it loads.
       if (filterChanged) list.reset()
       const loading = list.restart()
-      if (!takeLoginMarker(app)) gift.closeBtn()
+      takeLoginMarker(app)
       await loading
     },
     onReachBottom() {

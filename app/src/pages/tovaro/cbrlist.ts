@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { takeLoginMarker } from '../../common/navigation'
-import { createGiftPopup } from '../../components/giftPopup'
+import { createGiftPopup } from '../../components/gift-popup/giftPopup'
 
 export interface InsuredPerson {
   id: number | string
@@ -20,11 +20,6 @@ export interface InsuredPerson {
 
 export const CHOOSE = 1
 export const MANAGE = 2
-
-/** The first character of a name, as the row's avatar. */
-export function avatarOf(name: unknown): string {
-  return [...String(name ?? '')][0] ?? ''
-}
 
 export default definePage((app) => {
   const { platform, SysCache, store, msg, api, Request } = app

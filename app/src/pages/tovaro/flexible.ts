@@ -6,7 +6,6 @@ import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { pushOrRelease, takeLoginMarker } from '../../common/navigation'
 import { saveDraft } from '../../common/enrollmentDraft'
-import { createGiftPopup } from '../../components/giftPopup'
 import { defaultMonths, getMonthNumber, type InsuranceType } from '../../../../shared/months'
 
 export const insurance_type_list = ['养老+医疗', '养老', '医疗'] as const
@@ -46,7 +45,6 @@ export function makeupWarning(defaultMonth: string, chosen: string, months: numb
 
 export default definePage((app) => {
   const { platform, SysCache, store, msg, api, Request } = app
-  const gift = createGiftPopup(app)
 
   const postData = reactive<EnrollmentDraft>({
     city: 1,
@@ -144,7 +142,6 @@ export default definePage((app) => {
 
   return {
     data,
-    gift,
     onLoad(query: Record<string, string>) {
       if (query.state === '1') {
         store.commit('insuredPeople', '')
@@ -156,7 +153,7 @@ export default definePage((app) => {
       data.userinfo = store.state.userinfo
       data.isgo = true
       if (store.state.hasLogin && store.state.id) {
-        if (!takeLoginMarker(app)) gift.closeBtn()
+        takeLoginMarker(app)
       }
     },
     created() {

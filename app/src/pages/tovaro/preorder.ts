@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { codeIs, isSuccess } from '../../common/request'
 import { readDraft, releaseDraft } from '../../common/enrollmentDraft'
-import { createDeductionRule } from '../../components/deductionRule'
+import { createDeductionRule } from '../../components/deductionrule/deductionRule'
 import { amountToPayFen, deductionFen, fenText, fenToYuan, maxDeductionFen, toFen, yuanText } from '../../../../shared/money'
 import { RENEWAL_PENDING_CODE } from '../../../../shared/contract'
 

@@ -4,7 +4,6 @@ import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { gatedNavigate, HOME_TAB, openPage, takeLoginMarker } from '../../common/navigation'
-import { createGiftPopup } from '../../components/giftPopup'
 import { yuanText } from '../../../../shared/money'
 import { QUENTA_SCHEME } from '../../../../shared/endpoints'
 
@@ -80,7 +79,6 @@ export function createUserCentre(options: UserCentreOptions = {}) {
       mallInfo: false as unknown,
       cancellationStatus: 2 as unknown,
     })
-    const gift = createGiftPopup(app)
     // Answers of an earlier show are dropped once the page is shown again (or logged out).
     let generation = 0
 
@@ -139,7 +137,6 @@ export function createUserCentre(options: UserCentreOptions = {}) {
 
     return {
       data,
-      gift,
       onShow() {
         const ticket = ++generation
         data.login = store.state.hasLogin
@@ -151,7 +148,7 @@ export function createUserCentre(options: UserCentreOptions = {}) {
           loggedOutValues()
           return
         }
-        if (!takeLoginMarker(app)) gift.closeBtn()
+        takeLoginMarker(app)
         return Promise.all([loadCounts(ticket), loadFlags(ticket)])
       },
       /** The header: the login page when logged out, keeping this page as the return page. */

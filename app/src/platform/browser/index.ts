@@ -1,9 +1,8 @@
 // The browser implementation of the platform.
 import { nextTick } from 'vue'
-import { appManifest, routes } from '../../routes'
 import type { PageModule } from '../page'
 import { PageStack } from '../pageStack'
-import { TRANSPORT_FAILURE_TEXT, type Platform } from '../types'
+import type { AppFrame, Platform } from '../types'
 import { createCashierPayment } from './payment'
 import { createBrowserHttp } from './http'
 import { syncHistory } from './history'
@@ -14,6 +13,8 @@ import { createBrowserUi } from './ui'
 import { createCanvas, installPackage, isWebAddress, makePhoneCall, setClipboardData, systemInfo } from './device'
 
 export interface BrowserPlatformOptions {
+  /** The app's route table, entry page, package properties and failure reports. */
+  frame: AppFrame
   load(path: string): Promise<PageModule<any> | null>
   isBuilt(path: string): boolean
   /** Address of the sandbox payment gateway. */
@@ -29,14 +30,16 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   let ctx: unknown = null
   const debug = (...args: unknown[]) => console.debug('[varnel]', ...args)
   const ui = createBrowserUi()
+  const { frame } = opts
   const stack = new PageStack<any>({
-    routes,
-    entryPath: appManifest.entryPage,
+    routes: frame.routes,
+    entryPath: frame.entryPath,
     load: opts.load,
     isBuilt: opts.isBuilt,
     context: () => ctx,
     debug,
-    loadFailed: () => ui.showToast({ title: TRANSPORT_FAILURE_TEXT, position: 'bottom', duration: 2000 }),
+    loadFailed: (path) => frame.pageLoadFailed(ui, path),
+    isReported: (err) => frame.isReported(err),
     afterRender: () => nextTick(),
   })
   syncHistory(stack)
@@ -64,12 +67,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     setClipboardData,
     makePhoneCall: (n) => makePhoneCall(n),
     async getAppInfo() {
-      return {
-        appid: appManifest.appid,
-        name: appManifest.name,
-        versionName: appManifest.versionName,
-        versionCode: appManifest.versionCode,
-      }
+      return { ...frame.appInfo }
     },
     getSystemInfo: () => systemInfo(),
     installPackage: (url) => installPackage(url, debug),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fake'
+import { appFrame } from '../../../src/appFrame'
 import type { HttpRequest } from '../../../src/platform/types'
 import { createChatClient, type ChatClientOptions } from '../../../src/features/chat/client'
 import { closeNotice } from '../../../src/features/chat/storage'
@@ -22,7 +23,7 @@ const initAnswer = (over: Record<string, unknown> = {}) => ({
 let platform: FakePlatform
 beforeEach(() => {
   vi.useFakeTimers()
-  platform = createFakePlatform()
+  platform = createFakePlatform(appFrame)
   platform.httpHandler = () => ({ statusCode: 200, data: initAnswer() })
 })
 afterEach(() => vi.useRealTimers())

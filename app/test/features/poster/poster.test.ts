@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fake'
+import { appFrame } from '../../../src/appFrame'
 import type { CanvasImage } from '../../../src/platform/types'
 import { drawPoster, redPacketPoster, showPoster, type Poster } from '../../../src/features/poster'
 import { flush } from '../../harness'
 
 let platform: FakePlatform
 beforeEach(() => {
-  platform = createFakePlatform()
+  platform = createFakePlatform(appFrame)
 })
 
 const inputs = { background: 'https://files.test/poster-bg.png', qrCode: 'https://host.test/qr/7.png' }

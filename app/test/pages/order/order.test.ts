@@ -83,15 +83,12 @@ describe('opening', () => {
     expect(page.data.phoneNumber).toBe('400-820-6688')
   })
 
-  it('on show removes the detail marks and consumes the login marker, else closes the gift popup', async () => {
+  it('on show removes the detail marks and consumes the login marker', async () => {
     h.backend.on(LIST_API, ok([]))
     h.app.SysCache.put('isBuck', '1')
     h.app.SysCache.put('is_register', 1)
-    const page = await open()
+    await open()
     for (const key of ['isBuck', 'is_register'] as const) expect(h.app.SysCache.get(key)).toBe(false)
-    page.gift.openLogin()
-    page.onShow()
-    expect(page.gift.visible).toBe(false)
   })
 
   it('going away from the list always ends on the user centre', async () => {
@@ -141,11 +138,11 @@ describe('paging', () => {
   it('shows the footer from the tenth row on, and the empty state before any', async () => {
     h.backend.on(LIST_API, ok(rows(1, 9)))
     const page = await open()
-    expect(page.showFooter.value).toBe(false)
+    expect(page.showFooter).toBe(false)
     h.backend.on(LIST_API, ok([row(10)]))
     page.onReachBottom()
     await flush()
-    expect(page.showFooter.value).toBe(true)
+    expect(page.showFooter).toBe(true)
   })
 
   it('a refused page ends loading with footer state 2, silently, keeping the rows', async () => {

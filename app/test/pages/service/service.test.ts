@@ -95,16 +95,12 @@ describe('services tab: showing', () => {
     expect(page.list.state.rows.map((r) => r.id)).toEqual(rows(10).map((r) => r.id))
   })
 
-  it('consumes the login marker, else closes the gift popup', async () => {
+  it('consumes the login marker', async () => {
     const h = setup()
     answerPages(h, [[]])
     h.app.SysCache.put('is_register', 1)
-    const page = await openServices(h)
+    await openServices(h)
     expect(h.app.SysCache.get('is_register')).toBe(false)
-    page.gift.visible = true
-    await h.platform.nav.switchTab(HOME)
-    await h.platform.nav.switchTab(SERVICE)
-    expect(page.gift.visible).toBe(false)
   })
 })
 

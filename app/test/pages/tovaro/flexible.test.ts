@@ -291,19 +291,17 @@ describe('enrollment form: life-cycle', () => {
     expect(h.toastTexts()).toEqual([])
   })
 
-  it('consumes the login marker when shown logged in, never opening the gift popup', async () => {
+  it('consumes the login marker only when shown logged in', async () => {
     const h = harness()
     h.app.SysCache.put('is_register', 1)
-    const anonymous = await open(h)
+    await open(h)
     expect(h.app.SysCache.get('is_register')).toBe(1)
-    expect(anonymous.gift.visible).toBe(false)
 
     const logged = harness()
     logged.app.SysCache.put('is_register', 1)
     logged.app.store.commit('login', { id: 7 })
     const page = await open(logged)
     expect(logged.app.SysCache.get('is_register')).toBe(false)
-    expect(page.gift.visible).toBe(false)
     expect(page.data.hasLogin).toBe(true)
   })
 })

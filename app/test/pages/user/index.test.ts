@@ -211,15 +211,11 @@ describe('user centre: shown logged in', () => {
     expect(page.data.cancellationStatus).toBe(2)
   })
 
-  it('consumes the login marker, else closes the gift popup', async () => {
+  it('consumes the login marker', async () => {
     const h = setup({ loggedIn: true })
     h.app.SysCache.put('is_register', 1)
-    const page = await openUser(h)
+    await openUser(h)
     expect(h.app.SysCache.get('is_register')).toBe(false)
-    page.gift.visible = true
-    await h.platform.nav.navigateTo(COUPON)
-    await h.platform.nav.navigateBack()
-    expect(page.gift.visible).toBe(false)
   })
 
   it('drops answers of an earlier show', async () => {

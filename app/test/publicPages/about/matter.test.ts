@@ -42,7 +42,7 @@ describe('notes', () => {
     expect(h.backend.sent(QA).map((c) => [c.method, c.data])).toEqual([['POST', { type: 1, page: 1 }]])
     expect(titles(page)).toEqual(questions(1, 10).map((q) => q.title))
     expect(page.list.state.loadingType).toBe(0)
-    expect(page.tabs.value).toEqual([{ status: 1, text: '灵活就业' }])
+    expect(page.tabs).toEqual([{ status: 1, text: '灵活就业' }])
   })
 
   it.each([
@@ -53,7 +53,7 @@ describe('notes', () => {
     const h = setup(total)
     const page = await open(h)
     expect(page.list.state.rows).toHaveLength(total)
-    expect(page.showFooter.value).toBe(shown)
+    expect(page.showFooter).toBe(shown)
   })
 
   it('replaces the list with the next page at the bottom, and goes back to page 1 on pull-down', async () => {
@@ -67,7 +67,7 @@ describe('notes', () => {
     h.platform.stack.reachBottom(host)
     await flush(100)
     expect(titles(page)).toEqual(['p3-q1', 'p3-q2', 'p3-q3', 'p3-q4'])
-    expect(page.showFooter.value).toBe(false)
+    expect(page.showFooter).toBe(false)
 
     h.platform.stack.pullDown(host)
     expect(host.refreshing).toBe(true)

@@ -1,7 +1,7 @@
 // The coupon-gift popup offered to a new user after login (`login` widget): its state and
 // operations live here so that screens and tests drive it without a DOM.
 import { reactive } from 'vue'
-import type { AppContext } from '../common/context'
+import type { AppContext } from '../../common/context'
 
 export interface GiftPopup {
   isopen: boolean

@@ -4,7 +4,7 @@
 // the web page screen (the app's one way to an outside address) once that screen is built, and in
 // a new browser tab until then.
 import type { Config } from 'dompurify'
-import type { Platform } from '../platform/types'
+import type { Platform } from '../../platform/types'
 
 export const WEB_PAGE = '/pages/index/linkh5'
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '../../src/platform/fake'
-import { keptLink, openRichTextLink, WEB_PAGE } from '../../src/components/richText'
+import { appFrame } from '../../../src/appFrame'
+import { createFakePlatform } from '../../../src/platform/fake'
+import { keptLink, openRichTextLink, WEB_PAGE } from '../../../src/components/rich-text/richText'
 
 const HOME = '/pages/index/index'
 
 async function platformWith(webPageBuilt: boolean) {
   const pages: Record<string, () => object> = { [HOME]: () => ({}) }
   if (webPageBuilt) pages[WEB_PAGE] = () => ({})
-  const platform = createFakePlatform({ pages })
+  const platform = createFakePlatform(appFrame, { pages })
   await platform.stack.launch()
   return platform
 }
