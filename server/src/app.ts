@@ -31,6 +31,7 @@ import connectRoutes from './service/routes/connect'
 import aboutRoutes from './service/routes/about'
 import mallRoutes from './service/routes/mall'
 import otherEndpointRoutes from './service/routes/otherEndpoints'
+import operatorRoutes from './operator/routes'
 import sandboxPayRoutes from './service/routes/sandboxPay'
 import { MAX_UPLOAD_BYTES } from '../../shared/contract'
 
@@ -160,6 +161,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   // identity-card photos: by signed addresses only, never as static files
   registering = 'uploads'
   await app.register(async (scope) => uploadFileRoutes(scope, ctx))
+  // the back office's own API, behind the operator key
+  registering = 'operator'
+  await app.register(async (scope) => operatorRoutes(scope, ctx))
   registering = 'static'
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'))
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true })

@@ -57,6 +57,9 @@ export const NOT_SERVED_YET: Record<string, string> = {
 }
 
 /** Routes of the stand-in that no screen calls, by URL, and why they are there. */
+/** The back office's API: the operator's own, behind the operator key, never called by the app. */
+const BACK_OFFICE_API = '/operator/api/'
+
 export const STAND_IN_ONLY: Record<string, string> = {
   '/sandbox/alipay/pay': "the sandbox payment provider's side, which the browser build's cashier confirms a payment at",
   '/operator/api/leads': "the back office's list of enterprise leads (operator key)",
@@ -230,7 +233,9 @@ describe.runIf(!REMOTE)("the stand-in's routes", () => {
   )
 
   it('are endpoints of the contract, or routes of its own with a reason', () => {
-    const strays = [...new Set(routes().map((r) => r.url))].filter((url) => !tablePaths.has(url) && !(url in STAND_IN_ONLY))
+    const strays = [...new Set(routes().map((r) => r.url))].filter(
+      (url) => !tablePaths.has(url) && !(url in STAND_IN_ONLY) && !url.startsWith(BACK_OFFICE_API),
+    )
     expect(strays).toEqual([])
     const unusedReasons = Object.keys(STAND_IN_ONLY).filter((url) => !routes().some((r) => r.url === url))
     // "/*" is there only when the app is built; the test server runs without it
