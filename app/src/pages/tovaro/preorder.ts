@@ -200,6 +200,8 @@ export default definePage((app) => {
       data.popupShow = false
       showRenewalNotice()
     } else {
+      // a refusal reads on the preview, not behind the popup
+      data.popupShow = false
       msg.alertMsg(res.msg)
     }
   }

@@ -300,6 +300,20 @@ describe('preview: "生成订单"', () => {
     expect(h.platform.stack.top?.path).toBe(DETAIL)
   })
 
+  it('closes the popup when "直接下单" is refused, so the refusal shows over the preview', async () => {
+    const h = setup({ gold: 0 })
+    h.backend.on(P.create, fail('该参保人员所选月份已有服务，请勿重复下单'))
+    const page = await open(h)
+    page.toggleAgreement()
+    await page.getcomputeCost()
+    expect(page.data.popupShow).toBe(true)
+    await page.orderWithoutBalance()
+    await settle()
+    expect(page.data.popupShow).toBe(false)
+    expect(h.toastTexts()).toEqual(['该参保人员所选月份已有服务，请勿重复下单'])
+    expect(h.topPath()).toBe(PREORDER)
+  })
+
   it('offers the cap of what is left after the coupon when the balance is unticked', async () => {
     const h = setup()
     h.backend.on(P.charge, ok(cost(180)))
