@@ -2,7 +2,9 @@
 // - every page is a chunk of its own, and no page of the three trees is in the start-up code;
 // - Vant styles come per component (the start-up CSS holds only what the shell draws);
 // - the JavaScript the home tab needs before it is interactive is at most 100 KiB gzip;
-// - the JavaScript a screen adds of its own is at most 30 KiB gzip.
+// - the JavaScript a screen adds of its own is at most 30 KiB gzip;
+// - the CSS a first load of each start path fetches (home, login, the enrollment form: the entry's
+//   CSS, the page chunk's and that of the chunks it imports) stays within its budget (gzip).
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -31,6 +33,12 @@ const KiB = 1024
 const HOME_BUDGET = 100 * KiB
 const SCREEN_BUDGET = 30 * KiB
 const TREES = /^src\/(pages|publicPages|mallPages)\//
+// A little above what each start path loads today, so that growth shows.
+const START_CSS_BUDGETS: Array<{ name: string; key: string; budget: number }> = [
+  { name: 'home /', key: 'src/pages/index/index.vue', budget: 6.5 * KiB },
+  { name: 'login /pages/user/login', key: 'src/pages/user/login.vue', budget: 5 * KiB },
+  { name: 'form /pages/tovaro/flexible', key: 'src/pages/tovaro/flexible.vue', budget: 37 * KiB },
+]
 
 const gz = new Map<string, number>()
 function gzipSize(file: string): number {
@@ -92,8 +100,23 @@ for (const component of ['van-calendar', 'van-uploader', 'van-picker', 'van-dial
   }
 }
 
+// The CSS a first load of a start path fetches: the entry's and the page's, with their imports.
+const startCssRows: Array<[string, number, number]> = []
+for (const { name, key, budget } of START_CSS_BUDGETS) {
+  if (!manifest[key]) {
+    failures.push(`the start page ${key} is not in the build`)
+    continue
+  }
+  const files = [...new Set([...startup, ...closure(key)].flatMap((k) => manifest[k]!.css ?? []))]
+  const css = sum(files)
+  startCssRows.push([name, css, budget])
+  if (css > budget) failures.push(`${name} loads ${kib(css)} of CSS (budget ${kib(budget)})`)
+}
+
 console.log('start-up code:', kib(sum(jsOf(startup))), 'JavaScript,', kib(startupCss.reduce((n, f) => n + gzipSize(f), 0)), 'CSS (gzip)')
 console.log('home tab before interactive:', kib(homeTotal), `(budget ${kib(HOME_BUDGET)})`)
+console.log('\nCSS of a first load (gzip)')
+for (const [name, css, budget] of startCssRows) console.log(`${name.padEnd(50)} ${kib(css).padStart(10)}   (budget ${kib(budget)})`)
 console.log('\nscreen                                             own JS     with start-up')
 for (const [name, own, total] of rows) console.log(`${name.padEnd(50)} ${kib(own).padStart(10)} ${kib(total).padStart(12)}`)
 if (failures.length) {
