@@ -35,10 +35,10 @@ const noCounts = (): CountInfo => ({
 
 /** The order entries under "我的订单", with the count field of their badge. */
 export const ORDER_ENTRIES = [
-  { text: '待付款', badge: 'wait_pay', icon: '/static/img/user/order-pay.svg', url: '/pages/order/order?order_type=1&status=1' },
-  { text: '待受理', badge: 'wait_acceptance', icon: '/static/img/user/order-accept.svg', url: '/pages/order/order?order_type=1&status=2' },
-  { text: '办理中', badge: 'in_process', icon: '/static/img/user/order-process.svg', url: '/pages/order/order?order_type=1&status=3' },
-  { text: '已办理', badge: null, icon: '/static/img/user/order-done.svg', url: '/pages/order/order?order_type=1&status=4' },
+  { text: '待付款', badge: 'wait_pay', icon: 'order-pay', url: '/pages/order/order?order_type=1&status=1' },
+  { text: '待受理', badge: 'wait_acceptance', icon: 'order-accept', url: '/pages/order/order?order_type=1&status=2' },
+  { text: '办理中', badge: 'in_process', icon: 'order-process', url: '/pages/order/order?order_type=1&status=3' },
+  { text: '已办理', badge: null, icon: 'order-done', url: '/pages/order/order?order_type=1&status=4' },
 ] as const satisfies ReadonlyArray<{ text: string; badge: keyof CountInfo | null; icon: string; url: string }>
 
 export const ALL_ORDERS = '/pages/order/order?order_type=1&status=0'

@@ -19,6 +19,8 @@ export interface BrowserPlatformOptions {
   isBuilt(path: string): boolean
   /** Address of the sandbox payment gateway. */
   paymentGateway(): string
+  /** Answers asked for before start-up, taken over by the first GET of their address. */
+  takeEarlyRead?(url: string): Promise<{ status: number; text: string }> | undefined
 }
 
 export interface BrowserPlatform extends Platform {
@@ -58,7 +60,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       stopPullDownRefresh: () => stack.stopPullDownRefresh(),
     },
     storage: createBrowserStorage(),
-    http: createBrowserHttp(),
+    http: createBrowserHttp({ takeEarlyRead: opts.takeEarlyRead }),
     ui,
     connectSocket: connectBrowserSocket,
     requestPayment: createCashierPayment(opts.paymentGateway),
