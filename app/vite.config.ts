@@ -52,8 +52,10 @@ function iconFontFile(): Plugin {
  * wait for entry, page chunk, request and picture one after another:
  * - `src/early.ts`, built on its own (it imports nothing) and run as a module script of its own
  *   (the content security policy forbids inline scripts), starts home's content reads;
- * - the home page's chunk, the chunks it imports and its stylesheets are preloaded next to the
- *   entry. Only in the build: the dev server loads early.ts as a module of its own.
+ * - for a start on home, early.ts preloads home's chunk, the chunks it imports and its styles
+ *   next to the entry: their addresses ride on the script element (`data-home-modules`,
+ *   `data-home-styles`), so that a start on another page fetches none of them.
+ * Only in the build: the dev server loads early.ts as a module of its own.
  */
 function startHints(): Plugin {
   const root = fileURLToPath(new URL('.', import.meta.url))
@@ -79,29 +81,31 @@ function startHints(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return [{ tag: 'script', attrs: { type: 'module', src: '/src/early.ts' }, injectTo: 'head-prepend' }]
-        const tags: HtmlTagDescriptor[] = []
         const early = Object.values(ctx.bundle).find((f) => f.type === 'asset' && f.names?.includes('early.js'))
-        if (early) tags.push({ tag: 'script', attrs: { type: 'module', async: true, src: '/' + early.fileName }, injectTo: 'head-prepend' })
+        if (!early) return []
+        const attrs: Record<string, string | boolean> = { type: 'module', async: true, src: '/' + early.fileName }
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const entry = chunks.find((c) => c.isEntry)
         const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/' + HOME))
-        if (!home || !entry) return tags
-        const loaded = new Set<string>([entry.fileName, ...entry.imports])
-        const files: string[] = []
-        const css = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = byFile.get(file)
-          if (!chunk || files.includes(file)) return
-          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
-          if (loaded.has(file)) return
-          files.push(file)
-          chunk.imports.forEach(visit)
+        if (home && entry) {
+          const loaded = new Set<string>([entry.fileName, ...entry.imports])
+          const files: string[] = []
+          const css = new Set<string>()
+          const visit = (file: string) => {
+            const chunk = byFile.get(file)
+            if (!chunk || files.includes(file)) return
+            for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
+            if (loaded.has(file)) return
+            files.push(file)
+            chunk.imports.forEach(visit)
+          }
+          visit(home.fileName)
+          for (const file of entry.viteMetadata?.importedCss ?? []) css.delete(file)
+          attrs['data-home-modules'] = files.map((file) => '/' + file).join(' ')
+          attrs['data-home-styles'] = [...css].map((file) => '/' + file).join(' ')
         }
-        visit(home.fileName)
-        for (const file of files) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file }, injectTo: 'head' })
-        for (const file of entry.viteMetadata?.importedCss ?? []) css.delete(file)
-        for (const file of css) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + file }, injectTo: 'head' })
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs, injectTo: 'head-prepend' }]
         return tags
       },
     },

@@ -1,6 +1,6 @@
 // The first thing the page runs, before the app's own code has arrived: when the app opens on the
-// home tab, the banner list is asked for at once and its first picture fetched as soon as its
-// address is known, so that home's largest picture does not wait for the app, the page and the
+// home tab, home's page chunk and styles are preloaded, the banner list is asked for at once and
+// its first picture fetched as soon as its address is known, so that home's largest picture does not wait for the app, the page and the
 // request one after another. This file imports nothing (it is built on its own, next to the
 // entry); the request client takes the answer over (`takeEarlyRead`), with its own rules.
 
@@ -37,7 +37,23 @@ export function firstBannerPicture(text: string): string | null {
   }
 }
 
+/** Adds a hint to the document's head. */
+function hint(rel: string, href: string, extra: Record<string, string> = {}): void {
+  const link = document.createElement('link')
+  link.rel = rel
+  link.href = href
+  for (const [name, value] of Object.entries(extra)) link.setAttribute(name, value)
+  document.head.appendChild(link)
+}
+
 function start(): void {
+  const onHome = HOME_PATHS.includes(window.location.pathname)
+  // the build names home's chunks and styles on this script's element
+  const script = document.querySelector<HTMLScriptElement>('script[data-home-modules]')
+  if (onHome && script) {
+    for (const href of (script.dataset.homeModules ?? '').split(' ').filter(Boolean)) hint('modulepreload', href, { crossorigin: '' })
+    for (const href of (script.dataset.homeStyles ?? '').split(' ').filter(Boolean)) hint('preload', href, { as: 'style', crossorigin: '' })
+  }
   const host = earlyHost(import.meta.env.VITE_HOST, window.location.origin)
   const reads = new Map<string, Promise<EarlyAnswer>>()
   for (const url of earlyReads(window.location.pathname, host)) {
@@ -49,12 +65,7 @@ function start(): void {
   void banners?.then(({ text }) => {
     const img = firstBannerPicture(text)
     if (!img) return
-    const link = document.createElement('link')
-    link.rel = 'preload'
-    link.as = 'image'
-    link.href = img
-    link.setAttribute('fetchpriority', 'high')
-    document.head.appendChild(link)
+    hint('preload', img, { as: 'image', fetchpriority: 'high' })
   })
   window.__varnelEarlyReads = reads
 }

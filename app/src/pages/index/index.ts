@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { captureReferral, gatedNavigate } from '../../common/navigation'
+import { captureReferral, gatedNavigate, LOGIN_PAGE } from '../../common/navigation'
 import { findRoute } from '../../routes'
 import { parsePageUrl } from '../../platform/page'
 
@@ -45,6 +45,9 @@ export const BENEFITS = [
 ] as const
 
 export const MATTER_URL = '/publicPages/pages/about/matter'
+
+/** Every page home's fixed entries lead to (fetched ahead once home is shown); logged out, the login. */
+export const HOME_OPENS = [...QUICK_ENTRIES.map((e) => e.url), ...INFO_ENTRIES.map((e) => e.url), ACTIVITY_URL, MATTER_URL, SERVICES_TAB, LOGIN_PAGE]
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+/i
 
@@ -143,6 +146,7 @@ export default definePage((app) => {
 
   return {
     data,
+    opens: HOME_OPENS,
     onLoad(query: Record<string, string | undefined>) {
       captureReferral(app, query)
     },

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { gatedNavigate, HOME_TAB, openPage, takeLoginMarker } from '../../common/navigation'
+import { gatedNavigate, HOME_TAB, LOGIN_PAGE, openPage, takeLoginMarker } from '../../common/navigation'
 import { yuanText } from '../../../../shared/money'
 import { QUENTA_SCHEME } from '../../../../shared/endpoints'
 
@@ -42,6 +42,20 @@ export const ORDER_ENTRIES = [
 ] as const satisfies ReadonlyArray<{ text: string; badge: keyof CountInfo | null; icon: string; url: string }>
 
 export const ALL_ORDERS = '/pages/order/order?order_type=1&status=0'
+
+/** Every page the user centre leads to (fetched ahead once it is shown); logged out, the login. */
+export const USER_OPENS = [
+  ALL_ORDERS,
+  '/pages/user/deduction',
+  '/pages/user/coupon',
+  '/pages/tovaro/cbrlist?choose=2',
+  '/publicPages/pages/activity/mallActive',
+  '/mallPages/pages/credit/mall',
+  '/publicPages/pages/activity/allActive?jump_path=4',
+  CANCELLATION_PAGE,
+  NO_APPLY_PAGE,
+  LOGIN_PAGE,
+] as const
 
 /** A count shown as a badge or a right-hand text: only when there is something to count (above 0). */
 export function countText(value: unknown): string {
@@ -137,6 +151,7 @@ export function createUserCentre(options: UserCentreOptions = {}) {
 
     return {
       data,
+      opens: USER_OPENS,
       onShow() {
         const ticket = ++generation
         data.login = store.state.hasLogin

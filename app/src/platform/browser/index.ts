@@ -4,6 +4,7 @@ import type { PageModule } from '../page'
 import { PageStack } from '../pageStack'
 import type { AppFrame, Platform } from '../types'
 import { createCashierPayment } from './payment'
+import { createPrefetch } from './prefetch'
 import { createBrowserHttp } from './http'
 import { syncHistory } from './history'
 import { createBrowserMedia } from './media'
@@ -43,6 +44,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     loadFailed: (path) => frame.pageLoadFailed(ui, path),
     isReported: (err) => frame.isReported(err),
     afterRender: () => nextTick(),
+    prefetch: createPrefetch(async (path) => opts.load(path)),
   })
   syncHistory(stack)
   return {
