@@ -1,22 +1,113 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, transformWithOxc, type Plugin, type HtmlTagDescriptor } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 /**
- * Vant's icon font is embedded (woff2) with a fallback on a remote CDN. Every browser the app
- * supports reads woff2, and the content security policy allows fonts only from the app itself
- * (Chromium reports the remote address as a violation even when the embedded font loads), so the
- * remote fallback is dropped from Vant's stylesheet.
+ * Vant's icon font comes embedded in its stylesheet (28 KiB of base64 in the CSS of every screen
+ * that uses a Vant component with an icon, which delays that screen's first paint) with a fallback
+ * on a remote CDN. The build takes the font out into a file of its own, which the browser fetches
+ * only when an icon is drawn (`font-display: swap`), and drops the remote fallback: the content
+ * security policy allows fonts only from the app itself. The dev server keeps the embedded font.
  */
-function embeddedIconFontOnly(): Plugin {
+function iconFontFile(): Plugin {
+  const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css(\?|$)/
+  const EMBEDDED = /url\(["']?data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)["']?\)/
+  const REMOTE = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\(["']?woff["']?\)/g
+  let fontDir = ''
+  let building = false
   return {
-    name: 'varnel:embedded-icon-font-only',
+    name: 'varnel:icon-font-file',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build'
+      fontDir = path.join(config.cacheDir, 'varnel-icon-font')
+    },
     transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css(\?|$)/.test(id)) return null
-      return { code: code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\(["']?woff["']?\)/g, ''), map: null }
+      if (!ICON_CSS.test(id)) return null
+      let css = code.replace(REMOTE, '')
+      const embedded = building ? EMBEDDED.exec(css) : null
+      if (embedded) {
+        const font = Buffer.from(embedded[1]!, 'base64')
+        const hash = createHash('sha256').update(font).digest('hex').slice(0, 12)
+        const file = path.join(fontDir, `${hash}.woff2`)
+        if (!fs.existsSync(file)) {
+          fs.mkdirSync(fontDir, { recursive: true })
+          fs.writeFileSync(file, font)
+        }
+        const relative = path.relative(path.dirname(id.replace(/\?.*$/, '')), file).split(path.sep).join('/')
+        css = css.replace(embedded[0], `url("${relative}")`).replace(/font-display:\s*auto/, 'font-display:swap')
+      }
+      return { code: css, map: null }
+    },
+  }
+}
+
+/**
+ * What the page asks for before the app's code has arrived, so that home's first screen does not
+ * wait for entry, page chunk, request and picture one after another:
+ * - `src/early.ts`, built on its own (it imports nothing) and run as a module script of its own
+ *   (the content security policy forbids inline scripts), starts home's content reads;
+ * - for a start on home, early.ts preloads home's chunk, the chunks it imports and its styles
+ *   next to the entry: their addresses ride on the script element (`data-home-modules`,
+ *   `data-home-styles`), so that a start on another page fetches none of them.
+ * Only in the build: the dev server loads early.ts as a module of its own.
+ */
+function startHints(): Plugin {
+  const root = fileURLToPath(new URL('.', import.meta.url))
+  const earlySource = path.join(root, 'src/early.ts')
+  const HOME = 'src/pages/index/index.vue'
+  let host = ''
+  let building = false
+  let earlyRef = ''
+  return {
+    name: 'varnel:start-hints',
+    configResolved(config) {
+      building = config.command === 'build'
+      host = String(config.env.VITE_HOST ?? '')
+    },
+    async buildStart() {
+      if (!building) return
+      this.addWatchFile(earlySource)
+      const source = fs.readFileSync(earlySource, 'utf8').replaceAll('import.meta.env.VITE_HOST', JSON.stringify(host))
+      const { code } = await transformWithOxc(source, earlySource, { lang: 'ts' })
+      earlyRef = this.emitFile({ type: 'asset', name: 'early.js', source: code })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [{ tag: 'script', attrs: { type: 'module', src: '/src/early.ts' }, injectTo: 'head-prepend' }]
+        const early = Object.values(ctx.bundle).find((f) => f.type === 'asset' && f.names?.includes('early.js'))
+        if (!early) return []
+        const attrs: Record<string, string | boolean> = { type: 'module', async: true, src: '/' + early.fileName }
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = chunks.find((c) => c.isEntry)
+        const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/' + HOME))
+        if (home && entry) {
+          const loaded = new Set<string>([entry.fileName, ...entry.imports])
+          const files: string[] = []
+          const css = new Set<string>()
+          const visit = (file: string) => {
+            const chunk = byFile.get(file)
+            if (!chunk || files.includes(file)) return
+            for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
+            if (loaded.has(file)) return
+            files.push(file)
+            chunk.imports.forEach(visit)
+          }
+          visit(home.fileName)
+          for (const file of entry.viteMetadata?.importedCss ?? []) css.delete(file)
+          attrs['data-home-modules'] = files.map((file) => '/' + file).join(' ')
+          attrs['data-home-styles'] = [...css].map((file) => '/' + file).join(' ')
+        }
+        const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs, injectTo: 'head-prepend' }]
+        return tags
+      },
     },
   }
 }
@@ -27,7 +118,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   plugins: [
-    embeddedIconFontOnly(),
+    iconFontFile(),
+    startHints(),
     vue(),
     Components({
       resolvers: [VantResolver()],

@@ -161,9 +161,12 @@ function addOrders(userId: number, count: number, status: number) {
 
 /** Pixels of the accent orange in the pictures matched by `selector`, as the browser draws them. */
 function orangePixels(page: Page, selector: string): Promise<number[]> {
-  return page.locator(selector).evaluateAll(async (imgs) => {
+  return page.locator(selector).evaluateAll(async (icons) => {
     const counts: number[] = []
-    for (const img of imgs as HTMLImageElement[]) {
+    for (const icon of icons) {
+      // an inline icon is drawn from its own markup
+      const img = icon instanceof HTMLImageElement ? icon : new Image()
+      if (img !== icon) img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(icon))
       await img.decode().catch(() => undefined)
       const canvas = document.createElement('canvas')
       canvas.width = canvas.height = 64
@@ -188,9 +191,9 @@ test('looks: no badge-like dots on the order entries; the order list keeps its t
   const user = current(page)
   await expect(user.getByText('手机用户')).toBeVisible()
   // a new user has no orders: nothing on the entries reads as a count
-  await expect(user.locator('.uc-order-icon img')).toHaveCount(4)
+  await expect(user.locator('.uc-order-icon svg')).toHaveCount(4)
   await expect(user.locator('.uc-badge')).toHaveCount(0)
-  expect(await orangePixels(page, '.uc-order-icon img')).toEqual([0, 0, 0, 0])
+  expect(await orangePixels(page, '.uc-order-icon svg')).toEqual([0, 0, 0, 0])
   await shot(page, 'user-centre')
 
   const userId = Number(await cachedValue(page, 'id'))

@@ -20,3 +20,8 @@ declare module 'vant/es/*/index.mjs' {
   export * from 'vant'
 }
 declare module 'vant/es/*.css' {}
+
+interface Window {
+  /** Reads started by early.ts before the app's code arrived, by address (taken once). */
+  __varnelEarlyReads?: Map<string, Promise<{ status: number; text: string }>>
+}

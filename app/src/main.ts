@@ -57,6 +57,12 @@ const platform = createBrowserPlatform({
   },
   isBuilt: (path) => loaders.has(path),
   paymentGateway: () => serviceAddress(configdata.HOST, 'sandbox/alipay/pay'),
+  takeEarlyRead(url) {
+    const reads = window.__varnelEarlyReads
+    const read = reads?.get(url)
+    reads?.delete(url)
+    return read
+  },
 })
 
 const app = createAppContext(platform, configdata)

@@ -11,6 +11,8 @@ export interface PageHooks {
   onUnload?(): unknown
   onPullDownRefresh?(): unknown
   onReachBottom?(): unknown
+  /** Addresses the page can open: their code is fetched once the page has been shown. */
+  readonly opens?: readonly string[]
 }
 
 /** What a page object knows of itself. */

@@ -43,6 +43,11 @@ export interface PageStackOptions<Ctx> {
   isReported?(err: unknown): boolean
   /** Resolves once a newly shown page has been drawn; ready follows. */
   afterRender?(): Promise<void>
+  /**
+   * The built pages a newly shown page can open (its `opens`, by path), handed over after its
+   * ready handler, so that their code can be fetched before the first tap.
+   */
+  prefetch?(paths: string[]): void
 }
 
 let nextId = 1
@@ -196,6 +201,18 @@ export class PageStack<Ctx> {
     this.call(page, 'created')
     if (this.opts.afterRender) await this.opts.afterRender()
     this.call(page, 'onReady')
+    if (this.opts.prefetch && page.hooks.opens) this.opts.prefetch(this.buildablePaths(page.hooks.opens))
+  }
+
+  /** The paths of the built pages among page addresses, each once, without their queries. */
+  private buildablePaths(urls: readonly string[]): string[] {
+    const paths = new Set<string>()
+    for (const url of urls) {
+      if (typeof url !== 'string' || !url) continue
+      const { path } = parsePageUrl(url)
+      if (this.byPath.has(path) && this.opts.isBuilt(path)) paths.add(path)
+    }
+    return [...paths]
   }
 
   private call(page: PageInstance, hook: keyof PageHooks, arg?: Query): void {

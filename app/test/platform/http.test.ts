@@ -73,3 +73,37 @@ describe('browser http', () => {
     expect(res).toEqual({ statusCode: 502, data: '<html>bad gateway</html>' })
   })
 })
+
+describe('reads started before the app', () => {
+  const HOME_READ = 'http://127.0.0.1/api/index/carousel'
+  let fetched: string[] = []
+  afterEach(() => vi.unstubAllGlobals())
+  function network(body: string) {
+    fetched = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url)
+      return new Response(body, { status: 200 })
+    })
+  }
+
+  const earlyAnswer = () => Promise.resolve({ status: 200, text: '{"code":1,"data":"early"}' })
+  it.each<[string, 'GET' | 'POST', () => Promise<{ status: number; text: string }> | undefined, string, string[]]>([
+    ['a GET of its address takes the early answer', 'GET', earlyAnswer, 'early', []],
+    ['a failed early read is sent again', 'GET', () => Promise.reject(new Error('offline')), 'network', [HOME_READ]],
+    ['a POST never takes it', 'POST', earlyAnswer, 'network', [HOME_READ]],
+    ['without an early read the request goes out', 'GET', () => undefined, 'network', [HOME_READ]],
+  ])('%s', async (_name, method, early, data, sent) => {
+    network('{"code":1,"data":"network"}')
+    const taken: string[] = []
+    const http = createBrowserHttp({
+      takeEarlyRead(url) {
+        taken.push(url)
+        return early()
+      },
+    })
+    const res = await http.request({ url: HOME_READ, method, data: {} })
+    expect(res).toEqual({ statusCode: 200, data: { code: 1, data } })
+    expect(fetched).toEqual(sent)
+    expect(taken).toEqual(method === 'GET' ? [HOME_READ] : [])
+  })
+})

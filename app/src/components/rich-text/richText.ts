@@ -27,6 +27,43 @@ export function keptLink(href: unknown): string | null {
   }
 }
 
+/** Sanitizes one server text into HTML that may be drawn. */
+export type Sanitizer = (html: string) => string
+
+let sanitizer: Promise<Sanitizer> | null = null
+
+/**
+ * The sanitizer of rich text, loaded on first use (DOMPurify is needed only once a screen draws
+ * server HTML). One instance of its own, so that the link rule applies to rich text only. A
+ * failed load is tried again on the next use.
+ */
+export function loadSanitizer(): Promise<Sanitizer> {
+  sanitizer ??= import('dompurify').then(
+    ({ default: createDOMPurify }) => {
+      const purify = createDOMPurify(window)
+      purify.addHook('afterSanitizeAttributes', (node) => {
+        const name = node.nodeName.toLowerCase()
+        if (name !== 'a' && name !== 'area') return
+        const address = keptLink(node.getAttribute('href'))
+        node.removeAttribute('xlink:href')
+        if (address) {
+          node.setAttribute('href', address)
+          node.setAttribute('target', '_blank')
+          node.setAttribute('rel', 'noopener noreferrer')
+        } else {
+          node.removeAttribute('href')
+        }
+      })
+      return (html: string) => purify.sanitize(html, SANITIZE_CONFIG) as string
+    },
+    (err: unknown) => {
+      sanitizer = null
+      throw err
+    },
+  )
+  return sanitizer
+}
+
 /** Opens a link of rich text; false when its address is not one to open. */
 export function openRichTextLink(platform: Platform, href: unknown): boolean {
   const address = keptLink(href)

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { captureReferral, gatedNavigate } from '../../common/navigation'
+import { captureReferral, gatedNavigate, LOGIN_PAGE } from '../../common/navigation'
 import { findRoute } from '../../routes'
 import { parsePageUrl } from '../../platform/page'
 
@@ -22,29 +22,32 @@ export const WEB_PAGE = '/pages/index/linkh5'
 
 /** The fixed entries of the screen, in the order they are shown. */
 export const QUICK_ENTRIES = [
-  { text: '快速参保', note: '在线办理 即时生效', icon: '/static/img/index/quick-enroll.svg', url: '/pages/tovaro/flexible' },
-  { text: '立即续费', note: '按月续缴 不断档', icon: '/static/img/index/quick-renew.svg', url: '/pages/service/service?status=2' },
-  { text: '办理进度', note: '进度实时可查', icon: '/static/img/index/quick-progress.svg', url: '/pages/order/order?order_type=1&status=3' },
+  { text: '快速参保', note: '在线办理 即时生效', icon: 'quick-enroll', url: '/pages/tovaro/flexible' },
+  { text: '立即续费', note: '按月续缴 不断档', icon: 'quick-renew', url: '/pages/service/service?status=2' },
+  { text: '办理进度', note: '进度实时可查', icon: 'quick-progress', url: '/pages/order/order?order_type=1&status=3' },
 ] as const
 
 export const ACTIVITY_URL = '/publicPages/pages/activity/allActive?jump_path=2'
 
 export const INFO_ENTRIES = [
-  { group: '', text: '服务内容', icon: '/static/img/index/info-serve.svg', url: '/publicPages/pages/about/serveList' },
-  { group: '灵活就业', text: '参保攻略', icon: '/static/img/index/info-guide.svg', url: '/publicPages/pages/about/buynotice' },
-  { group: '灵活就业', text: '缴费方式', icon: '/static/img/index/info-payway.svg', url: '/publicPages/pages/about/payway' },
-  { group: '灵活就业', text: '计算器', icon: '/static/img/index/info-calc.svg', url: '/publicPages/pages/about/computed' },
-  { group: '公积金', text: '问题咨询', icon: '/static/img/index/info-consult.svg', url: '/pages/kefu/kefu' },
+  { group: '', text: '服务内容', icon: 'info-serve', url: '/publicPages/pages/about/serveList' },
+  { group: '灵活就业', text: '参保攻略', icon: 'info-guide', url: '/publicPages/pages/about/buynotice' },
+  { group: '灵活就业', text: '缴费方式', icon: 'info-payway', url: '/publicPages/pages/about/payway' },
+  { group: '灵活就业', text: '计算器', icon: 'info-calc', url: '/publicPages/pages/about/computed' },
+  { group: '公积金', text: '问题咨询', icon: 'info-consult', url: '/pages/kefu/kefu' },
 ] as const
 
 export const BENEFITS = [
-  { text: '职工待遇', note: '与单位职工同等', icon: '/static/img/index/benefit-treat.svg' },
-  { text: '缴费低', note: '基数自主选择', icon: '/static/img/index/benefit-low.svg' },
-  { text: '生病报销95%', note: '看病负担更轻', icon: '/static/img/index/benefit-medical.svg' },
-  { text: '退休有钱领', note: '按月领养老金', icon: '/static/img/index/benefit-pension.svg' },
+  { text: '职工待遇', note: '与单位职工同等', icon: 'benefit-treat' },
+  { text: '缴费低', note: '基数自主选择', icon: 'benefit-low' },
+  { text: '生病报销95%', note: '看病负担更轻', icon: 'benefit-medical' },
+  { text: '退休有钱领', note: '按月领养老金', icon: 'benefit-pension' },
 ] as const
 
 export const MATTER_URL = '/publicPages/pages/about/matter'
+
+/** Every page home's fixed entries lead to (fetched ahead once home is shown); logged out, the login. */
+export const HOME_OPENS = [...QUICK_ENTRIES.map((e) => e.url), ...INFO_ENTRIES.map((e) => e.url), ACTIVITY_URL, MATTER_URL, SERVICES_TAB, LOGIN_PAGE]
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+/i
 
@@ -143,6 +146,7 @@ export default definePage((app) => {
 
   return {
     data,
+    opens: HOME_OPENS,
     onLoad(query: Record<string, string | undefined>) {
       captureReferral(app, query)
     },

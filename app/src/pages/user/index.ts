@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { gatedNavigate, HOME_TAB, openPage, takeLoginMarker } from '../../common/navigation'
+import { gatedNavigate, HOME_TAB, LOGIN_PAGE, openPage, takeLoginMarker } from '../../common/navigation'
 import { yuanText } from '../../../../shared/money'
 import { QUENTA_SCHEME } from '../../../../shared/endpoints'
 
@@ -35,13 +35,27 @@ const noCounts = (): CountInfo => ({
 
 /** The order entries under "我的订单", with the count field of their badge. */
 export const ORDER_ENTRIES = [
-  { text: '待付款', badge: 'wait_pay', icon: '/static/img/user/order-pay.svg', url: '/pages/order/order?order_type=1&status=1' },
-  { text: '待受理', badge: 'wait_acceptance', icon: '/static/img/user/order-accept.svg', url: '/pages/order/order?order_type=1&status=2' },
-  { text: '办理中', badge: 'in_process', icon: '/static/img/user/order-process.svg', url: '/pages/order/order?order_type=1&status=3' },
-  { text: '已办理', badge: null, icon: '/static/img/user/order-done.svg', url: '/pages/order/order?order_type=1&status=4' },
+  { text: '待付款', badge: 'wait_pay', icon: 'order-pay', url: '/pages/order/order?order_type=1&status=1' },
+  { text: '待受理', badge: 'wait_acceptance', icon: 'order-accept', url: '/pages/order/order?order_type=1&status=2' },
+  { text: '办理中', badge: 'in_process', icon: 'order-process', url: '/pages/order/order?order_type=1&status=3' },
+  { text: '已办理', badge: null, icon: 'order-done', url: '/pages/order/order?order_type=1&status=4' },
 ] as const satisfies ReadonlyArray<{ text: string; badge: keyof CountInfo | null; icon: string; url: string }>
 
 export const ALL_ORDERS = '/pages/order/order?order_type=1&status=0'
+
+/** Every page the user centre leads to (fetched ahead once it is shown); logged out, the login. */
+export const USER_OPENS = [
+  ALL_ORDERS,
+  '/pages/user/deduction',
+  '/pages/user/coupon',
+  '/pages/tovaro/cbrlist?choose=2',
+  '/publicPages/pages/activity/mallActive',
+  '/mallPages/pages/credit/mall',
+  '/publicPages/pages/activity/allActive?jump_path=4',
+  CANCELLATION_PAGE,
+  NO_APPLY_PAGE,
+  LOGIN_PAGE,
+] as const
 
 /** A count shown as a badge or a right-hand text: only when there is something to count (above 0). */
 export function countText(value: unknown): string {
@@ -137,6 +151,7 @@ export function createUserCentre(options: UserCentreOptions = {}) {
 
     return {
       data,
+      opens: USER_OPENS,
       onShow() {
         const ticket = ++generation
         data.login = store.state.hasLogin

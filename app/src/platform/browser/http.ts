@@ -25,7 +25,15 @@ async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Pro
   }
 }
 
-export function createBrowserHttp(): Http {
+export interface BrowserHttpOptions {
+  /**
+   * An answer to a GET of this address that was asked for before the app started (taken once),
+   * or undefined. A read that failed is sent again.
+   */
+  takeEarlyRead?(url: string): Promise<{ status: number; text: string }> | undefined
+}
+
+export function createBrowserHttp(opts: BrowserHttpOptions = {}): Http {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
       return withTimeout(
@@ -42,8 +50,13 @@ export function createBrowserHttp(): Http {
             const type = headers['content-type'] ?? 'application/x-www-form-urlencoded'
             body = type.includes('json') ? JSON.stringify(req.data ?? {}) : encodeFields(req.data)
           }
-          const res = await fetch(url, { method: req.method, headers, body, signal })
-          const text = await res.text()
+          const early = req.method === 'GET' ? opts.takeEarlyRead?.(url) : undefined
+          let res = early ? await early.catch(() => undefined) : undefined
+          if (!res) {
+            const answer = await fetch(url, { method: req.method, headers, body, signal })
+            res = { status: answer.status, text: await answer.text() }
+          }
+          const text = res.text
           let data: unknown = text
           try {
             data = JSON.parse(text)

@@ -4,6 +4,7 @@ import type { PageModule } from '../page'
 import { PageStack } from '../pageStack'
 import type { AppFrame, Platform } from '../types'
 import { createCashierPayment } from './payment'
+import { createPrefetch } from './prefetch'
 import { createBrowserHttp } from './http'
 import { syncHistory } from './history'
 import { createBrowserMedia } from './media'
@@ -19,6 +20,8 @@ export interface BrowserPlatformOptions {
   isBuilt(path: string): boolean
   /** Address of the sandbox payment gateway. */
   paymentGateway(): string
+  /** Answers asked for before start-up, taken over by the first GET of their address. */
+  takeEarlyRead?(url: string): Promise<{ status: number; text: string }> | undefined
 }
 
 export interface BrowserPlatform extends Platform {
@@ -41,6 +44,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     loadFailed: (path) => frame.pageLoadFailed(ui, path),
     isReported: (err) => frame.isReported(err),
     afterRender: () => nextTick(),
+    prefetch: createPrefetch(async (path) => opts.load(path)),
   })
   syncHistory(stack)
   return {
@@ -58,7 +62,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       stopPullDownRefresh: () => stack.stopPullDownRefresh(),
     },
     storage: createBrowserStorage(),
-    http: createBrowserHttp(),
+    http: createBrowserHttp({ takeEarlyRead: opts.takeEarlyRead }),
     ui,
     connectSocket: connectBrowserSocket,
     requestPayment: createCashierPayment(opts.paymentGateway),
