@@ -240,3 +240,64 @@ test('the orders section offers each row the actions its status allows', async (
   // refused: the form stays open with what was typed
   await expect(form.getByLabel('办理状态')).toHaveValue('已办理')
 })
+
+// As above, until the service and cancellation endpoints land: the browser answers their lists.
+test('services take an end month from the start month on; a blocked cancellation can only be rejected', async ({ page }) => {
+  const posts: string[] = []
+  await page.route('**/operator/api/services**', (route) => {
+    if (route.request().method() === 'POST') {
+      posts.push(`${new URL(route.request().url()).pathname} ${route.request().postData()}`)
+      return route.fulfill({ json: { code: 1, msg: '操作成功', data: null } })
+    }
+    return route.fulfill({
+      json: {
+        code: 1,
+        msg: '',
+        data: {
+          total: 1,
+          list: [{ id: 8, user_id: 3, mobile: '13700000008', name: '钱七', id_number: '110101199001011234', city_name: '杭州', insurance_type: 1, insurance_text: '养老+医疗', start_date: '2026-03', end_date: '2026-05', state: 2, state_text: '待续费', dimission_id: 0 }],
+        },
+      },
+    })
+  })
+  await page.route('**/operator/api/cancellations**', (route) =>
+    route.fulfill({
+      json: {
+        code: 1,
+        msg: '',
+        data: {
+          total: 2,
+          list: [
+            { id: 1, user_id: 3, mobile: '13700000008', status: 1, status_text: '待处理', created_at: '2026-03-05 09:00:00', handled_at: null, blockers: ['有办理中的订单', '有生效中的服务'] },
+            { id: 2, user_id: 4, mobile: '13700000009', status: 1, status_text: '待处理', created_at: '2026-03-05 09:30:00', handled_at: null, blockers: [] },
+          ],
+        },
+      },
+    }),
+  )
+  await page.goto(baseUrl() + '/operator/services')
+  await signIn(page, operatorKey(), '李四')
+
+  await page.getByRole('row').filter({ hasText: '钱七' }).getByRole('button', { name: '设置截止月份' }).click()
+  const form = page.getByRole('dialog', { name: '设置截止月份' })
+  await expect(form.getByLabel('截止月份')).toHaveValue('2026-05')
+  await form.getByLabel('截止月份').fill('2026-02')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(form.getByRole('alert')).toHaveText('截止月份不能早于开始月份 2026-03')
+  await form.getByLabel('截止月份').fill('2026-12')
+  await form.getByRole('button', { name: '提交' }).click()
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('status')).toContainText('操作成功')
+  await expect(form).toBeHidden()
+  expect(posts).toEqual(['/operator/api/services/8/end-date end_date=2026-12'])
+  await shot(page, 'services')
+
+  await page.getByRole('link', { name: '注销申请' }).click()
+  const blocked = page.getByRole('row').filter({ hasText: '13700000008' })
+  await expect(blocked).toContainText('有办理中的订单')
+  await expect(blocked).toContainText('有生效中的服务')
+  await expect(blocked.getByRole('button', { name: '完成注销' })).toBeDisabled()
+  await expect(blocked.getByRole('button', { name: '驳回' })).toBeEnabled()
+  await expect(page.getByRole('row').filter({ hasText: '13700000009' }).getByRole('button', { name: '完成注销' })).toBeEnabled()
+  await shot(page, 'cancellations')
+})

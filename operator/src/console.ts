@@ -100,6 +100,8 @@ export function createConsole(deps: ConsoleDeps) {
       session.set(creds)
       state.signedIn = creds
       state.signInMessage = ''
+      // a refusal that arrived as the old key stopped working is not news to the new session
+      state.notice = null
       return ''
     },
     signOut: () => signOut(),
