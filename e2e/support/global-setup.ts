@@ -25,11 +25,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`the app is not built in ${appDist}: run "npm run build" first (npm test does)`)
   }
+  const operatorDist = process.env.OPERATOR_DIST || path.join(root, 'operator/dist')
+  if (!fs.existsSync(path.join(operatorDist, 'index.html'))) {
+    throw new Error(`the back office is not built in ${operatorDist}: run "npm run build" first (npm test does)`)
+  }
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'))
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, TZ: 'Asia/Shanghai', PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, BIND_ADDRESS: '127.0.0.1', LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '1000' },
+    env: { ...process.env, TZ: 'Asia/Shanghai', PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, OPERATOR_DIST: operatorDist, BIND_ADDRESS: '127.0.0.1', LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const log: string[] = []

@@ -13,6 +13,7 @@ import { serverDatabase, type Db } from './plugins/database'
 import { clientErrorHandler, frameworkErrors, helmetOptions } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
 import { startSweeper } from './plugins/sweeper'
+import { isOperatorPage, operatorFiles, sendOperatorPage } from './plugins/operatorFiles'
 import { dataFolderKey } from './plugins/keys'
 import { systemClock, type Clock } from './service/clock'
 import { outboxGateway, type SmsGateway } from './service/sms'
@@ -167,11 +168,17 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   registering = 'static'
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'))
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true })
+  // the back office, under /operator/
+  const hasOperator = await operatorFiles(app, settings)
 
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0] ?? ''
     if (hasApp && req.method === 'GET' && (APP_PAGE.test(pathOnly) || pathOnly === '/')) {
       return reply.type('text/html').sendFile('index.html')
+    }
+    if (hasOperator && req.method === 'GET') {
+      if (pathOnly === '/operator') return reply.redirect('/operator/')
+      if (isOperatorPage(pathOnly)) return sendOperatorPage(reply, settings)
     }
     return reply.status(404).send(fail('接口不存在'))
   })

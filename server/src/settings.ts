@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string
   /** APP_DIST: the built app that the server serves (app/dist). */
   appDist: string
+  /** OPERATOR_DIST: the built back office that the server serves under /operator/ (operator/dist). */
+  operatorDist: string
   /** SMS_DAILY_LIMIT: SMS codes one number may ask for per day (10). */
   smsDailyLimit: number
   /**
@@ -91,6 +93,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bindAddress,
     dataDir: path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data')),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    operatorDist: path.resolve(env.OPERATOR_DIST || path.join(repoRoot, 'operator/dist')),
     smsDailyLimit: int(env.SMS_DAILY_LIMIT, 10),
     smsPerClientPerHour: int(env.SMS_PER_CLIENT_PER_HOUR, 60),
     smsGlobalPerMinute: int(env.SMS_GLOBAL_PER_MINUTE, 120),

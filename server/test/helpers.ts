@@ -45,7 +45,7 @@ let counter = 0
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...opts.env })
+  const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), OPERATOR_DIST: path.join(dataDir, 'no-operator'), ...opts.env })
   const clock = { now: opts.now ?? new Date(2026, 2, 5, 10, 0, 0).getTime() }
   const sms: SmsMessage[] = []
   const { app, ctx, routes } = await buildServer({

@@ -31,6 +31,33 @@ export const APP_CSP_DIRECTIVES = {
   'form-action': ["'self'"],
 }
 
+/**
+ * The back office's policy, on its pages and files under /operator/ (not its API): its own
+ * scripts and stylesheets, requests to its own API, nothing else; no style attributes, no
+ * frames, and no page may frame it.
+ */
+export const OPERATOR_CSP_DIRECTIVES = {
+  'default-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'"],
+  'style-src-attr': ["'none'"],
+  'img-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+}
+
+export const OPERATOR_CSP = Object.entries(OPERATOR_CSP_DIRECTIVES)
+  .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+  .join('; ')
+
+/** Replaces the app's policy on an answer of the back office's pages and files. */
+export function operatorPageHeaders(reply: FastifyReply): void {
+  void reply.header('content-security-policy', OPERATOR_CSP).header('x-frame-options', 'DENY')
+}
+
 export const helmetOptions: FastifyHelmetOptions = {
   global: true,
   contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },

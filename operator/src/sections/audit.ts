@@ -1,0 +1,67 @@
+// The audit trail: what an action was, on what, and which fields it changed.
+
+const ACTIONS: Record<string, string> = {
+  'order.accept': '受理订单',
+  'order.progress': '写入办理进度',
+  'order.complete': '订单办结',
+  'order.refund': '订单退款',
+  'order.offline_payment': '线下收款',
+  'order.offline-payment': '线下收款',
+  'service.end_date': '修改服务截止月份',
+  'service.end-date': '修改服务截止月份',
+  'dimission.accept': '受理停保',
+  'dimission.complete': '停保办结',
+  'cancellation.complete': '完成注销',
+  'cancellation.reject': '驳回注销',
+}
+
+const TARGETS: Record<string, string> = {
+  order: '订单',
+  service: '服务',
+  dimission: '停保申请',
+  cancellation: '注销申请',
+  user: '用户',
+}
+
+export const AUDIT_TARGET_OPTIONS = [{ value: '', label: '全部' }, ...Object.entries(TARGETS).map(([value, label]) => ({ value, label }))]
+
+export function actionLabel(action: string): string {
+  return ACTIONS[action] ?? action
+}
+
+export function targetLabel(type: string, id: number): string {
+  return `${TARGETS[type] ?? type} #${id}`
+}
+
+export interface FieldChange {
+  field: string
+  before: string
+  after: string
+}
+
+function shown(v: unknown): string {
+  if (v === undefined || v === null || v === '') return '—'
+  if (typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The fields whose values differ between the row before and after, in the row's field order. */
+export function fieldChanges(before: unknown, after: unknown): FieldChange[] {
+  if (!isRecord(before) && !isRecord(after)) {
+    return shown(before) === shown(after) ? [] : [{ field: '', before: shown(before), after: shown(after) }]
+  }
+  const b = isRecord(before) ? before : {}
+  const a = isRecord(after) ? after : {}
+  const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])]
+  const out: FieldChange[] = []
+  for (const field of fields) {
+    const from = shown(b[field])
+    const to = shown(a[field])
+    if (from !== to) out.push({ field, before: from, after: to })
+  }
+  return out
+}

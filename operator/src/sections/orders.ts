@@ -1,0 +1,85 @@
+// Orders: the status filter, which actions each status allows, and the progress form's checks.
+import type { Envelope, OperatorApi, OrderRow, ProgressForm } from '../api'
+import type { RowAction } from './actions'
+
+export const ORDER_STATUS_OPTIONS = [
+  { value: 0, label: '全部' },
+  { value: 1, label: '待付款' },
+  { value: 2, label: '待受理' },
+  { value: 3, label: '办理中' },
+  { value: 4, label: '已办理' },
+  { value: 5, label: '已退款' },
+  { value: 6, label: '已取消' },
+  { value: 7, label: '办理中（其他阶段）' },
+] as const
+
+/** Statuses of a paid order that has not been refunded. */
+const PAID = [2, 3, 4, 7]
+
+export type OrderActionKey = 'accept' | 'progress' | 'complete' | 'refund' | 'offline'
+
+const who = (o: OrderRow) => `订单 ${o.sn}（${o.name || o.mobile}）`
+
+export const ORDER_ACTIONS: readonly RowAction<OrderRow, OrderActionKey>[] = [
+  { key: 'offline', label: '线下收款', enabled: (o) => o.status === 1, confirm: (o) => `确认${who(o)}已线下收款 ${money(o.amount)} 元？` },
+  { key: 'accept', label: '受理', enabled: (o) => o.status === 2, confirm: (o) => `确认受理${who(o)}？` },
+  { key: 'progress', label: '写进度', enabled: (o) => o.status === 3, confirm: (o) => `确认写入${who(o)}的办理进度？` },
+  { key: 'complete', label: '办结', enabled: (o) => o.status === 3, confirm: (o) => `确认${who(o)}已办理完成？完成后将开通或延长服务。` },
+  { key: 'refund', label: '退款', danger: true, enabled: (o) => PAID.includes(o.status), confirm: (o) => `确认为${who(o)}退款 ${money(o.amount)} 元？退款后无法撤销。` },
+]
+
+export function money(v: number): string {
+  return Number.isFinite(v) ? v.toFixed(2) : '--'
+}
+
+export const INSURANCE_TITLES: Record<1 | 2, string> = { 1: '养老保险', 2: '医疗保险' }
+
+/** The insurances an order covers: both for type 1, pension for type 2, medical for type 3. */
+export function orderInsurances(o: Pick<OrderRow, 'insurance_type'>): (1 | 2)[] {
+  if (o.insurance_type === 1) return [1, 2]
+  if (o.insurance_type === 2) return [1]
+  if (o.insurance_type === 3) return [2]
+  return []
+}
+
+/** The form for one insurance of an order, filled with what was written last. */
+export function progressDraft(o: OrderRow, insurance?: 1 | 2): ProgressForm {
+  const which = insurance ?? orderInsurances(o)[0] ?? 1
+  const last = o.progress.find((p) => p.insurance === which)
+  return { insurance: which, status_text: last?.status_text ?? '', hint: last?.hint ?? '', done: last?.done ?? 0 }
+}
+
+export const STATUS_TEXT_MAX = 20
+export const HINT_MAX = 100
+
+const length = (s: string) => [...s].length
+
+/** Why the progress form cannot be sent; null when it can. */
+export function checkProgress(o: OrderRow, f: ProgressForm): string | null {
+  if (!orderInsurances(o).includes(f.insurance)) return '该订单不含此险种'
+  const status = f.status_text.trim()
+  if (!status) return '请填写办理状态'
+  if (length(status) > STATUS_TEXT_MAX) return `办理状态不能超过${STATUS_TEXT_MAX}个字`
+  if (length(f.hint.trim()) > HINT_MAX) return `提示不能超过${HINT_MAX}个字`
+  if (f.done !== 0 && f.done !== 1) return '请选择是否已办理'
+  return null
+}
+
+/** The form as it is sent: texts trimmed. */
+export function progressToSend(f: ProgressForm): ProgressForm {
+  return { insurance: f.insurance, status_text: f.status_text.trim(), hint: f.hint.trim(), done: f.done ? 1 : 0 }
+}
+
+/** The request of an action without a form. */
+export function orderCall(api: OperatorApi, key: Exclude<OrderActionKey, 'progress'>, o: OrderRow): Promise<Envelope<unknown>> {
+  switch (key) {
+    case 'offline':
+      return api.offlinePayment(o.id)
+    case 'accept':
+      return api.acceptOrder(o.id)
+    case 'complete':
+      return api.completeOrder(o.id)
+    case 'refund':
+      return api.refundOrder(o.id)
+  }
+}

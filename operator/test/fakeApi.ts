@@ -1,0 +1,92 @@
+// A fake of the back office's API client for the sections' tests: orders kept in memory with the
+// server's state rules (an action on a row in the wrong state is refused and changes nothing),
+// every call recorded.
+import type { Envelope, OperatorApi, OrderRow, Page } from '../src/api'
+
+export const STATE_CHANGED = '该记录的状态已变化，请刷新后重试'
+
+export function order(over: Partial<OrderRow> = {}): OrderRow {
+  return {
+    id: 1,
+    sn: 'VN2026030500001',
+    user_id: 7,
+    mobile: '13700000001',
+    name: '张三',
+    id_number: '110101199001011234',
+    order_type: 1,
+    is_renew: 0,
+    status: 2,
+    status_text: '待受理',
+    insurance_type: 1,
+    insurance_text: '养老+医疗',
+    start_date: '2026-03',
+    end_date: '2026-05',
+    amount: 120,
+    pay_method: 7,
+    pay_method_text: '支付宝App支付',
+    created_at: '2026-03-05 10:00:00',
+    pay_at: '2026-03-05 10:01:00',
+    progress: [],
+    refund: null,
+    ...over,
+  }
+}
+
+const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+const refused = (msg: string): Envelope<null> => ({ code: 0, msg, data: null })
+const missing = (): Envelope<null> => ({ code: 0, msg: '接口不存在', data: null })
+
+export interface FakeApi extends OperatorApi {
+  calls: string[]
+  rows: OrderRow[]
+}
+
+export function fakeApi(rows: OrderRow[] = []): FakeApi {
+  const calls: string[] = []
+  const find = (id: number) => rows.find((r) => r.id === id)
+  function move(id: number, name: string, from: number[], to: number, text: string) {
+    calls.push(`${name}:${id}`)
+    const row = find(id)
+    if (!row) return refused('记录不存在')
+    if (!from.includes(row.status)) return refused(STATE_CHANGED)
+    Object.assign(row, { status: to, status_text: text })
+    return ok({ ...row })
+  }
+  const page = <T>(all: T[], p: number, size = 20): Envelope<Page<T>> => ok({ total: all.length, list: all.slice((p - 1) * size, p * size) }, '')
+  return {
+    calls,
+    rows,
+    async signIn(c) {
+      calls.push(`signIn:${c.name}`)
+      return ok({ name: c.name }, '登录成功')
+    },
+    async orders(q) {
+      calls.push(`orders:${JSON.stringify(q)}`)
+      const kw = q.keyword.trim()
+      return page(rows.filter((r) => (!q.status || r.status === q.status) && (!kw || r.sn.includes(kw) || r.mobile.includes(kw) || r.name.includes(kw))), q.page)
+    },
+    acceptOrder: async (id) => move(id, 'accept', [2], 3, '办理中'),
+    completeOrder: async (id) => move(id, 'complete', [3], 4, '已办理'),
+    refundOrder: async (id) => move(id, 'refund', [2, 3, 4, 7], 5, '已退款'),
+    offlinePayment: async (id) => move(id, 'offline', [1], 2, '待受理'),
+    async writeProgress(id, f) {
+      calls.push(`progress:${id}:${JSON.stringify(f)}`)
+      const row = find(id)
+      if (!row) return refused('记录不存在')
+      if (row.status !== 3) return refused(STATE_CHANGED)
+      row.progress = [...row.progress.filter((p) => p.insurance !== f.insurance), { ...f, title: f.insurance === 1 ? '养老保险' : '医疗保险', updated_at: '2026-03-05 11:00:00' }]
+      return ok({ ...row })
+    },
+    // the endpoints not on the server yet answer as the server does
+    services: async () => missing(),
+    setEndDate: async () => missing(),
+    dimissions: async () => missing(),
+    acceptDimission: async () => missing(),
+    completeDimission: async () => missing(),
+    cancellations: async () => missing(),
+    completeCancellation: async () => missing(),
+    rejectCancellation: async () => missing(),
+    leads: async (q) => page([], q.page, 50),
+    audit: async (q) => page([], q.page),
+  }
+}

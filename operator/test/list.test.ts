@@ -1,0 +1,97 @@
+// The paged list every section shows: filters apply on search, paging keeps the applied
+// filters, a shrunken list lands on its last page, a refusal is shown, late answers are dropped.
+import { describe, expect, it } from 'vitest'
+import type { Envelope, Page } from '../src/api'
+import { createList, pageCount } from '../src/sections/list'
+
+type Q = { status: number; page: number }
+
+function rowsLoader(all: () => number[]) {
+  const asked: Q[] = []
+  const load = async (q: Q): Promise<Envelope<Page<number>>> => {
+    asked.push(q)
+    const rows = all().filter((n) => !q.status || n % 10 === q.status)
+    return { code: 1, msg: '', data: { total: rows.length, list: rows.slice((q.page - 1) * 20, q.page * 20) } }
+  }
+  return { asked, load }
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+
+describe('paged list', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [20, 1],
+    [21, 2],
+    [45, 3],
+  ])('%i rows make %i pages of 20', (total, pages) => {
+    expect(pageCount(total, 20)).toBe(pages)
+  })
+
+  it('search applies the edited filters and starts at page 1; paging keeps the applied ones', async () => {
+    const { asked, load } = rowsLoader(() => range(100))
+    const list = createList(load, { status: 0 })
+    await list.search()
+    await list.goto(3)
+    expect(list.state.page).toBe(3)
+    expect(list.state.list[0]).toBe(41)
+    list.state.filters.status = 5 // edited, not yet searched
+    await list.goto(2)
+    expect(asked.at(-1)).toEqual({ status: 0, page: 2 })
+    await list.search()
+    expect(asked.at(-1)).toEqual({ status: 5, page: 1 })
+    expect(list.state.total).toBe(10)
+    expect(list.pages()).toBe(1)
+  })
+
+  it('goto stays within the pages there are', async () => {
+    const { asked, load } = rowsLoader(() => range(45))
+    const list = createList(load, { status: 0 })
+    await list.search()
+    await list.goto(9)
+    expect(asked.at(-1)!.page).toBe(3)
+    await list.goto(0)
+    expect(asked.at(-1)!.page).toBe(1)
+  })
+
+  it('reload after rows left the filter shows the last page that still has rows', async () => {
+    let rows = range(45)
+    const { load } = rowsLoader(() => rows)
+    const list = createList(load, { status: 0 })
+    await list.search()
+    await list.goto(3)
+    rows = range(38) // rows 39..45 were moved out of this filter
+    await list.reload()
+    expect(list.state.page).toBe(2)
+    expect(list.state.list).toEqual(range(38).slice(20))
+  })
+
+  it('a refused load shows the message and no stale rows', async () => {
+    let refuse = false
+    const list = createList(async (q: Q) => (refuse ? { code: 0, msg: '接口不存在', data: null } : { code: 1, msg: '', data: { total: 1, list: [q.page] } }), { status: 0 })
+    await list.search()
+    expect(list.state.list).toEqual([1])
+    refuse = true
+    await list.reload()
+    expect(list.state.error).toBe('接口不存在')
+    expect(list.state.list).toEqual([])
+    expect(list.state.total).toBe(0)
+    refuse = false
+    await list.reload()
+    expect(list.state.error).toBe('')
+  })
+
+  it('only the answer to the latest request is shown', async () => {
+    const pending: ((v: Envelope<Page<string>>) => void)[] = []
+    const list = createList((_q: Q) => new Promise<Envelope<Page<string>>>((r) => pending.push(r)), { status: 0 })
+    const first = list.search()
+    list.state.filters.status = 2
+    const second = list.search()
+    pending[1]!({ code: 1, msg: '', data: { total: 1, list: ['new'] } })
+    pending[0]!({ code: 1, msg: '', data: { total: 1, list: ['old'] } })
+    await Promise.all([first, second])
+    expect(list.state.list).toEqual(['new'])
+    expect(list.state.loading).toBe(false)
+  })
+})

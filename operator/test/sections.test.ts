@@ -1,0 +1,206 @@
+// Which actions each row's state allows, the forms' checks, running an action (confirm, the
+// server's message, the list again) and the audit trail's field changes.
+import { describe, expect, it } from 'vitest'
+import type { CancellationRow, DimissionRow } from '../src/api'
+import { createRunner, type Notice } from '../src/sections/actions'
+import { createList } from '../src/sections/list'
+import { ORDER_ACTIONS, checkProgress, orderCall, orderInsurances, progressDraft, progressToSend } from '../src/sections/orders'
+import { DIMISSION_ACTIONS, checkEndDate } from '../src/sections/services'
+import { CANCELLATION_ACTIONS } from '../src/sections/cancellations'
+import { fieldChanges } from '../src/sections/audit'
+import { fakeApi, order, STATE_CHANGED } from './fakeApi'
+
+const enabledKeys = <Row>(actions: readonly { key: string; enabled(r: Row): boolean }[], row: Row) => actions.filter((a) => a.enabled(row)).map((a) => a.key)
+
+describe('order actions by status', () => {
+  it.each([
+    [1, ['offline']],
+    [2, ['accept', 'refund']],
+    [3, ['progress', 'complete', 'refund']],
+    [4, ['refund']],
+    [5, []],
+    [6, []],
+    [7, ['refund']],
+  ])('status %i allows %j', (status, keys) => {
+    expect(enabledKeys(ORDER_ACTIONS, order({ status }))).toEqual(keys)
+  })
+})
+
+describe('progress form', () => {
+  it.each([
+    [1, [1, 2]],
+    [2, [1]],
+    [3, [2]],
+  ])('an order of insurance type %i offers insurances %j', (type, list) => {
+    expect(orderInsurances({ insurance_type: type })).toEqual(list)
+  })
+
+  it('opens on what was last written for the insurance chosen', () => {
+    const o = order({
+      status: 3,
+      progress: [{ insurance: 2, title: '医疗保险', status_text: '已提交', hint: '等待审核', done: 0, updated_at: '2026-03-05 11:00:00' }],
+    })
+    expect(progressDraft(o)).toEqual({ insurance: 1, status_text: '', hint: '', done: 0 })
+    expect(progressDraft(o, 2)).toEqual({ insurance: 2, status_text: '已提交', hint: '等待审核', done: 0 })
+    expect(progressDraft(order({ insurance_type: 3 }))).toMatchObject({ insurance: 2 })
+  })
+
+  const form = { insurance: 1 as const, status_text: '已办理', hint: '', done: 1 as const }
+  it.each([
+    ['a good form', order(), form, null],
+    ['an insurance the order lacks', order({ insurance_type: 3 }), form, '该订单不含此险种'],
+    ['no status text', order(), { ...form, status_text: '   ' }, '请填写办理状态'],
+    ['a status of 20 characters', order(), { ...form, status_text: '办'.repeat(20) }, null],
+    ['a status of 21 characters', order(), { ...form, status_text: '办'.repeat(21) }, '办理状态不能超过20个字'],
+    ['a hint of 100 characters', order(), { ...form, hint: '提'.repeat(100) }, null],
+    ['a hint of 101 characters', order(), { ...form, hint: '提'.repeat(101) }, '提示不能超过100个字'],
+  ])('%s', (_name, o, f, msg) => {
+    expect(checkProgress(o, f)).toBe(msg)
+  })
+
+  it('is sent trimmed', () => {
+    expect(progressToSend({ insurance: 2, status_text: ' 已提交 ', hint: ' 稍候 ', done: 0 })).toEqual({ insurance: 2, status_text: '已提交', hint: '稍候', done: 0 })
+  })
+})
+
+describe('service end month', () => {
+  const service = { start_date: '2026-03' }
+  it.each([
+    ['the start month', '2026-03', null],
+    ['a later month', '2027-01', null],
+    ['nothing', '', '请选择截止月份'],
+    ['a month before the start', '2026-02', '截止月份不能早于开始月份 2026-03'],
+    ['a thirteenth month', '2026-13', '截止月份格式应为 YYYY-MM'],
+    ['a date with a day', '2026-04-30', '截止月份格式应为 YYYY-MM'],
+  ])('%s', (_name, end, msg) => {
+    expect(checkEndDate(service, end)).toBe(msg)
+  })
+})
+
+describe('stop-insurance and cancellation actions by state', () => {
+  const dimission = (status: number) => ({ status }) as DimissionRow
+  it.each([
+    [1, ['accept']],
+    [2, ['complete']],
+    [3, []],
+    [5, []],
+  ])('stop insurance in status %i allows %j', (status, keys) => {
+    expect(enabledKeys(DIMISSION_ACTIONS, dimission(status))).toEqual(keys)
+  })
+
+  const request = (status: number, blockers: string[] = []) => ({ status, blockers }) as unknown as CancellationRow
+  it.each([
+    ['a pending request with nothing in the way', request(1), ['complete', 'reject']],
+    ['a pending request with an order awaiting payment', request(1, ['有待付款订单']), ['reject']],
+    ['a request already handled', request(2), []],
+  ])('%s allows %j', (_name, row, keys) => {
+    expect(enabledKeys(CANCELLATION_ACTIONS, row)).toEqual(keys)
+  })
+})
+
+function host(answers: boolean[]) {
+  const asked: string[] = []
+  const notices: Notice[] = []
+  return {
+    asked,
+    notices,
+    confirm: async (text: string) => (asked.push(text), answers.shift() ?? false),
+    notify: (n: Notice) => void notices.push(n),
+  }
+}
+
+describe('running an order action', () => {
+  async function ordersSection(rows = [order({ id: 1, status: 2 }), order({ id: 2, status: 1, sn: 'VN2' })], answers = [true, true, true]) {
+    const api = fakeApi(rows)
+    const h = host(answers)
+    const list = createList((q) => api.orders(q), { status: 0, keyword: '' })
+    const runner = createRunner(h, list.reload)
+    await list.search()
+    return { api, h, list, runner }
+  }
+  const accept = ORDER_ACTIONS.find((a) => a.key === 'accept')!
+
+  it('asks first and does nothing when the answer is no', async () => {
+    const { api, h, list, runner } = await ordersSection(undefined, [false])
+    const row = list.state.list[0]!
+    expect(await runner.run(accept.confirm(row), () => orderCall(api, 'accept', row))).toBe(false)
+    expect(h.asked[0]).toContain(row.sn)
+    expect(api.calls.filter((c) => !c.startsWith('orders'))).toEqual([])
+    expect(h.notices).toEqual([])
+  })
+
+  it('shows the server\'s message and the row as it is afterwards', async () => {
+    const { api, h, list, runner } = await ordersSection()
+    const row = list.state.list[0]!
+    expect(await runner.run(accept.confirm(row), () => orderCall(api, 'accept', row))).toBe(true)
+    expect(h.notices).toEqual([{ tone: 'success', text: '操作成功' }])
+    expect(list.state.list[0]!.status).toBe(3)
+    expect(enabledKeys(ORDER_ACTIONS, list.state.list[0]!)).toEqual(['progress', 'complete', 'refund'])
+  })
+
+  it('an action on a row another operator has moved shows the refusal and the row as it now is', async () => {
+    const { api, h, list, runner } = await ordersSection()
+    const stale = list.state.list[0]!
+    api.rows[0]!.status = 5 // refunded meanwhile by someone else
+    api.rows[0]!.status_text = '已退款'
+    expect(await runner.run(accept.confirm(stale), () => orderCall(api, 'accept', stale))).toBe(false)
+    expect(h.notices).toEqual([{ tone: 'error', text: STATE_CHANGED }])
+    expect(list.state.list[0]!.status).toBe(5)
+    expect(enabledKeys(ORDER_ACTIONS, list.state.list[0]!)).toEqual([])
+  })
+
+  it('a second click while the first waits is ignored', async () => {
+    const { api, h, list, runner } = await ordersSection()
+    const row = list.state.list[0]!
+    const first = runner.run(accept.confirm(row), () => orderCall(api, 'accept', row))
+    const second = runner.run(accept.confirm(row), () => orderCall(api, 'accept', row))
+    expect(await second).toBe(false)
+    expect(await first).toBe(true)
+    expect(api.calls.filter((c) => c.startsWith('accept'))).toEqual(['accept:1'])
+    expect(h.asked).toHaveLength(1)
+    expect(runner.state.busy).toBe(false)
+  })
+
+  it('progress is written for the insurance chosen and shows on the reloaded row', async () => {
+    const { api, list, runner } = await ordersSection([order({ id: 3, status: 3 })])
+    const row = list.state.list[0]!
+    const sent = progressToSend({ insurance: 1, status_text: ' 已办理 ', hint: '', done: 1 })
+    expect(await runner.run('确认写入？', () => api.writeProgress(row.id, sent))).toBe(true)
+    expect(list.state.list[0]!.progress).toEqual([expect.objectContaining({ insurance: 1, status_text: '已办理', done: 1 })])
+  })
+
+  it('a section whose endpoint the server lacks shows its message', async () => {
+    const api = fakeApi()
+    const list = createList((q) => api.dimissions(q), { status: 0 })
+    await list.search()
+    expect(list.state.error).toBe('接口不存在')
+    expect(list.state.list).toEqual([])
+  })
+})
+
+describe('audit field changes', () => {
+  it('lists only the fields that differ, in the row\'s order', () => {
+    expect(fieldChanges({ id: 1, status: 2, status_text: '待受理', amount: 120 }, { id: 1, status: 3, status_text: '办理中', amount: 120 })).toEqual([
+      { field: 'status', before: '2', after: '3' },
+      { field: 'status_text', before: '待受理', after: '办理中' },
+    ])
+  })
+
+  it('shows nested values and fields that appear or go', () => {
+    expect(
+      fieldChanges({ progress: [], refund: null, note: 'x' }, { progress: [{ insurance: 1, done: 1 }], refund: { refund_sn: 'R1' } }),
+    ).toEqual([
+      { field: 'progress', before: '[]', after: '[{"insurance":1,"done":1}]' },
+      { field: 'refund', before: '—', after: '{"refund_sn":"R1"}' },
+      { field: 'note', before: 'x', after: '—' },
+    ])
+  })
+
+  it.each([
+    ['a row created', null, { id: 4 }, [{ field: 'id', before: '—', after: '4' }]],
+    ['nothing changed', { id: 4 }, { id: 4 }, []],
+    ['plain values', 'a', 'b', [{ field: '', before: 'a', after: 'b' }]],
+  ])('%s', (_name, before, after, changes) => {
+    expect(fieldChanges(before, after)).toEqual(changes)
+  })
+})
