@@ -61,6 +61,8 @@ async function orderToDetail(page: Page) {
   await showing(page, '/pages/tovaro/preorder')
   const preview = current(page)
   await expect(preview.locator('.person-name')).toHaveText('赵敏')
+  // the best coupon is picked before the order is placed
+  await expect(preview.locator('.row-value.minus').first()).toHaveText(/-￥30\.00/)
   await preview.locator('.agreement [role="checkbox"]').click()
   await preview.getByRole('button', { name: '生成订单' }).click()
   await showing(page, '/pages/tovaro/orderdetail')
