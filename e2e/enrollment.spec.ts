@@ -161,8 +161,9 @@ test('a new user buys an enrollment end to end', async ({ page }) => {
   expect(debits.data.map((d: { amount: number }) => fenText(toFen(d.amount)))).toEqual([deduction])
   const balance = await api(page, 'api/user/getUserDeduction')
   expect(toFen(balance.data.gold)).toBe(5000 - deductionFen(money))
+  // the service is set up once the operator has handled the order (the after-sales journeys)
   const services = await api(page, 'api/service/serviceList', { page: 1, status: 0 })
-  expect(services.data.map((s: { name: string }) => s.name)).toEqual(['王小明'])
+  expect(services.data).toEqual([])
 })
 
 test('the form on a pinned date shows the default months and the back-payment warning', async ({ page }) => {

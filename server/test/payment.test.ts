@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from './helpers'
 import { freeCoupons, insertOrder } from './orderFixtures'
 import { balanceFen } from '../src/service/domain/wallet'
 import { signFields } from '../src/service/domain/payments'
+import { handleOrder } from './operatorClient'
 
 let s: TestServer
 beforeEach(async () => {
@@ -61,7 +62,8 @@ describe('payment order information', () => {
     const res = await s.post('api/order/orderPay', { order_id: id, order_type: 1, pay_method: 7 }, me.token)
     expect(res.body).toMatchObject({ code: 1, data: null })
     expect(orderOf(id)).toMatchObject({ status: 2, pay_method: 7, pay_at: s.clock.now })
-    expect(servicesOf(me.id)).toHaveLength(1)
+    // the service is set up when the back office has handled the order
+    expect(servicesOf(me.id)).toHaveLength(0)
   })
 
   it('refuses another user’s order, a paid order and a cancelled one', async () => {
@@ -84,7 +86,7 @@ describe('payment order information', () => {
 })
 
 describe('confirming a payment', () => {
-  it('settles once even when confirmed twice: order awaiting acceptance, paid by app, service set up', async () => {
+  it('settles once even when confirmed twice: order awaiting acceptance, paid by app, service set up once handled', async () => {
     const me = await s.login()
     const id = insertOrder(s.ctx, me.id, { insuranceType: 3, startDate: '2026-04', endDate: '2026-09' })
     const info = await orderInfoFor(me.token, id)
@@ -97,13 +99,15 @@ describe('confirming a payment', () => {
     expect(second.body).toMatchObject({ code: 1, msg: '订单已支付' })
 
     expect(orderOf(id)).toMatchObject({ status: 2, pay_method: 7, pay_at: paidAt })
+    expect(servicesOf(me.id)).toHaveLength(0)
+    await handleOrder(s, id)
     const services = servicesOf(me.id)
     expect(services).toHaveLength(1)
     expect(services[0]).toMatchObject({ name: '张三', city_id: 1, package_id: 4, insurance_type: 3, start_date: '2026-04', end_date: '2026-09' })
     expect(orderOf(id).service_id).toBe(services[0]!.id)
 
     const detail = await s.post('api/order/orderDetail', { order_id: id, order_type: 1 }, me.token)
-    expect(detail.body.data).toMatchObject({ status: 2, pay_method: 7, pay_at: '2026-03-05 10:01:06' })
+    expect(detail.body.data).toMatchObject({ status: 4, pay_method: 7, pay_at: '2026-03-05 10:01:06' })
     const again = await s.post('api/order/orderPay', { order_id: id, order_type: 1, pay_method: 7 }, me.token)
     expect(again.body).toMatchObject({ code: 0, msg: '订单已支付' })
   })
@@ -112,8 +116,10 @@ describe('confirming a payment', () => {
     const me = await s.login()
     const first = insertOrder(s.ctx, me.id, { startDate: '2026-04', endDate: '2026-06' })
     expect((await confirm(await orderInfoFor(me.token, first))).body.code).toBe(1)
+    await handleOrder(s, first)
     const again = insertOrder(s.ctx, me.id, { startDate: '2026-07', endDate: '2026-08' })
     expect((await confirm(await orderInfoFor(me.token, again))).body.code).toBe(1)
+    await handleOrder(s, again)
     let services = servicesOf(me.id)
     expect(services).toHaveLength(1)
     expect(services[0]).toMatchObject({ start_date: '2026-04', end_date: '2026-08' })
@@ -214,6 +220,8 @@ describe('months already paid', () => {
     expect(paymentsOf(second)).toBe(0)
     // a month outside the paid ones may still be paid
     expect((await confirm(await orderInfoFor(me.token, third))).body.code).toBe(1)
+    await handleOrder(s, first)
+    await handleOrder(s, third)
     expect(servicesOf(me.id)).toMatchObject([{ start_date: '2026-03', end_date: '2026-09' }])
   })
 

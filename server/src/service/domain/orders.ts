@@ -71,6 +71,9 @@ export interface OrderRecord {
   cancel_reason: string
   cancelled_at: number | null
   refund_id: number
+  /** The person's service as this order found it before extending it; null when it set none up. */
+  service_prior_start: string | null
+  service_prior_end: string | null
 }
 
 /** One of the user's orders; another user's order is as unknown as a missing one. */

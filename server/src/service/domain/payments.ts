@@ -10,7 +10,7 @@ import { dateTimeText } from '../clock'
 import { fenText } from '../../../../shared/money'
 import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
 import { holderOf, spanOf } from './coverage'
-import { APP_PAY_METHOD } from '../../../../shared/contract'
+import { APP_PAY_METHOD, PAY_METHOD } from '../../../../shared/contract'
 
 export const PAY_METHOD_APP = APP_PAY_METHOD
 export const SANDBOX_APP_ID = '2021000100000007'
@@ -108,11 +108,12 @@ function newTradeNo(now: number): string {
 }
 
 /**
- * What a payment of the order sets up: its service. A first enrollment creates the person's
- * service, or extends the one the user already has for the same person; a renewal extends the
- * service it renews. Value-added orders set up no service.
+ * What a handled order sets up: its service. A first enrollment creates the person's service, or
+ * extends the one the user already has for the same person; a renewal extends the service it
+ * renews. Value-added orders set up no service. A renewal is handled when it is paid; a first
+ * enrollment when the back office completes it. Run inside the transaction that moves the order.
  */
-function applyToService(db: Db, order: OrderRecord, now: number): void {
+export function applyToService(db: Db, order: OrderRecord, now: number): void {
   if (order.order_type !== 1 || !order.end_date) return
   const existing = (
     order.service_id !== null
@@ -131,7 +132,12 @@ function applyToService(db: Db, order: OrderRecord, now: number): void {
          WHERE id = ?`,
       ).run(end, start, order.name, order.insured_id, order.city_id, order.package_id, order.insurance_type, existing.id)
     }
-    db.prepare('UPDATE orders SET service_id = ? WHERE id = ?').run(existing.id, order.id)
+    db.prepare('UPDATE orders SET service_id = ?, service_prior_start = ?, service_prior_end = ? WHERE id = ?').run(
+      existing.id,
+      existing.start_date,
+      existing.end_date,
+      order.id,
+    )
     return
   }
   if (order.insured_id === null || order.city_id === null || order.package_id === null || order.insurance_type === null) return
@@ -158,22 +164,37 @@ function applyToService(db: Db, order: OrderRecord, now: number): void {
 export const MONTHS_PAID_MSG = '该参保人员所选月份已支付，请勿重复支付'
 
 /** Whether the order's months are already paid by another order or held by a service. Run inside a transaction. */
-function monthsAlreadyPaid(db: Db, order: OrderRecord, now: number): boolean {
+export function monthsAlreadyPaid(db: Db, order: OrderRecord, now: number): boolean {
   if (order.order_type !== 1) return false
   const span = spanOf(order)
   if (!span) return false
   return holderOf(db, { userId: order.user_id, idNumber: order.id_number, span, now, except: order.id, look: ['paid', 'service'] }) !== null
 }
 
-/** Marks an unpaid order paid and sets up its service; false when the order was no longer unpaid. Run inside a transaction. */
-function settleOrder(db: Db, order: OrderRecord, payMethod: number, now: number): boolean {
+/**
+ * Marks an unpaid order paid; false when the order was no longer unpaid. A renewal is done at
+ * once and extends its service; any other order waits for the back office to accept it. Run
+ * inside a transaction.
+ */
+export function settleOrder(db: Db, order: OrderRecord, payMethod: number, now: number): boolean {
   const status = order.is_renew ? ORDER_STATUS.done : ORDER_STATUS.awaitingAcceptance
   const res = db
     .prepare('UPDATE orders SET status = ?, pay_method = ?, pay_at = ? WHERE id = ? AND status = 1 AND expires_at > ?')
     .run(status, payMethod, now, order.id, now)
   if (res.changes !== 1) return false
-  applyToService(db, order, now)
+  if (order.is_renew) applyToService(db, order, now)
   return true
+}
+
+/**
+ * The back office records a payment made outside the app (method "线下支付"): refused when the
+ * months are already paid; a payment the app had started is closed. Run inside a transaction.
+ */
+export function settleOffline(db: Db, order: OrderRecord, now: number): { ok: true } | { ok: false; msg: string } {
+  if (monthsAlreadyPaid(db, order, now)) return { ok: false, msg: MONTHS_PAID_MSG }
+  if (!settleOrder(db, order, PAY_METHOD.offline, now)) return { ok: false, msg: '订单状态已变更' }
+  db.prepare("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(order.id)
+  return { ok: true }
 }
 
 export type StartOutcome = { ok: true; orderInfo: string | null } | { ok: false; msg: string }

@@ -16,6 +16,8 @@ import {
   settledStateText,
 } from '../domain/orders'
 import { personOfOrder } from '../domain/insured'
+import { applyForRefund, findUserRefund, REFUND_DONE_MSG, refundReasons, UNKNOWN_REFUND } from '../domain/refunds'
+import { INSURANCE, progressOf } from '../domain/progress'
 
 export const UNKNOWN_ORDER = '订单不存在'
 
@@ -115,5 +117,64 @@ export default function orderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const outcome = cancelUnpaidOrder(db, o, reason, now)
     if (outcome === 'not-cancellable') return fail('订单已支付，无法取消')
     return ok(null, outcome === 'cancelled' ? '取消成功' : '订单已取消')
+  })
+
+  // Refunds: the operator's reasons and what would go back, the application, the record.
+  userEndpoint(app, ctx, 'api/order/reason', (user, f) => {
+    const orderId = orderIdOf(f)
+    freshNow(user.id)
+    const o = findUserOrder(db, user.id, orderId)
+    if (!o) return fail(UNKNOWN_ORDER)
+    return ok({
+      reason_list: refundReasons(db),
+      order: { id: o.id, amount: fenToYuan(o.amount_fen), coupon: fenToYuan(o.coupon_fen), deduction: fenToYuan(o.deduction_fen) },
+    })
+  })
+
+  userEndpoint(app, ctx, 'api/order/refundOrder', (user, f) => {
+    const orderId = orderIdOf(f)
+    const reason = text(f, 'reason', { label: '退款原因', required: true, max: 50 })
+    if (!refundReasons(db).includes(reason)) throw new BadInput('请选择退款原因')
+    const now = freshNow(user.id)
+    const o = findUserOrder(db, user.id, orderId)
+    if (!o) return fail(UNKNOWN_ORDER)
+    const outcome = applyForRefund(db, o, reason, now)
+    return outcome.ok ? ok(null, REFUND_DONE_MSG) : fail(outcome.msg)
+  })
+
+  userEndpoint(app, ctx, 'api/order/refundDetail', (user, f) => {
+    const refundId = int(f, 'refund_id', { label: '退款信息', required: true, min: 1 })
+    const r = findUserRefund(db, user.id, refundId)
+    if (!r) return fail(UNKNOWN_REFUND)
+    return ok({
+      desc: r.reason,
+      amount: fenToYuan(r.amount_fen),
+      coupon: fenToYuan(r.coupon_fen),
+      deduction: fenToYuan(r.deduction_fen),
+      createtime: dateTimeText(r.created_at),
+      refund_at: dateTimeText(r.refunded_at),
+      refund_method: r.method,
+      refund_no: r.refund_no,
+    })
+  })
+
+  // Handling progress: one record per insurance of the order.
+  userEndpoint(app, ctx, 'api/order/progress', (user, f) => {
+    const orderId = orderIdOf(f)
+    freshNow(user.id)
+    const o = findUserOrder(db, user.id, orderId)
+    if (!o) return fail(UNKNOWN_ORDER)
+    const staff = o.insured_id ? personOfOrder(db, user.id, o.insured_id) : undefined
+    return ok(
+      progressOf(db, o).map((p) => ({
+        insurance_type: p.title,
+        status: p.status_text,
+        name: o.name,
+        id_number: o.id_number,
+        start_date: (p.insurance === INSURANCE.pension ? o.endowment_sdate : o.medical_sdate) || o.start_date,
+        tips: p.hint,
+        staff: { name: staff?.name ?? '', id_number: staff?.id_number ?? '' },
+      })),
+    )
   })
 }

@@ -1,0 +1,48 @@
+// The refund detail: the reason, the amounts that went back, the times, the way the money went
+// back and the refund number of one refund.
+import { computed, reactive } from 'vue'
+import { definePage } from '../../common/page'
+import { isSuccess } from '../../common/request'
+import { orDash, payMethodLabel } from '../../common/labels'
+
+export interface RefundRecord {
+  desc?: string
+  amount?: number | string
+  coupon?: number | string
+  deduction?: number | string
+  createtime?: string
+  refund_at?: string
+  refund_method?: number | string
+  refund_no?: string
+}
+
+/** The refund method's text: the payment methods' table, "其他" for any other code. */
+export const refundMethodText = payMethodLabel
+
+export default definePage((app) => {
+  const { api, Request, msg } = app
+  const data = reactive({ refund_id: '', info: {} as RefundRecord })
+  const view = computed(() => {
+    const r = data.info
+    return {
+      reason: r.desc ?? '',
+      amount: orDash(r.amount),
+      coupon: orDash(r.coupon),
+      deduction: orDash(r.deduction),
+      createtime: orDash(r.createtime),
+      refundAt: orDash(r.refund_at),
+      method: refundMethodText(r.refund_method),
+      refundNo: orDash(r.refund_no),
+    }
+  })
+  return {
+    data,
+    view,
+    async onLoad(query: Record<string, string>) {
+      data.refund_id = query.refund_id ?? ''
+      const res = await Request.post(api.order.refundOrderDetail, { refund_id: data.refund_id })
+      if (isSuccess(res) && res.data && typeof res.data === 'object') data.info = res.data as RefundRecord
+      else msg.alertMsg(res.msg)
+    },
+  }
+})

@@ -1,0 +1,123 @@
+// The back office's orders: the list of every user's orders, and the actions that move an order
+// through its handling: accept, progress per insurance, complete (sets up or extends the
+// service), refund a paid order, record a payment made outside the app. Each action is guarded
+// (the order must still be in the state it needs) and recorded in the audit trail.
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../service/context'
+import { BadInput, int, ok, text, type Fields } from '../service/envelope'
+import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED, type Operator } from './api'
+import { deskOrder, findOrder, listDeskOrders, type DeskOrder } from '../service/domain/orderDesk'
+import { expireDueOrders, ORDER_STATUS } from '../service/domain/orders'
+import { markAllDone, writeProgress } from '../service/domain/progress'
+import { writeRefund } from '../service/domain/refunds'
+import { applyToService, settleOffline } from '../service/domain/payments'
+import { PAID_ORDER_STATUSES } from '../../../shared/contract'
+
+const DEFAULT_REFUND_REASON = '客服退款'
+
+export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+
+  /** The current raw row of the order an action acts on (its guard was checked in the same transaction). */
+  const rowOf = (id: number) => {
+    const o = findOrder(db, id)
+    if (!o) throw new Error(`order ${id} went during an action`)
+    return o
+  }
+
+  function act(op: Operator, id: number, action: string, a: { allowed(o: DeskOrder): boolean; refused?: (o: DeskOrder) => string; apply(): void }, msg?: string) {
+    return runGuarded(
+      ctx,
+      op,
+      {
+        action: `order.${action}`,
+        targetType: 'order',
+        targetId: id,
+        load: () => {
+          const o = findOrder(db, id)
+          return o ? deskOrder(db, o) : undefined
+        },
+        allowed: a.allowed,
+        refused: a.refused,
+        apply: a.apply,
+      },
+      msg,
+    )
+  }
+
+  operatorRoute(app, ctx, 'GET', 'orders', (_op, f) => {
+    const { limit, offset } = pageOf(f)
+    const status = int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 7 })
+    const keyword = text(f, 'keyword', { label: '关键词', max: 30 })
+    expireDueOrders(db, ctx.clock())
+    return ok(listDeskOrders(db, { status, keyword, limit, offset }))
+  })
+
+  operatorRoute(app, ctx, 'POST', 'orders/:id/accept', (op, f) => {
+    const id = idParam(f)
+    return act(op, id, 'accept', {
+      allowed: (o) => o.status === ORDER_STATUS.awaitingAcceptance,
+      apply: () => void db.prepare('UPDATE orders SET status = 3 WHERE id = ? AND status = 2').run(id),
+    }, '已受理')
+  })
+
+  operatorRoute(app, ctx, 'POST', 'orders/:id/progress', (op, f) => {
+    const id = idParam(f)
+    const p = progressFields(f)
+    return act(op, id, 'progress', {
+      allowed: (o) => o.status === ORDER_STATUS.inProcess && o.progress.some((x) => x.insurance === p.insurance),
+      refused: (o) => (o.status !== ORDER_STATUS.inProcess ? STATE_CHANGED : '该订单不含此险种'),
+      apply: () => writeProgress(db, id, p, ctx.clock()),
+    }, '进度已保存')
+  })
+
+  operatorRoute(app, ctx, 'POST', 'orders/:id/complete', (op, f) => {
+    const id = idParam(f)
+    return act(op, id, 'complete', {
+      allowed: (o) => o.status === ORDER_STATUS.inProcess,
+      apply: () => {
+        const now = ctx.clock()
+        const order = rowOf(id)
+        db.prepare('UPDATE orders SET status = 4 WHERE id = ? AND status = 3').run(id)
+        markAllDone(db, order, now)
+        applyToService(db, order, now)
+      },
+    }, '已办结')
+  })
+
+  operatorRoute(app, ctx, 'POST', 'orders/:id/refund', (op, f) => {
+    const id = idParam(f)
+    const reason = text(f, 'reason', { label: '退款原因', max: 50 }) || DEFAULT_REFUND_REASON
+    return act(op, id, 'refund', {
+      allowed: (o) => PAID_ORDER_STATUSES.includes(o.status) && o.refund === null,
+      refused: (o) => (o.refund !== null || o.status === ORDER_STATUS.refunded ? '该订单已退款' : STATE_CHANGED),
+      apply: () => {
+        const now = ctx.clock()
+        if (!writeRefund(db, id, { reason, operator: op.name, statuses: PAID_ORDER_STATUSES, appliedAt: now, now })) {
+          throw new BadInput(STATE_CHANGED)
+        }
+      },
+    }, '退款成功')
+  })
+
+  operatorRoute(app, ctx, 'POST', 'orders/:id/offline-payment', (op, f) => {
+    const id = idParam(f)
+    // an unpaid order whose payment window is over is cancelled first, so it reads as such
+    expireDueOrders(db, ctx.clock())
+    return act(op, id, 'offline_payment', {
+      allowed: (o) => o.status === ORDER_STATUS.unpaid,
+      apply: () => {
+        const settled = settleOffline(db, rowOf(id), ctx.clock())
+        if (!settled.ok) throw new BadInput(settled.msg)
+      },
+    }, '已记录线下支付')
+  })
+}
+
+function progressFields(f: Fields): { insurance: number; statusText: string; hint: string; done: 0 | 1 } {
+  const insurance = int(f, 'insurance', { label: '险种', required: true, min: 1, max: 2 })
+  const statusText = text(f, 'status_text', { label: '办理状态', required: true, max: 20 })
+  const hint = text(f, 'hint', { label: '提示', max: 100 })
+  const done = int(f, 'done', { label: '是否办结', def: 0, min: 0, max: 1 }) as 0 | 1
+  return { insurance, statusText, hint, done }
+}
