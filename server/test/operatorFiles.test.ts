@@ -84,7 +84,7 @@ describe('the back office under /operator/', () => {
   })
 
   it.each([
-    ['an endpoint of its API that does not exist', '/operator/api/orders', 404, '接口不存在'],
+    ['an endpoint of its API that does not exist', '/operator/api/no-such-list', 404, '接口不存在'],
     ['its API root', '/operator/api', 404, '接口不存在'],
     ['an asset that does not exist', '/operator/assets/missing.js', 404, '接口不存在'],
     ['an address deeper than a page', '/operator/orders/12', 404, '接口不存在'],
