@@ -204,9 +204,11 @@ export function placeOrder(db: Db, user: SessionUser, facts: OrderFacts, choice:
 }
 
 /** Whether a service of the person (by identity-card number) is due for renewal now. */
-export function renewalDue(db: Db, userId: number, idNumber: string, now: number): boolean {
-  const services = db.prepare('SELECT end_date FROM services WHERE user_id = ? AND id_number = ?').all(userId, idNumber) as Array<{ end_date: string }>
-  return services.some((s) => serviceState(s.end_date, now) === SERVICE_STATE.renewalDue)
+export function renewalDue(db: Db, userId: number, idNumber: string, now: number, noticeDays: number): boolean {
+  const services = db
+    .prepare('SELECT end_date, stopped_at FROM services WHERE user_id = ? AND id_number = ?')
+    .all(userId, idNumber) as Array<{ end_date: string; stopped_at: number | null }>
+  return services.some((s) => serviceState(s.end_date, now, noticeDays, s.stopped_at !== null) === SERVICE_STATE.renewalDue)
 }
 
 /** The order of an enrollment draft for one of the user's persons, priced. */

@@ -16,7 +16,7 @@ export default function serviceRoutes(app: FastifyInstance, ctx: ServiceContext)
     // The state follows from the end month and today, so the filter runs over the user's rows
     // (a handful per user: one per insured person).
     const rows = servicesOf(db, user.id)
-      .map((r) => ({ ...r, state: serviceState(r.end_date, now) }))
+      .map((r) => ({ ...r, state: serviceState(r.end_date, now, ctx.settings.renewalNoticeDays, r.stopped_at !== null) }))
       .filter((r) => status === 0 || r.state === status)
     return ok(
       rows.slice(offset, offset + limit).map((r) => ({

@@ -195,7 +195,7 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     const person = personOf(db, user.id, insuredId)
     const choice = readChoice(f)
     const { pkg, price } = priceDraft(db, draft, now)
-    if (renewalDue(db, user.id, person.id_number, now)) return fail(RENEWAL_PENDING_MSG, RENEWAL_PENDING_CODE)
+    if (renewalDue(db, user.id, person.id_number, now, ctx.settings.renewalNoticeDays)) return fail(RENEWAL_PENDING_MSG, RENEWAL_PENDING_CODE)
     // coupons and deduction held by orders whose payment window has ended are free again
     expireDueOrders(db, now, user.id)
     const orderId = placeOrder(db, user, enrollmentFacts(person, draft, pkg, price), choice, maxUnpaid, now)
