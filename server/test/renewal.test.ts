@@ -132,3 +132,17 @@ describe('a paid renewal', () => {
     expect(again.body).toMatchObject({ code: 0, msg: '该参保人员所选月份已有服务，请勿重复下单' })
   })
 })
+
+describe('the renewal page’s package', () => {
+  it('answers the package and the city of the user’s own service only', async () => {
+    s = await startTestServer({ now: day(2026, 3, 5) })
+    const me = await s.login()
+    await paidEnrollment(me.token, me.id, { endowment: '2026-01', medical: '2026-01' })
+    const [service] = await services(me.token)
+    s.ctx.db.prepare('UPDATE services SET city_id = 2, package_id = 1 WHERE id = ?').run(service.id)
+    expect((await s.post('api/order/renewOrder', { staff_id: service.id }, me.token)).body).toMatchObject({ code: 1, data: { package_id: 1, city: 2 } })
+    const other = await s.login()
+    expect((await s.post('api/order/renewOrder', { staff_id: service.id }, other.token)).body).toEqual({ code: 0, msg: '服务不存在', data: null })
+    expect((await s.post('api/order/renewOrder', {}, me.token)).body).toMatchObject({ code: 0, msg: '缺少服务' })
+  })
+})

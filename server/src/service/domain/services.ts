@@ -6,6 +6,7 @@ import { monthText, parseMonth } from '../../../../shared/months'
 import { SERVICE_STATE } from '../../../../shared/contract'
 import type { Db } from '../../plugins/database'
 import type { OrderRecord } from './orders'
+import { dateTimeText } from '../clock'
 
 export type ServiceState = 1 | 2 | 3
 
@@ -113,4 +114,114 @@ export function applyOrderToService(db: Db, order: OrderRecord, now: number): vo
       now,
     )
   db.prepare('UPDATE orders SET service_id = ?, service_applied = 1 WHERE id = ?').run(Number(info.lastInsertRowid), order.id)
+}
+
+// The back office's side
+
+export const SERVICE_STATE_FILTERS: readonly number[] = [SERVICE_STATE.inForce, SERVICE_STATE.renewalDue, SERVICE_STATE.expired]
+
+export const INSURANCE_TEXT: Record<number, string> = { 1: '养老+医疗', 2: '养老', 3: '医疗' }
+const STATE_TEXT: Record<ServiceState, string> = { 1: '生效中', 2: '待续费', 3: '已过期' }
+
+/** A service as the back office lists it. */
+export interface OperatorService {
+  id: number
+  user_id: number
+  mobile: string
+  name: string
+  id_number: string
+  city_name: string
+  insurance_type: number
+  insurance_text: string
+  start_date: string
+  end_date: string
+  state: ServiceState
+  state_text: string
+  dimission_id: number
+  /** When a stop-insurance application stopped it; "" while it runs. */
+  stopped_at: string
+}
+
+const OPERATOR_SELECT = `SELECT s.*, u.mobile AS mobile, c.city AS city_name
+  FROM services s JOIN users u ON u.id = s.user_id LEFT JOIN cities c ON c.id = s.city_id`
+
+interface JoinedService {
+  id: number
+  user_id: number
+  mobile: string | null
+  name: string
+  id_number: string
+  city_name: string | null
+  insurance_type: number
+  start_date: string
+  end_date: string
+  dimission: number
+  stopped_at: number | null
+}
+
+function operatorItem(r: JoinedService, now: number, noticeDays: number): OperatorService {
+  const state = serviceState(r.end_date, now, noticeDays, r.stopped_at !== null)
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    mobile: r.mobile ?? '',
+    name: r.name,
+    id_number: r.id_number,
+    city_name: r.city_name ?? '',
+    insurance_type: r.insurance_type,
+    insurance_text: INSURANCE_TEXT[r.insurance_type] ?? '',
+    start_date: r.start_date,
+    end_date: r.end_date,
+    state,
+    state_text: r.stopped_at !== null ? STOPPED_TIPS : STATE_TEXT[state],
+    dimission_id: r.dimission,
+    stopped_at: r.stopped_at === null ? '' : dateTimeText(r.stopped_at),
+  }
+}
+
+/** `%`, `_` and the escape itself match only themselves in a LIKE pattern with ESCAPE '\'. */
+const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+/**
+ * Services of every user, newest first: `state` 0 for all, else one of the states as the app
+ * shows them (by the same bounds); `keyword` in the user's mobile, the person's name or number.
+ */
+export function listServices(
+  db: Db,
+  q: { state: number; keyword: string; limit: number; offset: number; now: number; noticeDays: number },
+): { total: number; list: OperatorService[] } {
+  const parts: string[] = []
+  const args: unknown[] = []
+  const { current, dueUpTo } = stateBounds(q.now, q.noticeDays)
+  if (q.state === SERVICE_STATE.expired) {
+    parts.push('(s.stopped_at IS NOT NULL OR s.end_date < ?)')
+    args.push(current)
+  } else if (q.state === SERVICE_STATE.renewalDue) {
+    parts.push('s.stopped_at IS NULL AND s.end_date >= ? AND s.end_date <= ?')
+    args.push(current, dueUpTo)
+  } else if (q.state === SERVICE_STATE.inForce) {
+    parts.push('s.stopped_at IS NULL AND s.end_date >= ? AND s.end_date > ?')
+    args.push(current, dueUpTo)
+  }
+  if (q.keyword) {
+    parts.push("(u.mobile LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR s.id_number LIKE ? ESCAPE '\\')")
+    const p = likePattern(q.keyword)
+    args.push(p, p, p)
+  }
+  const where = parts.length ? 'WHERE ' + parts.join(' AND ') : ''
+  const rows = db.prepare(`${OPERATOR_SELECT} ${where} ORDER BY s.id DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as JoinedService[]
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM services s JOIN users u ON u.id = s.user_id ${where}`).get(...args) as { n: number }
+  ).n
+  return { total, list: rows.map((r) => operatorItem(r, q.now, q.noticeDays)) }
+}
+
+export function operatorService(db: Db, id: number, now: number, noticeDays: number): OperatorService | undefined {
+  const row = db.prepare(`${OPERATOR_SELECT} WHERE s.id = ?`).get(id) as JoinedService | undefined
+  return row ? operatorItem(row, now, noticeDays) : undefined
+}
+
+/** Sets a running service's end month. Run inside the guarded action's transaction. */
+export function setServiceEnd(db: Db, id: number, endDate: string): void {
+  db.prepare('UPDATE services SET end_date = ? WHERE id = ? AND stopped_at IS NULL').run(endDate, id)
 }
