@@ -125,7 +125,7 @@ describe('renewal: the guard of "立即续费"', () => {
   it('clears the mark of an earlier order detail, so the preview does not lead on to the order list', async () => {
     const h = harness()
     const page = await openFromServices(h)
-    h.app.SysCache.put('isBuck', 1)
+    h.app.SysCache.put('isBuck', '1')
     page.compute()
     expect(h.app.SysCache.get('isBuck')).toBeFalsy()
   })
