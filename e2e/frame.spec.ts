@@ -25,7 +25,7 @@ async function shot(page: Page, name: string, alsoTo?: string) {
 
 const showing = (page: Page, path: string) => expect(current(page)).toHaveAttribute('data-page', path)
 
-/** Two services of the user, as the payment of an order sets them up: one runs, one ends next month. */
+/** Two services of the user, as the payment of an order sets them up: one runs, one ends this month (due for renewal). */
 function addServices(userId: number) {
   const db = new Database(path.join(dataDir(), 'varnel.sqlite'))
   try {
@@ -36,7 +36,7 @@ function addServices(userId: number) {
     }
     const people: Array<[string, string, string]> = [
       ['张晓明', `1301011990${String(userId).padStart(4, '0').slice(-4)}1234`, month(6)],
-      ['李芳', `1301011988${String(userId).padStart(4, '0').slice(-4)}5678`, month(1)],
+      ['李芳', `1301011988${String(userId).padStart(4, '0').slice(-4)}5678`, month(0)],
     ]
     for (const [name, idNumber, end] of people) {
       const insured = db

@@ -50,6 +50,8 @@ export interface Settings {
   uploadHourlyBytes: number
   /** MAX_UNPAID_ORDERS: open unpaid orders one user may hold at once (5). */
   maxUnpaidOrders: number
+  /** RENEWAL_NOTICE_DAYS: how many days before the last day of its end month a service is due for renewal ("待续费") (30). */
+  renewalNoticeDays: number
 }
 
 function int(value: string | undefined, def: number): number {
@@ -109,5 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadHourlyBytes: int(env.UPLOAD_HOURLY_BYTES, 52428800),
     // at least one: a cap of 0 would refuse every order
     maxUnpaidOrders: Math.max(1, int(env.MAX_UNPAID_ORDERS, 5)),
+    // at most ten years: the day the notice reaches must stay a date
+    renewalNoticeDays: Math.min(3660, int(env.RENEWAL_NOTICE_DAYS, 30)),
   }
 }

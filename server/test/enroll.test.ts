@@ -211,7 +211,7 @@ describe('creating an enrollment order', () => {
   it('answers 20000 when the person has a service due for renewal, and creates nothing', async () => {
     const { token, id } = await s.login()
     const person = addPerson(id)
-    addService(id, person, '2026-04')
+    addService(id, person, '2026-03')
     const res = await s.post('api/order/createOrder', { ...draft(), insured_id: person, coupon_id: '0', is_gold: '1' }, token)
     expect(res.body).toEqual({ code: 20000, msg: '您有待续费的订单，请办理续费', data: null })
     expect(orderCount()).toBe(0)
@@ -228,7 +228,7 @@ describe('creating an enrollment order', () => {
 
   it('does not answer 20000 for a service of another user with the same identity number', async () => {
     const other = await s.login()
-    addService(other.id, addPerson(other.id), '2026-04')
+    addService(other.id, addPerson(other.id), '2026-03')
     const { token, id } = await s.login()
     const res = await s.post('api/order/createOrder', { ...draft(), insured_id: addPerson(id), coupon_id: '0', is_gold: '0' }, token)
     expect(res.body.code).toBe(1)

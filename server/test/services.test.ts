@@ -1,10 +1,11 @@
-// The services tab's list: states by end month, filters, pages of 10, and only the user's own rows.
+// The services tab's list: states by end month and the renewal notice (30 days by default), filters, pages of 10, and only the user's own rows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 
 let s: TestServer
 beforeEach(async () => {
-  // 5 March 2026: March and April are "due for renewal", February is expired, May is in force
+  // 5 March 2026: March (its last day 26 days away) is "due for renewal", February is expired,
+  // April (56 days away) and May are in force
   s = await startTestServer({ now: new Date(2026, 2, 5, 10, 0, 0).getTime() })
 })
 afterEach(async () => {
@@ -49,14 +50,14 @@ describe('service list', () => {
       tips: '',
     })
     expect(byId.get(thisMonth)).toMatchObject({ state: 2, dimission: 7, tips: '停保申请审核中' })
-    expect(byId.get(nextMonth)).toMatchObject({ state: 2 })
+    expect(byId.get(nextMonth)).toMatchObject({ state: 1 })
     expect(byId.get(later)).toMatchObject({ state: 1 })
   })
 
   it.each([
     [0, ['2026-05', '2026-04', '2026-03', '2026-02']],
-    [1, ['2026-05']],
-    [2, ['2026-04', '2026-03']],
+    [1, ['2026-05', '2026-04']],
+    [2, ['2026-03']],
     [3, ['2026-02']],
   ])('filters by status %s', async (status, ends) => {
     const a = await s.login()

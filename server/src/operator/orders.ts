@@ -10,7 +10,8 @@ import { deskOrder, findOrder, listDeskOrders, type DeskOrder } from '../service
 import { expireDueOrders, ORDER_STATUS } from '../service/domain/orders'
 import { markAllDone, writeProgress } from '../service/domain/progress'
 import { writeRefund } from '../service/domain/refunds'
-import { applyToService, settleOffline } from '../service/domain/payments'
+import { settleOffline } from '../service/domain/payments'
+import { applyOrderToService } from '../service/domain/services'
 import { PAID_ORDER_STATUSES } from '../../../shared/contract'
 
 const DEFAULT_REFUND_REASON = '客服退款'
@@ -80,7 +81,7 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
         const order = rowOf(id)
         db.prepare('UPDATE orders SET status = 4 WHERE id = ? AND status = 3').run(id)
         markAllDone(db, order, now)
-        applyToService(db, order, now)
+        applyOrderToService(db, order, now)
       },
     }, '已办结')
   })

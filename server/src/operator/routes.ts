@@ -5,6 +5,7 @@ import { BadInput, ok, type Fields } from '../service/envelope'
 import { dateTimeText } from '../service/clock'
 import { operatorRoute, pageOf } from './api'
 import operatorOrders from './orders'
+import operatorServiceRoutes from './services'
 
 interface AuditRow {
   id: number
@@ -57,4 +58,6 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
     })
   })
   operatorOrders(app, ctx)
+
+  operatorServiceRoutes(app, ctx)
 }

@@ -2,7 +2,8 @@
 // 15-digit number and its 18-digit form are the same person). An enrollment order covers every
 // month from its earliest start month (pension and medical may start apart) to its end month; a
 // service covers its start to its end month. Months are bought once: an order may not take months
-// that an open unpaid order, a paid order or a service of the same person already holds.
+// that an open unpaid order, a paid order or a service of the same person already holds; a paid
+// order whose months its service has taken over counts through that service.
 import type { Db } from '../../plugins/database'
 import { monthIndex, parseMonth } from '../../../../shared/months'
 import { canonicalIdNumber } from './insured'
@@ -52,6 +53,7 @@ interface OrderSpanRow extends CoveringRow {
   status: number
   id_number: string
   expires_at: number
+  service_applied: number
 }
 
 /**
@@ -65,13 +67,16 @@ export function holderOf(
 ): Holder | null {
   const orders = db
     .prepare(
-      `SELECT id, status, id_number, start_date, end_date, endowment_sdate, medical_sdate, expires_at
+      `SELECT id, status, id_number, start_date, end_date, endowment_sdate, medical_sdate, expires_at, service_applied
        FROM orders WHERE user_id = ? AND order_type = 1 AND status IN (1, 2, 3, 4, 7) AND id <> ?`,
     )
     .all(q.userId, q.except ?? 0) as OrderSpanRow[]
   const mine = orders.filter((o) => samePerson(o.id_number, q.idNumber) && holds(o, q.span))
   if (q.look.includes('unpaid') && mine.some((o) => o.status === ORDER_STATUS.unpaid && o.expires_at > q.now)) return 'unpaid'
-  if (q.look.includes('paid') && mine.some((o) => PAID_STATUSES.includes(o.status))) return 'paid'
+  // once a paid order's months are part of its service, the service holds them: when the operator
+  // has moved its end month, the months after it are free again
+  const heldByOrder = (o: OrderSpanRow) => PAID_STATUSES.includes(o.status) && !(o.service_applied === 1 && q.look.includes('service'))
+  if (q.look.includes('paid') && mine.some(heldByOrder)) return 'paid'
   if (q.look.includes('service')) {
     const services = db.prepare('SELECT id_number, start_date, end_date FROM services WHERE user_id = ?').all(q.userId) as Array<
       CoveringRow & { id_number: string }

@@ -56,6 +56,7 @@ export interface ServiceRow {
   insurance_type: number
   start_date: string
   end_date: string
+  stopped_at: number | null
 }
 
 /** The user's own, not deleted insured person; another user's answers like an unknown one. */
@@ -71,6 +72,15 @@ export function personOf(db: Db, userId: number, insuredId: number): InsuredRow 
 export function serviceOf(db: Db, userId: number, serviceId: number): ServiceRow {
   const row = db.prepare('SELECT * FROM services WHERE id = ? AND user_id = ?').get(serviceId, userId) as ServiceRow | undefined
   if (!row) throw new BadInput('服务不存在')
+  return row
+}
+
+export const STOPPED_RENEWAL_MSG = '该服务已停保，请重新参保'
+
+/** One of the user's services that a renewal may extend: not one a stop-insurance application has stopped. */
+export function renewableService(db: Db, userId: number, serviceId: number): ServiceRow {
+  const row = serviceOf(db, userId, serviceId)
+  if (row.stopped_at !== null) throw new BadInput(STOPPED_RENEWAL_MSG)
   return row
 }
 
@@ -204,9 +214,11 @@ export function placeOrder(db: Db, user: SessionUser, facts: OrderFacts, choice:
 }
 
 /** Whether a service of the person (by identity-card number) is due for renewal now. */
-export function renewalDue(db: Db, userId: number, idNumber: string, now: number): boolean {
-  const services = db.prepare('SELECT end_date FROM services WHERE user_id = ? AND id_number = ?').all(userId, idNumber) as Array<{ end_date: string }>
-  return services.some((s) => serviceState(s.end_date, now) === SERVICE_STATE.renewalDue)
+export function renewalDue(db: Db, userId: number, idNumber: string, now: number, noticeDays: number): boolean {
+  const services = db
+    .prepare('SELECT end_date, stopped_at FROM services WHERE user_id = ? AND id_number = ?')
+    .all(userId, idNumber) as Array<{ end_date: string; stopped_at: number | null }>
+  return services.some((s) => serviceState(s.end_date, now, noticeDays, s.stopped_at !== null) === SERVICE_STATE.renewalDue)
 }
 
 /** The order of an enrollment draft for one of the user's persons, priced. */

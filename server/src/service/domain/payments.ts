@@ -10,6 +10,7 @@ import { dateTimeText } from '../clock'
 import { fenText } from '../../../../shared/money'
 import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
 import { holderOf, spanOf } from './coverage'
+import { applyOrderToService } from './services'
 import { APP_PAY_METHOD, PAY_METHOD } from '../../../../shared/contract'
 
 export const PAY_METHOD_APP = APP_PAY_METHOD
@@ -107,60 +108,6 @@ function newTradeNo(now: number): string {
   return `VP${d}${crypto.randomBytes(5).toString('hex').toUpperCase()}`
 }
 
-/**
- * What a handled order sets up: its service. A first enrollment creates the person's service, or
- * extends the one the user already has for the same person; a renewal extends the service it
- * renews. Value-added orders set up no service. A renewal is handled when it is paid; a first
- * enrollment when the back office completes it. Run inside the transaction that moves the order.
- */
-export function applyToService(db: Db, order: OrderRecord, now: number): void {
-  if (order.order_type !== 1 || !order.end_date) return
-  const existing = (
-    order.service_id !== null
-      ? db.prepare('SELECT id, start_date, end_date FROM services WHERE id = ? AND user_id = ?').get(order.service_id, order.user_id)
-      : db.prepare('SELECT id, start_date, end_date FROM services WHERE user_id = ? AND id_number = ?').get(order.user_id, order.id_number)
-  ) as { id: number; start_date: string; end_date: string } | undefined
-  if (existing) {
-    const end = existing.end_date > order.end_date ? existing.end_date : order.end_date
-    if (order.is_renew) {
-      db.prepare('UPDATE services SET end_date = ? WHERE id = ?').run(end, existing.id)
-    } else {
-      const start = order.start_date && order.start_date < existing.start_date ? order.start_date : existing.start_date
-      db.prepare(
-        `UPDATE services SET end_date = ?, start_date = ?, name = ?, insured_id = COALESCE(?, insured_id),
-           city_id = COALESCE(?, city_id), package_id = COALESCE(?, package_id), insurance_type = COALESCE(?, insurance_type)
-         WHERE id = ?`,
-      ).run(end, start, order.name, order.insured_id, order.city_id, order.package_id, order.insurance_type, existing.id)
-    }
-    db.prepare('UPDATE orders SET service_id = ?, service_prior_start = ?, service_prior_end = ? WHERE id = ?').run(
-      existing.id,
-      existing.start_date,
-      existing.end_date,
-      order.id,
-    )
-    return
-  }
-  if (order.insured_id === null || order.city_id === null || order.package_id === null || order.insurance_type === null) return
-  const info = db
-    .prepare(
-      `INSERT INTO services (user_id, insured_id, name, id_number, city_id, package_id, insurance_type, start_date, end_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      order.user_id,
-      order.insured_id,
-      order.name,
-      order.id_number,
-      order.city_id,
-      order.package_id,
-      order.insurance_type,
-      order.start_date,
-      order.end_date,
-      now,
-    )
-  db.prepare('UPDATE orders SET service_id = ? WHERE id = ?').run(Number(info.lastInsertRowid), order.id)
-}
-
 export const MONTHS_PAID_MSG = '该参保人员所选月份已支付，请勿重复支付'
 
 /** Whether the order's months are already paid by another order or held by a service. Run inside a transaction. */
@@ -182,7 +129,8 @@ export function settleOrder(db: Db, order: OrderRecord, payMethod: number, now: 
     .prepare('UPDATE orders SET status = ?, pay_method = ?, pay_at = ? WHERE id = ? AND status = 1 AND expires_at > ?')
     .run(status, payMethod, now, order.id, now)
   if (res.changes !== 1) return false
-  if (order.is_renew) applyToService(db, order, now)
+  // a renewal is handled once paid; a first enrollment when the back office completes it
+  if (order.is_renew) applyOrderToService(db, order, now)
   return true
 }
 

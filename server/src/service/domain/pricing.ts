@@ -15,7 +15,7 @@ import {
   type InsuranceType,
   type YearMonth,
 } from '../../../../shared/months'
-import { serviceState } from './services'
+import { serviceEnded } from './services'
 
 export interface MonthBlock {
   start: YearMonth
@@ -123,7 +123,7 @@ export function priceRenewal(service: RenewedService, monthFen: number, now: num
   const type = ([1, 2, 3] as const).find((t) => t === service.insurance_type) ?? 1
   const end = parseMonth(service.end_date)
   let start: YearMonth
-  if (end && serviceState(service.end_date, now) !== 3) {
+  if (end && !serviceEnded(service.end_date, now)) {
     start = addMonths(end, 1)
   } else {
     const d = defaultMonths(new Date(now), type)

@@ -1,9 +1,10 @@
 // The `service` group: the services tab — the user's insurance services, one per insured person,
-// by state.
+// by state — and the stop-insurance application with its detail.
 import type { FastifyInstance } from 'fastify'
 import { userEndpoint, type ServiceContext } from '../context'
-import { int, ok, paging } from '../envelope'
+import { fail, int, ok, paging } from '../envelope'
 import { serviceState, servicesOf } from '../domain/services'
+import { dimissionAnswer, dimissionOf, reasons, stopDate, submitDimission, UNKNOWN_DIMISSION_MSG, UNKNOWN_REASON_MSG } from '../domain/dimission'
 
 export default function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
@@ -16,7 +17,7 @@ export default function serviceRoutes(app: FastifyInstance, ctx: ServiceContext)
     // The state follows from the end month and today, so the filter runs over the user's rows
     // (a handful per user: one per insured person).
     const rows = servicesOf(db, user.id)
-      .map((r) => ({ ...r, state: serviceState(r.end_date, now) }))
+      .map((r) => ({ ...r, state: serviceState(r.end_date, now, ctx.settings.renewalNoticeDays, r.stopped_at !== null) }))
       .filter((r) => status === 0 || r.state === status)
     return ok(
       rows.slice(offset, offset + limit).map((r) => ({
@@ -29,5 +30,22 @@ export default function serviceRoutes(app: FastifyInstance, ctx: ServiceContext)
         tips: r.tips,
       })),
     )
+  })
+
+  // The reasons and the stop date an application made now would get (no service is named).
+  userEndpoint(app, ctx, 'api/service/applyDimission', () => ok({ list: reasons(db), time: stopDate(ctx.clock()) }))
+
+  userEndpoint(app, ctx, 'api/service/submitDimission', (user, f) => {
+    const serviceId = int(f, 'staff_id', { label: '服务', required: true, min: 1 })
+    const reasonId = int(f, 'reason_id', { label: '停保原因', def: 0, min: 0 })
+    if (!reasonId) return fail(UNKNOWN_REASON_MSG)
+    const id = submitDimission(db, user.id, serviceId, reasonId, ctx.clock())
+    return ok(id, '停保申请已提交')
+  })
+
+  userEndpoint(app, ctx, 'api/service/dimissionInfo', (user, f) => {
+    const id = int(f, 'dimission_id', { label: '停保申请', def: 0, min: 0 })
+    const row = id ? dimissionOf(db, user.id, id) : undefined
+    return row ? ok(dimissionAnswer(row)) : fail(UNKNOWN_DIMISSION_MSG)
   })
 }

@@ -40,6 +40,7 @@ import {
   renewalFacts,
   renewalPrice,
   RENEWAL_PENDING_MSG,
+  renewableService,
   serviceOf,
   type Choice,
   type Draft,
@@ -179,10 +180,17 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     return ok(enrollmentAnswer(price))
   })
 
+  // The renewal page: the package and the city of the service it renews.
+  userEndpoint(app, ctx, 'api/order/renewOrder', (user, f) => {
+    const serviceId = int(f, 'staff_id', { label: '服务', required: true, min: 1 })
+    const service = serviceOf(db, user.id, serviceId)
+    return ok({ package_id: service.package_id, city: service.city_id })
+  })
+
   userEndpoint(app, ctx, 'api/order/calculationRenewOrder', (user, f) => {
     const serviceId = int(f, 'staff_id', { label: '服务', required: true, min: 1 })
     const packageId = int(f, 'package_id', { label: '服务套餐', required: true, min: 1 })
-    const { block } = renewalPrice(db, serviceOf(db, user.id, serviceId), packageId, ctx.clock())
+    const { block } = renewalPrice(db, renewableService(db, user.id, serviceId), packageId, ctx.clock())
     const b = blockAnswer(block)
     return ok({ total: b.total, start_date: b.start_date, end_date: b.end_date, month_money: b.month_money, months: b.months })
   })
@@ -195,7 +203,7 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     const person = personOf(db, user.id, insuredId)
     const choice = readChoice(f)
     const { pkg, price } = priceDraft(db, draft, now)
-    if (renewalDue(db, user.id, person.id_number, now)) return fail(RENEWAL_PENDING_MSG, RENEWAL_PENDING_CODE)
+    if (renewalDue(db, user.id, person.id_number, now, ctx.settings.renewalNoticeDays)) return fail(RENEWAL_PENDING_MSG, RENEWAL_PENDING_CODE)
     // coupons and deduction held by orders whose payment window has ended are free again
     expireDueOrders(db, now, user.id)
     const orderId = placeOrder(db, user, enrollmentFacts(person, draft, pkg, price), choice, maxUnpaid, now)
@@ -207,7 +215,7 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     const serviceId = int(f, 'staff_id', { label: '服务', required: true, min: 1 })
     const packageId = int(f, 'package_id', { label: '服务套餐', required: true, min: 1 })
     const choice = readChoice(f)
-    const service = serviceOf(db, user.id, serviceId)
+    const service = renewableService(db, user.id, serviceId)
     const { pkg, block } = renewalPrice(db, service, packageId, now)
     expireDueOrders(db, now, user.id)
     const orderId = placeOrder(db, user, renewalFacts(service, pkg, block), choice, maxUnpaid, now)
