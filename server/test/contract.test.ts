@@ -18,8 +18,6 @@ import { endpoints, httpMethodOf, otherEndpoints, type EndpointRow } from '../..
  */
 export const NOT_SERVED_YET: Record<string, string> = {
   'tovaro.renewOrderPackage': 'renewal: the packages a renewal may choose',
-  'user.CancellationNotice': 'after-sales: account cancellation (the notice)',
-  'user.applyCancellation': 'after-sales: account cancellation (the request)',
   'user.createQrcode': 'activities: the questionnaire red packet (poster QR code)',
   'order.refundOrderReason': 'after-sales: refunds (the reasons)',
   'order.refundOrder': 'after-sales: refunds (the application)',

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../service/context'
 import { BadInput, ok, type Fields } from '../service/envelope'
 import { dateTimeText } from '../service/clock'
 import { operatorRoute, pageOf } from './api'
+import cancellationRoutes from './cancellations'
 
 interface AuditRow {
   id: number
@@ -55,4 +56,6 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
       })),
     })
   })
+
+  cancellationRoutes(app, ctx)
 }
