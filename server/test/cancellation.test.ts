@@ -256,7 +256,8 @@ describe('the back office guards', () => {
   ] as const)('%s %s needs the operator key, and a user token is no key', async (method, url) => {
     const user = await s.login()
     await apply(user.token, 1)
-    for (const headers of [{}, { 'x-operator-key': 'wrong' }, { token: user.token, authorization: user.token }]) {
+    const attempts: Array<Record<string, string>> = [{}, { 'x-operator-key': 'wrong' }, { token: user.token, authorization: user.token }]
+    for (const headers of attempts) {
       expect((await operator(method, url, headers)).body.code).toBe(401)
     }
     expect(await status(user.token)).toBe(1)
