@@ -10,6 +10,7 @@ import { OPERATOR_KEY_FILE } from '../src/plugins/operatorKey'
 import { STATE_CHANGED } from '../src/operator/api'
 import { ALREADY_FILED, CLEARED_REMARK, NOTHING_PENDING } from '../src/service/domain/cancellation'
 import { NEW_USER_GIFTS } from '../src/service/domain/wallet'
+import { seedOnFirstStart } from '../src/service/seed'
 
 let s: TestServer
 beforeEach(async () => {
@@ -92,6 +93,15 @@ describe('the notice', () => {
     expect(res.body.code).toBe(1)
     expect(res.body.data.content).toContain('注销')
     expect(res.body.data.content).toMatch(/^<h3>/)
+  })
+
+  it('is written into a database seeded before it, once', async () => {
+    s.ctx.db.prepare("DELETE FROM documents WHERE slug = 'cancellation-notice'").run()
+    expect((await s.post('api/index/getCancellation')).body).toMatchObject({ code: 0, msg: '暂无注销须知' })
+    seedOnFirstStart(s.ctx)
+    seedOnFirstStart(s.ctx)
+    expect((await s.post('api/index/getCancellation')).body.code).toBe(1)
+    expect(s.ctx.db.prepare("SELECT COUNT(*) AS n FROM documents WHERE slug = 'cancellation-notice'").get()).toEqual({ n: 1 })
   })
 })
 
