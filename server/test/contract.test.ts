@@ -17,8 +17,6 @@ import { endpoints, httpMethodOf, otherEndpoints, type EndpointRow } from '../..
  * that will serve them. An entry goes when its screens land; at the end the list is empty.
  */
 export const NOT_SERVED_YET: Record<string, string> = {
-  'user.CancellationNotice': 'after-sales: account cancellation (the notice)',
-  'user.applyCancellation': 'after-sales: account cancellation (the request)',
   'user.createQrcode': 'activities: the questionnaire red packet (poster QR code)',
   'share.getShareLog': 'activities: share-for-rewards, questionnaire and points-earning (the share log)',
   'share.share_log': 'activities: the questionnaire red packet (share progress)',

@@ -104,12 +104,17 @@ export function switchHomeLoggedOut(nav: Navigation): Promise<NavResult> {
   return run
 }
 
+/** Whether a switch home after a logout is under way: unload routes yield to it. */
+export function switchingHomeLoggedOut(nav: Navigation): boolean {
+  return homeSwitches.has(nav)
+}
+
 /**
  * The page a screen leads to when it is unloaded; nothing while a logout is switching home, so
  * that an expired login always ends on home.
  */
 export function openOnUnload(app: AppContext, url: string): void {
-  if (homeSwitches.has(app.platform.nav)) {
+  if (switchingHomeLoggedOut(app.platform.nav)) {
     app.platform.debug(`unload route to "${url}" skipped: a logout is switching home`)
     return
   }

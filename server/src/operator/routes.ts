@@ -6,6 +6,7 @@ import { dateTimeText } from '../service/clock'
 import { operatorRoute, pageOf } from './api'
 import operatorOrders from './orders'
 import operatorServiceRoutes from './services'
+import cancellationRoutes from './cancellations'
 
 interface AuditRow {
   id: number
@@ -60,4 +61,6 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
   operatorOrders(app, ctx)
 
   operatorServiceRoutes(app, ctx)
+
+  cancellationRoutes(app, ctx)
 }

@@ -22,13 +22,13 @@ export function issueToken(db: Db, userId: number, now: number): string {
   return token
 }
 
-/** The user of a token that is known, not revoked and not expired; null otherwise. */
+/** The user of a token that is known, not revoked, not expired and of an open account; null otherwise. */
 export function userOfToken(db: Db, token: string, now: number): SessionUser | null {
   if (!token || token.length > 200) return null
   const row = db
     .prepare(
       `SELECT u.id, u.mobile FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.closed_at IS NULL`,
     )
     .get(hashToken(token), now) as SessionUser | undefined
   return row ?? null

@@ -30,7 +30,7 @@ export function loginOrRegister(db: Db, mobile: string, invitedBy: string, sourc
   }).immediate()
 }
 
-/** The state of the user's account-cancellation request (0 none). */
+/** The state of the user's account-cancellation request: 2 none pending, 1 pending. */
 export function cancellationStatus(db: Db, userId: number): number {
   return (db.prepare('SELECT cancellation_status FROM users WHERE id = ?').get(userId) as { cancellation_status: number }).cancellation_status
 }

@@ -1,14 +1,15 @@
-// The `user` group: login by SMS code, logout, the service phone number and the state of the
-// account-cancellation request.
+// The `user` group: login by SMS code, logout, the service phone number, and account
+// cancellation (the request's state, filing and withdrawing it, the notice).
 import type { FastifyInstance } from 'fastify'
 import { endpoint, userEndpoint, type ServiceContext } from '../context'
-import { fail, ok, text } from '../envelope'
+import { fail, int, ok, text } from '../envelope'
 import { tokenOf } from '../../plugins/auth'
 import { clientLimit, loginLimit, smsCodeLimit } from '../../plugins/limits'
 import { LOGIN_EVENTS, sendCode, verifyCode } from '../sms'
 import { revokeToken } from '../domain/sessions'
 import { cancellationStatus, loginOrRegister } from '../domain/users'
 import { servicePhone } from '../domain/content'
+import { cancellationNotice, fileCancellation, FILED, withdrawCancellation, WITHDRAWN } from '../domain/cancellation'
 import { pagePathOf } from '../../../../shared/pages'
 import { MOBILE_PATTERN } from '../../../../shared/contract'
 
@@ -76,4 +77,18 @@ export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // The table's path ends in a space, which browsers drop: it is served with and without it.
   userEndpoint(app, ctx, 'api/user/cancellation ', (user) => ok(cancellationStatus(db, user.id)))
+
+  // type 1 files a request, type 2 withdraws the pending one
+  userEndpoint(app, ctx, 'api/user/apply_cancellation', (user, f) => {
+    const type = int(f, 'type', { label: '申请类型', required: true, min: 1, max: 2 })
+    const now = ctx.clock()
+    const res = type === 1 ? fileCancellation(db, user.id, now) : withdrawCancellation(db, user.id, now)
+    if (!res.ok) return fail(res.msg)
+    return ok(null, type === 1 ? FILED : WITHDRAWN)
+  })
+
+  endpoint(app, 'api/index/getCancellation', () => {
+    const content = cancellationNotice(db)
+    return content === undefined ? fail('暂无注销须知') : ok({ content })
+  })
 }

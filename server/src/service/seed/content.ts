@@ -1,7 +1,8 @@
 // Content of the home screen and the information pages: the service phone number, the current
 // release, banners, the daily popup, success messages, questions and answers, and the agreements
-// and notices served by id.
+// and notices served by id, and the cancellation notice.
 import type { Db } from '../../plugins/database'
+import { NOTICE_SLUG } from '../domain/cancellation'
 
 export const SERVICE_PHONE = '400-820-6688'
 
@@ -312,4 +313,35 @@ export function seedContent(db: Db, now: number): void {
   QUESTIONS.forEach((q, i) => qa.run(q.title, q.content, q.onHome ? 1 : 0, i))
   const doc = db.prepare('INSERT INTO documents (id, slug, title, content, rule_type) VALUES (?, ?, ?, ?, ?)')
   for (const d of DOCUMENTS) doc.run(d.id, d.slug, d.title, d.content, d.ruleType ?? null)
+}
+
+/** The cancellation notice ("注销须知"), served by `api/index/getCancellation`. */
+export const CANCELLATION_NOTICE = {
+  slug: NOTICE_SLUG,
+  title: '注销须知',
+  content: `<h3>Varnel账号注销须知</h3>
+<p>在您申请注销Varnel账号前，请仔细阅读以下内容。<strong>账号注销后将无法恢复</strong>，请您谨慎操作。</p>
+<h4>一、注销的条件</h4>
+<p>1. 账号处于正常状态，没有被盗、被冻结的风险。</p>
+<p>2. 账号中的全部优惠券和抵扣金将被清空，且不可折现、不可转让。</p>
+<p>3. 您提交的订单都已办理完结：没有待付款、待受理或办理中的订单，未到期的服务已申请停保并办理完成，账号上没有待结算的资金。</p>
+<h4>二、注销的流程</h4>
+<p>您提交申请后，Varnel将在15个工作日内完成验证。验证期间您可以随时在“我的”页面撤销申请；验证通过后账号即被注销，您的登录将全部失效。</p>
+<h4>三、注销的后果</h4>
+<p>1. 您将无法再登录该账号，也无法查看该账号的订单、服务、参保人员、优惠券和抵扣金。</p>
+<p>2. 已完成的订单和支付记录将依照法律法规的要求保存，仅用于财务核对和依法配合查询，不再用于任何其他用途。</p>
+<p>3. 注销后您仍可使用同一手机号重新注册，新账号与已注销的账号互不关联。</p>
+<h4>四、其他</h4>
+<p>如您对注销有任何疑问，请拨打客服电话 ${SERVICE_PHONE}（工作日 9:00-18:00）。</p>`,
+}
+
+/** Writes the cancellation notice unless it is there already. */
+export function seedCancellationNotice(db: Db): void {
+  const n = CANCELLATION_NOTICE
+  db.prepare('INSERT INTO documents (slug, title, content) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM documents WHERE slug = ?)').run(
+    n.slug,
+    n.title,
+    n.content,
+    n.slug,
+  )
 }

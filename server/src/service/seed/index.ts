@@ -1,9 +1,9 @@
 // Demo content written on the first start of an empty database. Content that came with a later
-// version (the calculator's bases and rates, the company sizes) is also written into a database
-// seeded before it, once, when its tables are still empty.
+// version (the calculator's bases and rates, the company sizes, the cancellation notice) is also
+// written into a database seeded before it, once, when it is still missing.
 import type { ServiceContext } from '../context'
 import { seedCatalog } from './catalog'
-import { seedContent } from './content'
+import { CANCELLATION_NOTICE, seedCancellationNotice, seedContent } from './content'
 import { seedCalculator } from './calculator'
 
 export function seedOnFirstStart(ctx: ServiceContext): void {
@@ -12,10 +12,13 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
   if (done) {
     const empty = !db.prepare('SELECT 1 FROM calculator_rates LIMIT 1').get()
     if (empty) db.transaction(() => seedCalculator(db)).immediate()
+    const noNotice = !db.prepare('SELECT 1 FROM documents WHERE slug = ?').get(CANCELLATION_NOTICE.slug)
+    if (noNotice) db.transaction(() => seedCancellationNotice(db)).immediate()
     return
   }
   db.transaction(() => {
     seedContent(db, ctx.clock())
+    seedCancellationNotice(db)
     seedCatalog(db)
     seedCalculator(db)
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', ?)").run(String(ctx.clock()))

@@ -1,0 +1,67 @@
+// The back office's cancellation requests: the list with what blocks completing each pending one,
+// completing a request (closes the account) and rejecting it.
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../service/context'
+import { BadInput, ok, type Fields } from '../service/envelope'
+import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED } from './api'
+import {
+  CANCELLATION_STATUS,
+  CANCELLATION_STATUS_TEXT,
+  completeCancellation,
+  findCancellation,
+  listCancellations,
+  rejectCancellation,
+} from '../service/domain/cancellation'
+
+function statusFilter(f: Fields): number {
+  const v = String(f.status ?? '').trim()
+  if (!v || v === '0') return 0
+  if (!/^\d$/.test(v) || !(Number(v) in CANCELLATION_STATUS_TEXT)) throw new BadInput('状态有误')
+  return Number(v)
+}
+
+export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+  const load = (id: number) => () => findCancellation(db, id, ctx.clock())
+
+  operatorRoute(app, ctx, 'GET', 'cancellations', (_op, f) => {
+    const status = statusFilter(f)
+    const { limit, offset } = pageOf(f)
+    return ok(listCancellations(db, status, limit, offset, ctx.clock()))
+  })
+
+  operatorRoute(app, ctx, 'POST', 'cancellations/:id/complete', (op, f) => {
+    const id = idParam(f)
+    return runGuarded(
+      ctx,
+      op,
+      {
+        action: 'cancellation.complete',
+        targetType: 'cancellation',
+        targetId: id,
+        load: load(id),
+        allowed: (row) => row.status === CANCELLATION_STATUS.pending && row.blockers.length === 0,
+        refused: (row) => (row.status !== CANCELLATION_STATUS.pending ? STATE_CHANGED : `无法注销：${row.blockers.join('，')}`),
+        apply: (row) => completeCancellation(db, row, op.name, ctx.clock()),
+      },
+      '账号已注销',
+    )
+  })
+
+  operatorRoute(app, ctx, 'POST', 'cancellations/:id/reject', (op, f) => {
+    const id = idParam(f)
+    return runGuarded(
+      ctx,
+      op,
+      {
+        action: 'cancellation.reject',
+        targetType: 'cancellation',
+        targetId: id,
+        load: load(id),
+        allowed: (row) => row.status === CANCELLATION_STATUS.pending,
+        apply: (row) => rejectCancellation(db, row, op.name, ctx.clock()),
+      },
+      '已驳回注销申请',
+    )
+  })
+}
