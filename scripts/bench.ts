@@ -9,6 +9,9 @@
 // BENCH_SECONDS (5) is the length of a round per target, BENCH_ROUNDS (3) the number of rounds,
 // BENCH_ORDERS (2000) the orders created per round; BENCH_KEEP=1 keeps the data folder (the
 // server's log is in it). Extra environment of the server (LOG_LEVEL, ACCESS_LOG ...) is passed on.
+// BENCH_PROFILE=pricing|city|create loads only that target (BENCH_ROUNDS x BENCH_SECONDS, or
+// the orders of every round) with the server under `node --cpu-prof`, and prints where its CPU
+// time went; the .cpuprofile stays in the data folder's profile/ when BENCH_KEEP=1.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -96,9 +99,9 @@ async function freePort(): Promise<number> {
 
 const children: ChildProcess[] = []
 
-function start(name: string, args: string[], env: Record<string, string>, logFile: string): ChildProcess {
+function start(name: string, args: string[], env: Record<string, string>, logFile: string, nodeOptions: string[] = []): ChildProcess {
   const out = fs.openSync(logFile, 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', out, out],
@@ -280,6 +283,67 @@ async function paced(url: URL, rate: number, seconds: number, headers: Record<st
   return { rps: latencies.length / ((performance.now() - begin) / 1000), p50: at(0.5), p99: at(0.99), faults, sent }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Where the CPU time went (a .cpuprofile of `node --cpu-prof`)
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+  children?: number[]
+}
+
+/** Groups of frames: a sample counts for a group when any frame of its stack belongs to it. */
+const PROFILE_GROUPS: Array<[string, (f: ProfileNode['callFrame']) => boolean]> = [
+  ['statement preparing (Database.prepare)', (f) => f.functionName === 'prepare' && /better-sqlite3/.test(f.url)],
+  ['logging (pino, its serializers and writes)', (f) => /node_modules\/(pino|pino-std-serializers|sonic-boom|thread-stream)\//.test(f.url)],
+  [
+    'pricing arithmetic (domain/pricing.ts without its SQL, shared/months.ts)',
+    (f) => /shared\/months\.ts/.test(f.url) || (/domain\/pricing\.ts/.test(f.url) && !/^(cities|packagesOfCity|packageOfCity)$/.test(f.functionName)),
+  ],
+  ['the token check (requireUser)', (f) => /plugins\/auth\.ts/.test(f.url)],
+  ['compression (zlib)', (f) => /node:zlib|^zlib$/.test(f.url) || /brotli|gzip|deflate/i.test(f.functionName)],
+  ['garbage collection', (f) => f.functionName === '(garbage collector)'],
+  ['idle', (f) => f.functionName === '(idle)'],
+]
+
+/** Microseconds of the monotonic clock, which the server's profile uses too. */
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n)
+
+/** Sums the samples taken between `from` and `to` (monotonic microseconds): the load, not the setup. */
+function summarizeProfile(file: string, from: number, to: number): void {
+  const prof = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number }
+  const byId = new Map(prof.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of prof.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const self = new Map<string, number>()
+  const groups = new Map<string, number>()
+  let busy = 0
+  let total = 0
+  let at = prof.startTime
+  prof.samples.forEach((id, i) => {
+    const dt = prof.timeDeltas[i] ?? 0
+    at += dt
+    if (at < from || at > to) return
+    total += dt
+    const node = byId.get(id)!
+    const f = node.callFrame
+    if (f.functionName !== '(idle)') busy += dt
+    const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*?\/(server|shared)\//, '$1/')}:${f.lineNumber + 1}`
+    self.set(key, (self.get(key) ?? 0) + dt)
+    const hit = new Set<string>()
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const frame = byId.get(cur)!.callFrame
+      for (const [name, test] of PROFILE_GROUPS) if (test(frame)) hit.add(name)
+    }
+    for (const name of hit) groups.set(name, (groups.get(name) ?? 0) + dt)
+  })
+  const pct = (t: number) => `${((100 * t) / busy).toFixed(1)} %`.padStart(7)
+  console.log(`\nCPU profile of the server: ${(total / 1e6).toFixed(1)} s sampled, ${(busy / 1e6).toFixed(1)} s busy (shares below are of the busy time)`)
+  for (const [name] of PROFILE_GROUPS) if (name !== 'idle') console.log(`  ${pct(groups.get(name) ?? 0)}  ${name}`)
+  console.log('  most self time:')
+  for (const [key, t] of [...self].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${pct(t)}  ${key}`)
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
 
@@ -302,15 +366,18 @@ async function main(): Promise<void> {
     MAX_UNPAID_ORDERS: '100000',
   }
   const serverLog = path.join(dataDir, 'server.log')
-  start('the server', ['server/src/main.ts'], serverEnv, serverLog)
-  start('the hello-world', [here, 'hello'], { PORT: String(helloPort) }, path.join(dataDir, 'hello.log'))
+  const profiled = process.env.BENCH_PROFILE as 'pricing' | 'city' | 'create' | undefined
+  if (profiled && !['pricing', 'city', 'create'].includes(profiled)) throw new Error(`BENCH_PROFILE is pricing, city or create (got "${profiled}")`)
+  const profileDir = path.join(dataDir, 'profile')
+  const server = start('the server', ['server/src/main.ts'], serverEnv, serverLog, profiled ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])
+  if (!profiled) start('the hello-world', [here, 'hello'], { PORT: String(helloPort) }, path.join(dataDir, 'hello.log'))
   try {
-    await Promise.all([waitFor(`${base}/api/order/getCity`), waitFor(hello)])
+    await Promise.all([waitFor(`${base}/api/order/getCity`), profiled ? undefined : waitFor(hello)])
 
     // users and their insured persons, through the API as the app adds them
     const totalOrders = WARMUP_ORDERS + ROUNDS * ORDERS_PER_ROUND
     // every connection builds one request ahead: room for those that are never sent
-    const perUser = Math.ceil((totalOrders + (ROUNDS + 1) * 2 * CONNECTIONS) / USERS)
+    const perUser = profiled && profiled !== 'create' ? 1 : Math.ceil((totalOrders + (ROUNDS + 1) * 2 * CONNECTIONS) / USERS)
     const setupStart = Date.now()
     const tokens = await Promise.all(Array.from({ length: USERS }, (_, i) => login(base, dataDir, `139${String(10000000 + i).slice(-8)}`)))
     const city = expectOk('city list', await call(base, 'api/order/getCity')).data[0]
@@ -365,6 +432,25 @@ async function main(): Promise<void> {
       create: () => cannon(createReq(ORDERS_PER_ROUND)),
     }
     type Target = keyof typeof targets
+
+    if (profiled) {
+      console.log(`profile: ${profiled} under load, the server under node --cpu-prof`)
+      await cannon(profiled === 'create' ? createReq(WARMUP_ORDERS) : { ...(profiled === 'pricing' ? pricingReq : cityReq), duration: WARMUP_SECONDS })
+      const from = monotonicMicros()
+      const f = await cannon(
+        profiled === 'create' ? createReq(ROUNDS * ORDERS_PER_ROUND) : { ...(profiled === 'pricing' ? pricingReq : cityReq), duration: ROUNDS * SECONDS },
+      )
+      const to = monotonicMicros()
+      console.log(`${profiled}: ${fmt(f.rps)}/s p50 ${f.p50} ms p99 ${f.p99} ms (slower than without the profiler)`)
+      await stopAll()
+      // the main thread's profile is the largest (tsx's loader thread writes one too)
+      const written = (fs.existsSync(profileDir) ? fs.readdirSync(profileDir).filter((n) => n.endsWith('.cpuprofile')) : [])
+        .map((n) => path.join(profileDir, n))
+        .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)
+      if (server.exitCode !== 0 || written.length === 0) throw new Error('the server wrote no profile')
+      summarizeProfile(written[0]!, from, to)
+      return
+    }
 
     console.log(`warm-up: ${WARMUP_SECONDS} s each, ${WARMUP_ORDERS} orders`)
     await cannon({ url: hello, duration: WARMUP_SECONDS })
