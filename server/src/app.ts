@@ -12,6 +12,7 @@ import type { Settings } from './settings'
 import { serverDatabase, type Db } from './plugins/database'
 import { clientErrorHandler, frameworkErrors, helmetOptions } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
+import { loggerOptions, logSlowRequests, type LogStream } from './plugins/requestLog'
 import { startSweeper } from './plugins/sweeper'
 import { dataFolderKey } from './plugins/keys'
 import { systemClock, type Clock } from './service/clock'
@@ -68,20 +69,14 @@ const contentDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../c
 /** Page paths of the app: a browser that opens one gets the app. */
 const APP_PAGE = /^\/(pages|publicPages|mallPages|platform)\//
 
-// photo-address signatures ("sig") let whoever holds them see the photo until they expire
-const SENSITIVE_QUERY = /([?&](?:token|captcha|code|authorization|mobile|sig)=)[^&]*/gi
-
-export function redactUrl(url: string): string {
-  return url.replace(SENSITIVE_QUERY, '$1***')
-}
-
 export interface ServerDeps {
   settings: Settings
   clock?: Clock
   db?: Db
   sms?: SmsGateway
   idCardReader?: IdCardReader
-  logger?: boolean
+  /** Log (plugins/requestLog.ts) to standard output, or to the stream given. */
+  logger?: boolean | LogStream
 }
 
 /** The reader used when none is configured: it reads nothing, and says so. */
@@ -98,14 +93,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   const { settings } = deps
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const app = Fastify({
-    logger: deps.logger
-      ? {
-          level: settings.logLevel,
-          serializers: {
-            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
-          },
-        }
-      : false,
+    ...(deps.logger ? loggerOptions(settings, deps.logger === true ? undefined : deps.logger) : { logger: false }),
     bodyLimit: 1024 * 1024,
     // Fastify's default, written out: a request that still arrives after close() (on a connection
     // kept alive) gets 503 with "Connection: close"; requests already running are finished
@@ -146,6 +134,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
   answerErrors(app)
+  logSlowRequests(app, settings.slowRequestMs)
 
   // One scope per route file. Shared checks are plugins (plugins/: auth, limits ...); the back
   // office's API and the chat server will register here too, each with its own auth.
