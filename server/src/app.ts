@@ -6,11 +6,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
 import { serverDatabase, type Db } from './plugins/database'
-import { clientErrorHandler, frameworkErrors, helmetOptions } from './plugins/headers'
+import { addSecurityHeaders, clientErrorHandler, frameworkErrors } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
 import { loggerOptions, logSlowRequests, type LogStream } from './plugins/requestLog'
 import { startSweeper } from './plugins/sweeper'
@@ -127,7 +126,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
   seedOnFirstStart(ctx)
 
-  await app.register(helmet, helmetOptions)
+  await addSecurityHeaders(app)
   await app.register(formbody)
   // limits are set per endpoint (plugins/limits.ts), none globally
   await app.register(rateLimit, { global: false })
