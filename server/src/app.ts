@@ -11,6 +11,7 @@ import type { Settings } from './settings'
 import { serverDatabase, type Db } from './plugins/database'
 import { addSecurityHeaders, clientErrorHandler, frameworkErrors } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
+import { cacheHeaders, compressAnswers } from './plugins/delivery'
 import { loggerOptions, logSlowRequests, type LogStream } from './plugins/requestLog'
 import { startSweeper } from './plugins/sweeper'
 import { dataFolderKey } from './plugins/keys'
@@ -127,6 +128,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   seedOnFirstStart(ctx)
 
   await addSecurityHeaders(app)
+  await compressAnswers(app)
   await app.register(formbody)
   // limits are set per endpoint (plugins/limits.ts), none globally
   await app.register(rateLimit, { global: false })
@@ -143,14 +145,31 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
   registering = 'static'
 
-  await app.register(fastifyStatic, { root: contentDir, prefix: '/content/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, {
+    root: contentDir,
+    prefix: '/content/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: cacheHeaders(contentDir),
+  })
   fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
   // identity-card photos: by signed addresses only, never as static files
   registering = 'uploads'
   await app.register(async (scope) => uploadFileRoutes(scope, ctx))
   registering = 'static'
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'))
-  if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true })
+  if (hasApp) {
+    // the build's brotli and gzip copies (app/vite.config.ts) are sent as they are
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders(settings.appDist),
+    })
+  }
 
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0] ?? ''
