@@ -65,7 +65,8 @@ interface CannonOptions {
 interface CannonResult {
   requests: { average: number; total: number }
   latency: { p50: number; p99: number; average: number }
-  duration: number
+  start: Date
+  finish: Date
   errors: number
   timeouts: number
   non2xx: number
@@ -232,8 +233,8 @@ interface Figures {
 
 async function cannon(opts: Omit<CannonOptions, 'connections'> & { connections?: number }): Promise<Figures> {
   const r = await autocannon({ connections: CONNECTIONS, ...opts })
-  // answers per second over the whole run (a run of a fixed amount ends within its last second)
-  return { rps: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, faults: r.errors + r.timeouts + r.non2xx }
+  // answers per second over the whole run (its `duration` is in whole seconds)
+  return { rps: r.requests.total / ((r.finish.getTime() - r.start.getTime()) / 1000), p50: r.latency.p50, p99: r.latency.p99, faults: r.errors + r.timeouts + r.non2xx }
 }
 
 /**
@@ -241,7 +242,7 @@ async function cannon(opts: Omit<CannonOptions, 'connections'> & { connections?:
  * millisecond, on up to 50 kept-alive connections) and times each answer from its planned start,
  * so that a server that falls behind shows it in the latency.
  */
-async function paced(url: URL, rate: number, seconds: number, headers: Record<string, string>, body: string): Promise<Figures & { sent: number }> {
+async function paced(url: URL, method: string, rate: number, seconds: number, headers: Record<string, string>, body: string): Promise<Figures & { sent: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
   const latencies: number[] = []
   let faults = 0
@@ -255,7 +256,7 @@ async function paced(url: URL, rate: number, seconds: number, headers: Record<st
     }
     const send = (planned: number) => {
       const req = http.request(
-        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+        { host: url.hostname, port: url.port, path: url.pathname, method, agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
         (res) => {
           res.resume()
           res.on('end', () => {
@@ -489,10 +490,13 @@ async function main(): Promise<void> {
 
     const pricingRps = median(rounds.pricing.map((f) => f.rps))
     const half = Math.max(CONNECTIONS, Math.round(pricingRps / 2 / CONNECTIONS) * CONNECTIONS)
-    const even = await paced(new URL(pricingReq.url), half, SECONDS, pricingReq.headers, pricingReq.body)
+    const even = await paced(new URL(pricingReq.url), 'POST', half, SECONDS, pricingReq.headers, pricingReq.body)
+    // the same client against the hello-world: what the client and the loopback add by themselves
+    const floor = await paced(new URL(hello), 'GET', half, SECONDS, {}, '')
     const bursts = await cannon({ ...pricingReq, duration: SECONDS, overallRate: half })
     console.log(`\npricing at half its rate (${fmt(half)}/s, ${SECONDS} s):`)
     console.log(`  evenly paced (open loop, every ms)       ${fmt(even.rps)}/s  p50 ${fmt(even.p50, 2)} ms  p99 ${fmt(even.p99, 2)} ms  faults ${even.faults}`)
+    console.log(`  the same client on the hello-world       ${fmt(floor.rps)}/s  p50 ${fmt(floor.p50, 2)} ms  p99 ${fmt(floor.p99, 2)} ms  faults ${floor.faults}`)
     console.log(`  autocannon overallRate (bursts each s)   ${fmt(bursts.rps)}/s  p50 ${fmt(bursts.p50, 1)} ms  p99 ${fmt(bursts.p99, 1)} ms  faults ${bursts.faults}`)
     const ratio = pricingRps / helloRps
     console.log(`\ngoals: pricing ${ratio.toFixed(2)}x hello-world (>= 0.5: ${ratio >= 0.5 ? 'met' : 'not met'}); p99 at half rate ${fmt(even.p99, 2)} ms evenly paced (<= 5 ms: ${even.p99 <= 5 ? 'met' : 'not met'})`)
