@@ -407,6 +407,13 @@ async function main(): Promise<void> {
     const cityReq = { url: `${base}/api/order/getCity`, method: 'POST', headers: { 'content-type': FORM }, body: '' }
     let createFaults = 0
     let creates = 0
+    let lastCreated = 0
+    /** A run of a fixed amount ends at autocannon's next whole second: timed to its last answer instead. */
+    const timedCreate = async (amount: number): Promise<Figures> => {
+      const begin = performance.now()
+      const f = await cannon(createReq(amount))
+      return { ...f, rps: amount / ((lastCreated - begin) / 1000) }
+    }
     const createReq = (amount: number) => ({
       url: `${base}/api/order/createOrder`,
       amount,
@@ -420,6 +427,7 @@ async function main(): Promise<void> {
             return { ...req, headers: { 'content-type': FORM, token: p.token }, body: form({ ...draft, insured_id: p.insured }) }
           },
           onResponse: (_status: number, body: string) => {
+            lastCreated = performance.now()
             if ((JSON.parse(body) as Envelope).code !== 1) createFaults++
           },
         },
@@ -430,7 +438,7 @@ async function main(): Promise<void> {
       hello: () => cannon({ url: hello, duration: SECONDS }),
       pricing: () => cannon({ ...pricingReq, duration: SECONDS }),
       city: () => cannon({ ...cityReq, duration: SECONDS }),
-      create: () => cannon(createReq(ORDERS_PER_ROUND)),
+      create: () => timedCreate(ORDERS_PER_ROUND),
     }
     type Target = keyof typeof targets
 
@@ -438,9 +446,10 @@ async function main(): Promise<void> {
       console.log(`profile: ${profiled} under load, the server under node --cpu-prof`)
       await cannon(profiled === 'create' ? createReq(WARMUP_ORDERS) : { ...(profiled === 'pricing' ? pricingReq : cityReq), duration: WARMUP_SECONDS })
       const from = monotonicMicros()
-      const f = await cannon(
-        profiled === 'create' ? createReq(ROUNDS * ORDERS_PER_ROUND) : { ...(profiled === 'pricing' ? pricingReq : cityReq), duration: ROUNDS * SECONDS },
-      )
+      const f =
+        profiled === 'create'
+          ? await timedCreate(ROUNDS * ORDERS_PER_ROUND)
+          : await cannon({ ...(profiled === 'pricing' ? pricingReq : cityReq), duration: ROUNDS * SECONDS })
       const to = monotonicMicros()
       console.log(`${profiled}: ${fmt(f.rps)}/s p50 ${f.p50} ms p99 ${f.p99} ms (slower than without the profiler)`)
       await stopAll()
