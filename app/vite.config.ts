@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, transformWithOxc, type Plugin, type HtmlTagDescriptor } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -112,6 +113,38 @@ function startHints(): Plugin {
   }
 }
 
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text file of the build (js, css,
+ * html, svg, json) that compression makes smaller, so that the server sends them as they are
+ * (@fastify/static `preCompressed`) instead of compressing on every request.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  const files = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+  return {
+    name: 'varnel:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of files(outDir).filter((f) => /\.(js|css|html|svg|json)$/.test(f))) {
+          const bytes = fs.readFileSync(file)
+          const br = zlib.brotliCompressSync(bytes, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          })
+          const gz = zlib.gzipSync(bytes, { level: 9 })
+          if (br.length < bytes.length) fs.writeFileSync(file + '.br', br)
+          if (gz.length < bytes.length) fs.writeFileSync(file + '.gz', gz)
+        }
+      },
+    },
+  }
+}
+
 // Each page is its own chunk (the page loader imports them lazily); Vant components and their
 // styles are imported where they are used.
 export default defineConfig({
@@ -126,6 +159,7 @@ export default defineConfig({
       dts: false,
       dirs: [],
     }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

@@ -6,12 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
 import { serverDatabase, type Db } from './plugins/database'
-import { clientErrorHandler, frameworkErrors, helmetOptions } from './plugins/headers'
+import { addSecurityHeaders, clientErrorHandler, frameworkErrors } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
+import { cacheHeaders, compressAnswers } from './plugins/delivery'
+import { loggerOptions, logSlowRequests, type LogStream } from './plugins/requestLog'
 import { startSweeper } from './plugins/sweeper'
 import { isOperatorPage, operatorFiles, sendOperatorPage } from './plugins/operatorFiles'
 import { dataFolderKey } from './plugins/keys'
@@ -70,20 +71,14 @@ const contentDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../c
 /** Page paths of the app: a browser that opens one gets the app. */
 const APP_PAGE = /^\/(pages|publicPages|mallPages|platform)\//
 
-// photo-address signatures ("sig") let whoever holds them see the photo until they expire
-const SENSITIVE_QUERY = /([?&](?:token|captcha|code|authorization|mobile|sig)=)[^&]*/gi
-
-export function redactUrl(url: string): string {
-  return url.replace(SENSITIVE_QUERY, '$1***')
-}
-
 export interface ServerDeps {
   settings: Settings
   clock?: Clock
   db?: Db
   sms?: SmsGateway
   idCardReader?: IdCardReader
-  logger?: boolean
+  /** Log (plugins/requestLog.ts) to standard output, or to the stream given. */
+  logger?: boolean | LogStream
 }
 
 /** The reader used when none is configured: it reads nothing, and says so. */
@@ -100,14 +95,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   const { settings } = deps
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const app = Fastify({
-    logger: deps.logger
-      ? {
-          level: settings.logLevel,
-          serializers: {
-            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
-          },
-        }
-      : false,
+    ...(deps.logger ? loggerOptions(settings, deps.logger === true ? undefined : deps.logger) : { logger: false }),
     bodyLimit: 1024 * 1024,
     // Fastify's default, written out: a request that still arrives after close() (on a connection
     // kept alive) gets 503 with "Connection: close"; requests already running are finished
@@ -141,13 +129,15 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
   seedOnFirstStart(ctx)
 
-  await app.register(helmet, helmetOptions)
+  await addSecurityHeaders(app)
+  await compressAnswers(app)
   await app.register(formbody)
   // limits are set per endpoint (plugins/limits.ts), none globally
   await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
   answerErrors(app)
+  logSlowRequests(app, settings.slowRequestMs)
 
   // One scope per route file. Shared checks are plugins (plugins/: auth, limits ...); the back
   // office's API and the chat server will register here too, each with its own auth.
@@ -157,7 +147,14 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
   registering = 'static'
 
-  await app.register(fastifyStatic, { root: contentDir, prefix: '/content/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, {
+    root: contentDir,
+    prefix: '/content/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: cacheHeaders(contentDir),
+  })
   fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
   // identity-card photos: by signed addresses only, never as static files
   registering = 'uploads'
@@ -167,7 +164,17 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   await app.register(async (scope) => operatorRoutes(scope, ctx))
   registering = 'static'
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'))
-  if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true })
+  if (hasApp) {
+    // the build's brotli and gzip copies (app/vite.config.ts) are sent as they are
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders(settings.appDist),
+    })
+  }
   // the back office, under /operator/
   const hasOperator = await operatorFiles(app, settings)
 

@@ -34,6 +34,13 @@ export interface Settings {
   operatorKey: string | undefined
   /** LOG_LEVEL: fatal, error, warn, info, debug (info). */
   logLevel: string
+  /**
+   * ACCESS_LOG: 1 logs every request and its answer at info (addresses with their secrets
+   * redacted); off by default, when the log holds errors, slow requests and state changes only.
+   */
+  accessLog: boolean
+  /** SLOW_REQUEST_MS: a request answered after more than this many milliseconds is logged as a warning (500; 0 = never). */
+  slowRequestMs: number
   /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled and unused uploads removed (5000). */
   sweepIntervalMs: number
   /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. */
@@ -104,6 +111,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     operatorKey: env.OPERATOR_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    accessLog: /^(1|true|on|yes)$/i.test(env.ACCESS_LOG ?? ''),
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
     dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 200),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN, bindAddress, port),

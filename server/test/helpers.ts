@@ -7,6 +7,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServedRoute } from '../src/app'
 import { openDatabase } from '../src/plugins/database'
+import type { LogStream } from '../src/plugins/requestLog'
 import { readSettings } from '../src/settings'
 import type { IdCardReader, ServiceContext } from '../src/service/context'
 import type { SmsMessage } from '../src/service/sms'
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   env?: Record<string, string>
   /** Keep the database in `<dataDir>/varnel.sqlite`, opened and closed by the server itself. */
   fileDb?: boolean
+  /** Log as the server does, into this stream (no log otherwise). */
+  logStream?: LogStream
 }
 
 function form(fields: Record<string, unknown>): string {
@@ -54,6 +57,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     db: opts.fileDb ? undefined : openDatabase(':memory:'),
     sms: { send: (m) => void sms.push(m) },
     idCardReader: opts.idCardReader,
+    logger: opts.logStream,
   })
   const headers = (token?: string) => (token ? { token, Authorization: token, source: '6' } : { source: '6' })
   const server: TestServer = {

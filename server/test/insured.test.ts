@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from './helpers'
 import type { IdCardReader } from '../src/service/context'
 import { canonicalIdNumber, normalizeIdNumber } from '../src/service/domain/insured'
 import { SIGNED_ADDRESS_TTL_MS, signedAddress } from '../src/service/uploads'
-import { redactUrl } from '../src/app'
+import { redactUrl } from '../src/plugins/requestLog'
 
 // A real 1×1 PNG.
 const PNG = Buffer.from(

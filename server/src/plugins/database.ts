@@ -1,6 +1,8 @@
 // Storage of the stand-in backend: SQLite through better-sqlite3, schema migrations run at start
 // (service/migrations/*.sql, in the order of their names). Queries are plain SQL with positional
-// parameters so that they carry over to PostgreSQL; they live in service/domain/.
+// parameters so that they carry over to PostgreSQL; they live in service/domain/. The database
+// prepares each statement once: `db.prepare(sql)` answers the statement prepared before for the
+// same text (better-sqlite3 statements are reusable; compiling one costs more than running it).
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,9 +23,31 @@ export function isBusyError(err: unknown): boolean {
   return err instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(err.code)
 }
 
+/** Statements kept per database; SQL texts past this many are prepared on every call. */
+export const MAX_CACHED_STATEMENTS = 500
+
+/**
+ * Makes `db.prepare` answer the statement already prepared for the same SQL text. A cached
+ * statement is shared by every caller: use it as prepared (`run`, `get`, `all`), never switch
+ * its modes (`pluck`, `raw`, `expand`, `safeIntegers`), which would change it for all of them.
+ */
+export function cacheStatements(db: Db): Db {
+  const prepare = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (!stmt) {
+      stmt = prepare(sql)
+      if (cache.size < MAX_CACHED_STATEMENTS) cache.set(sql, stmt)
+    }
+    return stmt
+  }) as Db['prepare']
+  return db
+}
+
 export function openDatabase(file: string, opts: { busyTimeoutMs?: number } = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = cacheStatements(new Database(file))
   db.pragma(`busy_timeout = ${START_BUSY_TIMEOUT_MS}`)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')

@@ -2,8 +2,8 @@
 // and the answers to requests whose address or HTTP cannot be read: an envelope that never
 // repeats what was sent.
 import type { Socket } from 'node:net'
-import type { FastifyHelmetOptions } from '@fastify/helmet'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { fail } from '../service/envelope'
 
 /**
@@ -63,6 +63,37 @@ export const helmetOptions: FastifyHelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
   referrerPolicy: { policy: 'no-referrer' },
   xFrameOptions: { action: 'sameorigin' },
+}
+
+/** Headers every answer has that are no security header: they are left out of `securityHeaders`. */
+const ANSWER_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The headers helmet sets on every answer with `helmetOptions`, worked out once on a server of
+ * their own: @fastify/helmet builds helmet again for every request (parsing the policy each
+ * time, an eighth of a cheap request's time), while the headers never depend on the request.
+ */
+export async function securityHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  await probe.register(helmet, helmetOptions)
+  probe.get('/', (_req, reply) => reply.send(''))
+  const res = await probe.inject({ method: 'GET', url: '/' })
+  await probe.close()
+  return Object.fromEntries(
+    Object.entries(res.headers)
+      .filter(([name]) => !ANSWER_HEADERS.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  )
+}
+
+/** Sends the security headers with every answer of the server (API, files, errors, not found). */
+export async function addSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const headers = await securityHeaders()
+  if (!headers['content-security-policy']) throw new Error('helmet set no content security policy')
+  app.addHook('onRequest', (_req, reply, done) => {
+    void reply.headers(headers)
+    done()
+  })
 }
 
 /** Headers of the answers written before any route runs (helmet's hooks do not run there). */

@@ -207,7 +207,8 @@ export function sweepUnusedUploads(ctx: Pick<ServiceContext, 'db' | 'settings' |
 export function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const key = ctx.uploadKey
   const dir = path.join(ctx.settings.dataDir, 'uploads')
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
+  // pictures gain nothing from compression, and a photo is never sent in another form than stored
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, { compress: false }, async (req, reply) => {
     reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff')
     const check = checkAddress(ctx.db, key, req.params.name, (req.query ?? {}) as Record<string, unknown>, ctx.clock())
     if (!check.ok) return reply.status(check.status).send(fail(check.msg))

@@ -175,7 +175,8 @@ export function startPayment(db: Db, key: string, order: OrderRecord, now: numbe
   }).immediate()
 }
 
-export type ConfirmOutcome = { ok: true; msg: string } | { ok: false; msg: string }
+/** `paidOrder`: the order this confirmation settled (absent when it was settled before). */
+export type ConfirmOutcome = { ok: true; msg: string; paidOrder?: number } | { ok: false; msg: string }
 
 /** The provider's side: a payer confirmed an order information. Settles its order at most once. */
 export function confirmPayment(db: Db, key: string, orderInfo: string, now: number): ConfirmOutcome {
@@ -203,6 +204,6 @@ export function confirmPayment(db: Db, key: string, orderInfo: string, now: numb
     const res = db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, payment.id)
     if (res.changes !== 1) return { ok: true, msg: '订单已支付' }
     if (!settleOrder(db, order, PAY_METHOD_APP, now)) throw new Error(`order ${order.id} changed while its payment settled`)
-    return { ok: true, msg: '支付成功' }
+    return { ok: true, msg: '支付成功', paidOrder: order.id }
   }).immediate()
 }

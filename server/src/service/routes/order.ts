@@ -32,7 +32,10 @@ export function orderTypeOf(f: Fields, required = false): number | undefined {
 
 export default function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
-  ctx.sweepers.push(() => expireDueOrders(ctx.db, ctx.clock()))
+  ctx.sweepers.push(() => {
+    const n = expireDueOrders(ctx.db, ctx.clock())
+    if (n > 0) ctx.log.info(`${n} unpaid order(s) past their payment window cancelled`)
+  })
 
   /** Now, after the user's due orders have been cancelled. */
   const freshNow = (userId: number) => {
@@ -116,6 +119,7 @@ export default function orderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!o) return fail(UNKNOWN_ORDER)
     const outcome = cancelUnpaidOrder(db, o, reason, now)
     if (outcome === 'not-cancellable') return fail('订单已支付，无法取消')
+    if (outcome === 'cancelled') ctx.log.info(`order ${o.id} cancelled by user ${user.id}`)
     return ok(null, outcome === 'cancelled' ? '取消成功' : '订单已取消')
   })
 

@@ -13,6 +13,7 @@ export default function sandboxPayRoutes(app: FastifyInstance, ctx: ServiceConte
       ctx.log.warn(`sandbox payment refused: ${outcome.msg}`)
       return fail(outcome.msg)
     }
+    if (outcome.paidOrder !== undefined) ctx.log.info(`order ${outcome.paidOrder} paid (sandbox payment)`)
     return ok(null, outcome.msg)
   })
 }

@@ -207,6 +207,7 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     // coupons and deduction held by orders whose payment window has ended are free again
     expireDueOrders(db, now, user.id)
     const orderId = placeOrder(db, user, enrollmentFacts(person, draft, pkg, price), choice, maxUnpaid, now)
+    ctx.log.info(`order ${orderId} created (enrollment, user ${user.id})`)
     return ok(orderId, '订单创建成功')
   })
 
@@ -219,6 +220,7 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     const { pkg, block } = renewalPrice(db, service, packageId, now)
     expireDueOrders(db, now, user.id)
     const orderId = placeOrder(db, user, renewalFacts(service, pkg, block), choice, maxUnpaid, now)
+    ctx.log.info(`order ${orderId} created (renewal, user ${user.id})`)
     return ok(orderId, '订单创建成功')
   })
 
@@ -233,6 +235,7 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (!o) return fail(UNKNOWN_ORDER)
     const started = startPayment(db, ctx.payKey, o, ctx.clock())
     if (!started.ok) return fail(started.msg)
+    if (started.orderInfo === null) ctx.log.info(`order ${o.id} paid (nothing left to pay, user ${user.id})`)
     return ok(started.orderInfo, started.orderInfo === null ? '支付成功' : '请完成支付')
   })
 
