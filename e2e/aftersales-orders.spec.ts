@@ -1,62 +1,25 @@
-// After paying, as a new user sees it: the operator (the back office's API, with the key from the
-// data folder) accepts the order and writes the progress of each insurance, the user follows it
-// on the progress page; an order paid offline is refunded through the user's own application and
-// its refund detail shows what went back.
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { baseUrl, cachedValue, current, dataDir, loginOnPage } from './support/app'
+// After paying, as a new user and the operator take it, each in a browser of their own: the
+// operator accepts the order in the back office and writes the progress of each insurance, the
+// user follows it on the progress page; once the operator completes it, the order is handled and
+// the service is in force. An order paid offline (recorded in the back office) is refunded through
+// the user's own application, and its refund detail shows what went back. The back office's
+// 操作记录 names the member of staff of every action.
+import { expect, test, type Page } from '@playwright/test'
+import { addInsuredPerson, baseUrl, closeDailyPopup, current, loginOnPage, openTab, shot, showing, userApi } from './support/app'
+import { act, auditOf, deskShot, openBackOffice, rowWith, search, writeProgress } from './support/backoffice'
 
-const outputDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'output')
-const showing = (page: Page, p: string) => expect(current(page)).toHaveAttribute('data-page', p)
 const ID_NUMBER = '11010519491231002X'
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
-
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(outputDir, { recursive: true })
-  await page.waitForLoadState('networkidle')
-  await expect(page.locator('.van-toast')).toBeHidden()
-  await page.screenshot({ path: path.join(outputDir, `aftersales-${name}.png`) })
-}
-
-async function api(page: Page, p: string, fields: Record<string, string | number> = {}) {
-  const token = String(await cachedValue(page, 'app_tooken'))
-  const res = await page.request.post(`${baseUrl()}/${p}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: { token, Authorization: token, source: '6' },
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-/** The operator at the back office: every call with the key and a member of staff's name. */
-async function operator(request: APIRequestContext, action: string, fields: Record<string, string | number> = {}) {
-  const key = fs.readFileSync(path.join(dataDir(), 'operator.key'), 'utf8').trim()
-  const res = await request.post(`${baseUrl()}/operator/api/${action}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: { 'x-operator-key': key, 'x-operator-name': encodeURIComponent('王芳') },
-  })
-  const body = await res.json()
-  expect(body.code, body.msg).toBe(1)
-  return body.data
-}
 
 /** A new user logs in from "快速参保", with a person saved, and creates an order: the order detail shows. */
 async function orderToDetail(page: Page) {
   await page.goto(baseUrl() + '/')
   await showing(page, '/pages/index/index')
-  const popupClose = page.locator('.daily-close')
-  if (await popupClose.isVisible()) await popupClose.click()
+  await closeDailyPopup(page)
   await current(page).getByText('快速参保', { exact: true }).click()
   await showing(page, '/pages/user/login')
-  await loginOnPage(page)
+  const mobile = await loginOnPage(page)
   await showing(page, '/pages/tovaro/flexible')
-  const front = await page.request.post(`${baseUrl()}/api/insured/idCardUpload`, {
-    multipart: { image: { name: 'f.png', mimeType: 'image/png', buffer: PNG } },
-    headers: { token: String(await cachedValue(page, 'app_tooken')) },
-  })
-  const url = (await front.json()).data.url as string
-  expect((await api(page, 'api/insured/addInsured', { name: '赵敏', idNumber: ID_NUMBER, mobile: '13900139000', idFront: url, idBack: url, id: 0 })).code).toBe(1)
+  await addInsuredPerson(page, '赵敏', ID_NUMBER)
   await current(page).getByRole('button', { name: '计算费用' }).click()
   await showing(page, '/pages/tovaro/preorder')
   const preview = current(page)
@@ -66,21 +29,42 @@ async function orderToDetail(page: Page) {
   await preview.locator('.agreement [role="checkbox"]').click()
   await preview.getByRole('button', { name: '生成订单' }).click()
   await showing(page, '/pages/tovaro/orderdetail')
-  const orders = await api(page, 'api/order/orderList', { page: 1, status: 1, order_type: 1 })
+  const orders = await userApi(page, 'api/order/orderList', { page: 1, status: 1, order_type: 1 })
   expect(orders.data).toHaveLength(1)
-  return orders.data[0].id as number
+  return { mobile, orderId: orders.data[0].id as number }
 }
 
-test('the operator accepts a paid order and writes its progress; the user follows it and sees the service once it is done', async ({ page, request }) => {
-  const orderId = await orderToDetail(page)
+test('the operator accepts a paid order and writes its progress; the user follows it and sees the service once it is done', async ({ page, browser }) => {
+  const { mobile, orderId } = await orderToDetail(page)
   await current(page).getByRole('button', { name: '立即支付' }).click()
   await page.locator('.cashier').getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByText('支付成功')).toBeVisible()
   await showing(page, '/pages/order/order')
 
-  await operator(request, `orders/${orderId}/accept`)
-  await operator(request, `orders/${orderId}/progress`, { insurance: 1, status_text: '已办理', hint: '养老保险已登记，请按月缴费', done: 1 })
-  await operator(request, `orders/${orderId}/progress`, { insurance: 2, status_text: '资料审核中', hint: '' })
+  // Two members of staff have the order in front of them; the first accepts it.
+  const desk = await openBackOffice(browser, '王芳')
+  const other = await openBackOffice(browser, '陈刚')
+  for (const p of [desk, other]) await search(p, { keyword: mobile })
+  const order = rowWith(desk, '赵敏')
+  await expect(order).toContainText('待受理')
+  await expect(order.getByRole('button', { name: '办结', exact: true })).toBeDisabled()
+  await act(desk, order, '受理', '已受理', '确认受理订单')
+  await expect(order).toContainText('办理中')
+  await expect(order.getByRole('button', { name: '受理', exact: true })).toBeDisabled()
+
+  // The second still sees it awaiting acceptance: the server refuses, the list shows it as it is.
+  const stale = rowWith(other, '赵敏')
+  await expect(stale).toContainText('待受理')
+  await act(other, stale, '受理', '该记录的状态已变化，请刷新后重试')
+  await expect(stale).toContainText('办理中')
+  await deskShot(other, 'aftersales-desk-0-refused')
+  await other.context().close()
+
+  await writeProgress(desk, order, { insurance: '养老保险', status: '已办理', hint: '养老保险已登记，请按月缴费', done: true })
+  await writeProgress(desk, order, { insurance: '医疗保险', status: '资料审核中' })
+  await expect(order).toContainText('养老保险：已办理')
+  await expect(order).toContainText('医疗保险：资料审核中')
+  await deskShot(desk, 'aftersales-desk-1-progress')
 
   const list = current(page)
   await list.getByRole('tab', { name: '办理中' }).click()
@@ -100,20 +84,58 @@ test('the operator accepts a paid order and writes its progress; the user follow
   await expect(medical).toContainText('资料审核中')
   await expect(medical.getByRole('button', { name: '缴费方式' })).toHaveCount(0)
   await expect(medical.getByRole('button', { name: '联系客服' })).toBeVisible()
-  await shot(page, '1-progress')
+  await shot(page, 'aftersales-1-progress')
 
-  await operator(request, `orders/${orderId}/complete`)
-  const done = await api(page, 'api/order/orderList', { page: 1, status: 4, order_type: 1 })
-  expect(done.data.map((o: { id: number }) => o.id)).toEqual([orderId])
-  const services = await api(page, 'api/service/serviceList', { page: 1, status: 0 })
-  expect(services.data.map((s: { name: string }) => s.name)).toEqual(['赵敏'])
+  await act(desk, order, '办结', '已办结', '完成后将开通或延长服务')
+  await expect(order).toContainText('已办理')
+  for (const name of ['写进度', '办结']) await expect(order.getByRole('button', { name, exact: true })).toBeDisabled()
+
+  // The user's list, on "已办理", shows the order; the services tab shows the service in force.
+  await page.goBack()
+  await showing(page, '/pages/order/order')
+  await list.getByRole('tab', { name: '已办理' }).click()
+  await expect(list.getByRole('tab', { selected: true })).toHaveText('已办理')
+  const handled = list.locator('.ol-card')
+  await expect(handled).toHaveCount(1)
+  await expect(handled).toContainText('赵敏')
+  await expect(handled).toContainText('已办理')
+  await shot(page, 'aftersales-2-handled')
+  await page.goto(baseUrl() + '/')
+  await showing(page, '/pages/index/index')
+  await closeDailyPopup(page)
+  await openTab(page, '服务')
+  await showing(page, '/pages/service/service')
+  const service = current(page).locator('.sv-card')
+  await expect(service).toHaveCount(1)
+  await expect(service).toContainText('赵敏')
+  await expect(service.locator('.sv-state')).toHaveText('生效中')
+  await shot(page, 'aftersales-3-service')
+
+  // 操作记录: the four actions of the order under the name of the one who took them; the refused
+  // attempt of the second member of staff changed nothing and left no entry.
+  const audit = await auditOf(desk, '订单', orderId)
+  await expect(audit).toHaveCount(4)
+  await expect(audit.nth(0)).toContainText('订单办结')
+  await expect(audit.nth(1)).toContainText('写入办理进度')
+  await expect(audit.nth(2)).toContainText('写入办理进度')
+  await expect(audit.nth(3)).toContainText('受理订单')
+  await expect(audit.nth(3).locator('.changes')).toContainText(/status\s*2\s*→\s*3/)
+  for (let i = 0; i < 4; i++) await expect(audit.nth(i).locator('td').nth(1)).toHaveText('王芳')
+  await deskShot(desk, 'aftersales-desk-2-audit')
+  await desk.context().close()
 })
 
-test('an order paid offline is refunded on the user’s application; the detail shows what went back', async ({ page, request }) => {
-  const orderId = await orderToDetail(page)
-  const before = await api(page, 'api/user/getUserDeduction')
-  const paid = await operator(request, `orders/${orderId}/offline-payment`)
-  expect(paid).toMatchObject({ status: 2, pay_method: 2, pay_method_text: '线下支付' })
+test('an order paid offline is refunded on the user’s application; the detail shows what went back', async ({ page, browser }) => {
+  const { mobile, orderId } = await orderToDetail(page)
+
+  // The user pays at the counter; the operator records it in the back office.
+  const desk = await openBackOffice(browser, '刘洋')
+  await search(desk, { keyword: mobile })
+  const order = rowWith(desk, '赵敏')
+  await expect(order).toContainText('待付款')
+  await act(desk, order, '线下收款', '已记录线下支付', /确认订单 .+（赵敏）已线下收款/)
+  await expect(order).toContainText('待受理')
+  await expect(order).toContainText('线下支付')
 
   await page.goto(baseUrl() + '/pages/order/order?status=2')
   await showing(page, '/pages/order/order')
@@ -129,7 +151,7 @@ test('an order paid offline is refunded on the user’s application; the detail 
   await picker.getByText('暂时不需要参保了', { exact: true }).click()
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(apply.getByText('暂时不需要参保了')).toBeVisible()
-  await shot(page, '2-refund-apply')
+  await shot(page, 'aftersales-4-refund-apply')
   await apply.getByRole('button', { name: '提交申请' }).click()
   await expect(page.getByText('退款成功，款项已原路退回')).toBeVisible()
 
@@ -146,12 +168,32 @@ test('an order paid offline is refunded on the user’s application; the detail 
   await expect(detail).toContainText('退款方式：线下支付')
   await expect(detail).toContainText(/退款编号：RF\d{14}[0-9A-F]{8}/)
   await expect(detail).toContainText('退优惠券：30')
-  await shot(page, '3-refund-detail')
+  await expect(detail).toContainText(/退抵扣金：\d+(\.\d+)?/)
+  await shot(page, 'aftersales-5-refund-detail')
+  const refundSn = (await detail.getByText(/退款编号：/).textContent())!.replace(/.*退款编号：/, '').trim()
 
-  // the coupon is usable again and the deduction balance is back
-  const coupons = await api(page, 'api/user/getUserCouponInfo', { type: 1 })
-  expect(coupons.data).toHaveLength(2)
-  const after = await api(page, 'api/user/getUserDeduction')
-  expect(after.data.gold).toBe(5000 / 100)
-  expect(Number(before.data.gold)).toBeLessThan(50)
+  // The back office shows the order refunded with the same number; it offers no second refund.
+  await search(desk, { keyword: mobile })
+  await expect(order).toContainText('已退款')
+  await expect(order).toContainText(refundSn)
+  await expect(order.getByRole('button', { name: '退款', exact: true })).toBeDisabled()
+
+  // The coupon is usable again and the deduction balance is whole again.
+  await page.goto(baseUrl() + '/pages/user/index')
+  await showing(page, '/pages/user/index')
+  const user = current(page)
+  await expect(user.getByText('50.00')).toBeVisible()
+  await user.getByText('我的优惠券').click()
+  await showing(page, '/pages/user/coupon')
+  const coupons = current(page).locator('.coupon')
+  await expect(coupons).toHaveCount(2)
+  await expect(coupons.filter({ hasText: '新人专享券' })).toContainText('满30.1可用')
+  await expect(coupons.filter({ hasText: '新人专享券' }).getByRole('button', { name: '立即使用' })).toBeVisible()
+  await shot(page, 'aftersales-6-coupons')
+
+  const audit = await auditOf(desk, '订单', orderId)
+  await expect(audit).toHaveCount(1)
+  await expect(audit).toContainText('线下收款')
+  await expect(audit.locator('td').nth(1)).toHaveText('刘洋')
+  await desk.context().close()
 })

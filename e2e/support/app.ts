@@ -66,3 +66,48 @@ export async function cachedValue(page: Page, key: string): Promise<unknown> {
 export async function openTab(page: Page, text: string): Promise<void> {
   await page.locator('nav.tab-bar').getByText(text, { exact: true }).click()
 }
+
+/** The page that is showing is the one at `path`. */
+export const showing = (page: Page, p: string) => expect(current(page)).toHaveAttribute('data-page', p)
+
+/** Closes the home page's daily popup when it shows. */
+export async function closeDailyPopup(page: Page): Promise<void> {
+  const close = page.locator('.daily-close')
+  if (await close.isVisible()) await close.click()
+}
+
+/** A request of the app's own, with the login the page holds. */
+export async function userApi(page: Page, p: string, fields: Record<string, string | number> = {}) {
+  const token = String(await cachedValue(page, 'app_tooken'))
+  const res = await page.request.post(`${baseUrl()}/${p}`, {
+    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    headers: { token, Authorization: token, source: '6' },
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
+}
+
+/** The smallest PNG there is: the upload is checked by content, so this passes as a card photo. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
+
+/** Saves an insured person for the logged-in user (card photos uploaded); answers the person's id. */
+export async function addInsuredPerson(page: Page, name: string, idNumber: string, mobile = '13900139000'): Promise<number> {
+  const token = String(await cachedValue(page, 'app_tooken'))
+  const upload = await page.request.post(`${baseUrl()}/api/insured/idCardUpload`, {
+    multipart: { image: { name: 'f.png', mimeType: 'image/png', buffer: PNG } },
+    headers: { token },
+  })
+  const url = (await upload.json()).data.url as string
+  const person = await userApi(page, 'api/insured/addInsured', { name, idNumber, mobile, idFront: url, idBack: url, id: 0 })
+  expect(person.code, person.msg).toBe(1)
+  return Number(person.data)
+}
+
+export const outputDir = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'output')
+
+/** A screenshot of the phone app into e2e/output/, once no request is pending and no toast or dialog shows. */
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(outputDir, { recursive: true })
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('.van-toast:visible, .frame-toast:visible, .van-dialog:visible')).toHaveCount(0)
+  await page.screenshot({ path: path.join(outputDir, `${name}.png`) })
+}

@@ -1,0 +1,119 @@
+// The operator at the back office, as a member of staff works it in a desktop browser of their
+// own: a second browser context of the journey, signed in with the key of the data folder and a
+// name; sections by the side navigation, rows found by what they show, actions by their button,
+// the confirm answered, the server's message awaited.
+import fs from 'node:fs'
+import path from 'node:path'
+import { expect, type Browser, type Locator, type Page } from '@playwright/test'
+import { baseUrl, dataDir, outputDir } from './app'
+
+/** The key the server generated into the data folder on its first start. */
+export const operatorKey = () => fs.readFileSync(path.join(dataDir(), 'operator.key'), 'utf8').trim()
+
+export const DESKTOP = { viewport: { width: 1366, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+
+/** Fills the sign-in form that is showing. */
+export async function signIn(page: Page, key: string, name: string): Promise<void> {
+  await page.getByLabel('操作员密钥').fill(key)
+  await page.getByLabel('姓名').fill(name)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** A member of staff opens the back office in a browser of their own and signs in; the orders show. */
+export async function openBackOffice(browser: Browser, name: string): Promise<Page> {
+  const context = await browser.newContext(DESKTOP)
+  const page = await context.newPage()
+  await page.goto(baseUrl() + '/operator/')
+  await signIn(page, operatorKey(), name)
+  await expect(page.getByText(`操作员：${name}`)).toBeVisible()
+  await expect(page.getByRole('heading', { name: '订单', level: 1 })).toBeVisible()
+  return page
+}
+
+/** Opens a section from the side navigation ("订单", "服务", "停保申请", "注销申请", "操作记录" ...). */
+export async function openSection(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '功能' }).getByRole('link', { name: title, exact: true }).click()
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible()
+}
+
+/** Searches the list that is showing: an optional status of its filter, an optional keyword. */
+export async function search(page: Page, { status, keyword }: { status?: string; keyword?: string }): Promise<void> {
+  const filters = page.getByRole('search')
+  if (status !== undefined) await filters.getByLabel('状态', { exact: true }).selectOption({ label: status })
+  if (keyword !== undefined) await filters.getByLabel('关键词').fill(keyword)
+  const listed = page.waitForResponse((r) => r.url().includes('/operator/api/') && r.request().method() === 'GET')
+  await filters.getByRole('button', { name: '查询' }).click()
+  await listed
+}
+
+/** The row of the list that shows `text` (a number, a name, an order number). */
+export const rowWith = (page: Page, text: string): Locator => page.locator('tbody tr').filter({ hasText: text })
+
+/** The notice line where the server's answer to an action is shown. */
+export const notice = (page: Page): Locator => page.getByRole('status')
+
+/** Closes the message of an earlier action, so that it cannot pass for the next one's. */
+async function clearNotice(page: Page): Promise<void> {
+  const close = notice(page).getByRole('button', { name: '关闭提示' })
+  if (await close.isVisible()) await close.click()
+  await expect(notice(page)).toHaveText('')
+}
+
+/**
+ * Answers the confirm that is open (no earlier message showing) with "确定" and waits for the server's message (success or
+ * refusal alike) and for the list to be loaded again.
+ */
+export async function confirm(page: Page, message: string | RegExp, question?: string | RegExp): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '请确认' })
+  if (question !== undefined) await expect(dialog).toContainText(question)
+  const reloaded = page.waitForResponse((r) => r.url().includes('/operator/api/') && r.request().method() === 'GET')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(notice(page)).toContainText(message)
+  await reloaded
+}
+
+/** Clicks a row's action button and confirms it; waits for the server's message. */
+export async function act(page: Page, row: Locator, button: string, message: string | RegExp, question?: string | RegExp): Promise<void> {
+  await clearNotice(page)
+  await row.getByRole('button', { name: button, exact: true }).click()
+  await confirm(page, message, question)
+}
+
+/** Writes one insurance's progress on an order in handling through the row's form. */
+export async function writeProgress(page: Page, row: Locator, p: { insurance: '养老保险' | '医疗保险'; status: string; hint?: string; done?: boolean }): Promise<void> {
+  await clearNotice(page)
+  await row.getByRole('button', { name: '写进度', exact: true }).click()
+  const form = page.getByRole('dialog', { name: '写入办理进度' })
+  await form.getByLabel('险种', { exact: true }).selectOption({ label: p.insurance })
+  await form.getByLabel('办理状态').fill(p.status)
+  await form.getByLabel('提示').fill(p.hint ?? '')
+  await form.getByLabel('该险种已办理').setChecked(Boolean(p.done))
+  await form.getByRole('button', { name: '提交' }).click()
+  await confirm(page, '进度已保存', `${p.insurance}进度「${p.status}」`)
+  await expect(form).toBeHidden()
+}
+
+/**
+ * The audit trail of one record (its type as the filter names it, its number): one entry per
+ * action, newest first, as "操作员 操作" texts, e.g. "王芳 受理订单".
+ */
+export async function auditOf(page: Page, target: string, id: number): Promise<Locator> {
+  await openSection(page, '操作记录')
+  const filters = page.getByRole('search')
+  await filters.getByLabel('对象类型').selectOption({ label: target })
+  await filters.getByLabel('对象编号').fill(String(id))
+  const listed = page.waitForResponse((r) => r.url().includes('/operator/api/audit'))
+  await filters.getByRole('button', { name: '查询' }).click()
+  await listed
+  const rows = page.locator('tbody tr').filter({ hasText: `${target} #${id}` })
+  await expect(rows.first()).toBeVisible()
+  return rows
+}
+
+/** A screenshot of the back office into e2e/output/, once no request is pending. */
+export async function deskShot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(outputDir, { recursive: true })
+  await page.waitForLoadState('networkidle')
+  await page.screenshot({ path: path.join(outputDir, `${name}.png`), fullPage: true })
+}
