@@ -7,7 +7,7 @@ import { createList } from '../src/sections/list'
 import { ORDER_ACTIONS, checkProgress, orderCall, orderInsurances, progressDraft, progressToSend } from '../src/sections/orders'
 import { DIMISSION_ACTIONS, checkEndDate } from '../src/sections/services'
 import { CANCELLATION_ACTIONS } from '../src/sections/cancellations'
-import { fieldChanges } from '../src/sections/audit'
+import { actionLabel, fieldChanges } from '../src/sections/audit'
 import { fakeApi, order, STATE_CHANGED } from './fakeApi'
 
 const enabledKeys = <Row>(actions: readonly { key: string; enabled(r: Row): boolean }[], row: Row) => actions.filter((a) => a.enabled(row)).map((a) => a.key)
@@ -202,5 +202,24 @@ describe('audit field changes', () => {
     ['plain values', 'a', 'b', [{ field: '', before: 'a', after: 'b' }]],
   ])('%s', (_name, before, after, changes) => {
     expect(fieldChanges(before, after)).toEqual(changes)
+  })
+})
+
+describe('audit action names', () => {
+  // every action the server's back-office routes write into the trail
+  it.each([
+    ['order.accept', '受理订单'],
+    ['order.progress', '写入办理进度'],
+    ['order.complete', '订单办结'],
+    ['order.refund', '订单退款'],
+    ['order.offline_payment', '线下收款'],
+    ['service.end_date', '修改服务截止月份'],
+    ['service.stop', '停保（服务停止）'],
+    ['dimission.accept', '受理停保'],
+    ['dimission.complete', '停保办结'],
+    ['cancellation.complete', '完成注销'],
+    ['cancellation.reject', '驳回注销'],
+  ])('%s reads "%s"', (action, label) => {
+    expect(actionLabel(action)).toBe(label)
   })
 })

@@ -9,6 +9,7 @@ const ACTIONS: Record<string, string> = {
   'order.offline-payment': '线下收款',
   'service.end_date': '修改服务截止月份',
   'service.end-date': '修改服务截止月份',
+  'service.stop': '停保（服务停止）',
   'dimission.accept': '受理停保',
   'dimission.complete': '停保办结',
   'cancellation.complete': '完成注销',
