@@ -1,16 +1,12 @@
 // Account cancellation as a new user takes it: file a request from the user centre, withdraw it,
-// file it again; the operator completes it through the back office's API; the user's next request
-// ends the login, and logging in with the same number starts a new account.
-import fs from 'node:fs'
+// file it again; the operator, in the back office in a browser of their own, sees nothing blocking
+// it and completes it; the user's next request ends the login, and logging in with the same number
+// starts a new account. 操作记录 names the member of staff.
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { baseUrl, cachedValue, current, dataDir, loginOnPage, openTab } from './support/app'
-
-const showing = (page: Page, path: string) => expect(current(page)).toHaveAttribute('data-page', path)
-
-const outputDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'output')
+import { expect, test, type Page } from '@playwright/test'
+import { baseUrl, cachedValue, closeDailyPopup, current, dataDir, loginOnPage, openTab, shot, showing } from './support/app'
+import { act, auditOf, deskShot, openBackOffice, openSection, rowWith, search } from './support/backoffice'
 
 /**
  * The user comes back later than the SMS resend interval (60 s): the number's last code is made
@@ -22,30 +18,6 @@ function codeRequestedLongAgo(mobile: string) {
     db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE mobile = ?').run(mobile)
   } finally {
     db.close()
-  }
-}
-
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(outputDir, { recursive: true })
-  await page.waitForLoadState('networkidle')
-  await expect(page.locator('.frame-toast')).toBeHidden()
-  await expect(page.locator('.van-dialog')).toBeHidden()
-  await page.screenshot({ path: path.join(outputDir, `cancel-${name}.png`) })
-}
-
-/** The back office, as a member of staff calls it. */
-function backOffice(request: APIRequestContext) {
-  const headers = {
-    'x-operator-key': fs.readFileSync(path.join(dataDir(), 'operator.key'), 'utf8').trim(),
-    'x-operator-name': encodeURIComponent('周敏'),
-  }
-  return {
-    async get(url: string) {
-      return (await (await request.get(`${baseUrl()}/operator/api/${url}`, { headers })).json()) as { code: number; msg: string; data: any }
-    },
-    async post(url: string) {
-      return (await (await request.post(`${baseUrl()}/operator/api/${url}`, { headers })).json()) as { code: number; msg: string; data: any }
-    },
   }
 }
 
@@ -62,7 +34,7 @@ async function fileRequest(page: Page) {
   await expect(current(page).getByText('您的注销申请已提交')).toBeVisible()
 }
 
-test('file, withdraw, file again; the operator closes the account; the number starts a new account', async ({ page, request }) => {
+test('file, withdraw, file again; the operator closes the account; the number starts a new account', async ({ page, browser }) => {
   await page.goto(baseUrl() + '/pages/user/index')
   await showing(page, '/pages/user/index')
   const user = current(page)
@@ -81,17 +53,17 @@ test('file, withdraw, file again; the operator closes the account; the number st
   await form.getByText('《注销须知》').click()
   await showing(page, '/pages/user/notice')
   await expect(current(page).getByText('Varnel账号注销须知')).toBeVisible()
-  await shot(page, 'notice')
+  await shot(page, 'cancel-notice')
   await page.goBack()
   await showing(page, '/pages/user/cancellation')
   // without the box ticked nothing is sent
   await form.getByRole('button', { name: '申请注销' }).click()
   await expect(page.getByText('请阅读并同意注销须知')).toBeVisible()
   await expect(page.locator('.van-dialog')).toBeHidden()
-  await shot(page, 'apply')
+  await shot(page, 'cancel-apply')
 
   await fileRequest(page)
-  await shot(page, 'pending')
+  await shot(page, 'cancel-pending')
 
   // withdraw: the message, then the user centre, whose entry leads to the application again
   await current(page).getByRole('button', { name: '撤销申请' }).click()
@@ -108,19 +80,35 @@ test('file, withdraw, file again; the operator closes the account; the number st
   await showing(page, '/pages/user/noapply')
 
   // the operator sees the request with nothing blocking it and completes it
-  const office = backOffice(request)
-  const pending = await office.get('cancellations?status=1')
-  const row = (pending.data.list as any[]).find((r) => r.mobile === mobile)
-  expect(row).toMatchObject({ user_id: oldId, status: 1, blockers: [] })
-  expect(await office.post(`cancellations/${row.id}/complete`)).toMatchObject({ code: 1, data: { status: 3 } })
-  expect(await office.post(`cancellations/${row.id}/complete`)).toMatchObject({ code: 0 })
+  const desk = await openBackOffice(browser, '周敏')
+  await openSection(desk, '注销申请')
+  await search(desk, { status: '待处理' })
+  const row = rowWith(desk, mobile)
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText(`用户 #${oldId}`)
+  await expect(row.locator('td').nth(5)).toHaveText('无')
+  await expect(row.getByRole('button', { name: '驳回', exact: true })).toBeEnabled()
+  const requestId = Number(await row.locator('td').first().textContent())
+  await deskShot(desk, 'cancel-desk-1-pending')
+  await act(desk, row, '完成注销', '账号已注销', `确认注销账号 ${mobile}？`)
+  // done, it has left the pending list; among all, the number's two requests: the one withdrawn
+  // and the one completed, neither with anything left to do
+  await expect(row).toHaveCount(0)
+  await search(desk, { status: '全部' })
+  await expect(row).toHaveCount(2)
+  const completed = row.filter({ hasText: '已注销' })
+  await expect(completed.locator('td').first()).toHaveText(String(requestId))
+  await expect(completed.locator('td').nth(4)).toHaveText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+  await expect(row.filter({ hasText: '已撤回' })).toHaveCount(1)
+  await expect(row.getByRole('button')).toHaveCount(4)
+  await expect(row.getByRole('button', { disabled: false })).toHaveCount(0)
+  await deskShot(desk, 'cancel-desk-2-done')
 
   // the user's next request: the login has ended, the app is home and logged out
   await page.goBack()
   await showing(page, '/pages/index/index')
   await expect.poll(() => cachedValue(page, 'app_tooken')).toBeUndefined()
-  const popupClose = page.locator('.daily-close')
-  if (await popupClose.isVisible()) await popupClose.click()
+  await closeDailyPopup(page)
   await openTab(page, '我的')
   await expect(user.getByText('登录/注册')).toBeVisible()
   await user.getByText('我的优惠券').click()
@@ -140,5 +128,11 @@ test('file, withdraw, file again; the operator closes the account; the number st
   await expect(user.getByText('50.00')).toBeVisible()
   await user.getByText('注销账号').click()
   await showing(page, '/pages/user/cancellation')
-  await shot(page, 'new-account')
+  await shot(page, 'cancel-new-account')
+
+  const audit = await auditOf(desk, '注销申请', requestId)
+  await expect(audit).toHaveCount(1)
+  await expect(audit).toContainText('完成注销')
+  await expect(audit.locator('td').nth(1)).toHaveText('周敏')
+  await desk.context().close()
 })

@@ -1,12 +1,11 @@
 // The back office in a desktop browser against the real server: sign-in with the operator key
-// (a wrong key refused), the sections, the enterprise leads and the audit trail, sign-out; all
-// under its content security policy. Sections whose endpoints the server does not offer yet show
-// the server's message and keep working.
+// (a wrong key refused), the sections, the enterprise leads, an action and its entry in the audit
+// trail, sign-out; all under its content security policy.
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { expect, test, type Page } from '@playwright/test'
-import { baseUrl, dataDir } from './support/app'
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { baseUrl, current, loginOnPage, showing, userApi } from './support/app'
+import { act, operatorKey, rowWith, search, signIn } from './support/backoffice'
 
 const outputDir = path.join(path.dirname(new URL(import.meta.url).pathname), 'output')
 
@@ -14,11 +13,9 @@ test.use({ viewport: { width: 1366, height: 860 }, deviceScaleFactor: 1 })
 
 async function shot(page: Page, name: string) {
   fs.mkdirSync(outputDir, { recursive: true })
-  await page.waitForTimeout(200)
+  await page.waitForLoadState('networkidle')
   await page.screenshot({ path: path.join(outputDir, `backoffice-${name}.png`), fullPage: true })
 }
-
-const operatorKey = () => fs.readFileSync(path.join(dataDir(), 'operator.key'), 'utf8').trim()
 
 /** Collects every policy violation the page reports. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -33,27 +30,28 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   return async () => [...fromConsole, ...((await page.evaluate(() => (window as any).__cspViolations)) as string[])]
 }
 
-async function signIn(page: Page, key: string, name: string) {
-  await page.getByLabel('操作员密钥').fill(key)
-  await page.getByLabel('姓名').fill(name)
-  await page.getByRole('button', { name: '登录' }).click()
-}
-
 const storedSession = (page: Page) => page.evaluate(() => ({ session: { ...sessionStorage }, local: { ...localStorage } }))
 
-/** One audit row as the back office's actions write it (the actions themselves land with their sections). */
-function auditRow(targetId: number) {
-  const db = new Database(path.join(dataDir(), 'varnel.sqlite'))
+/** A new user, in a phone browser of their own, asks for their account to be closed; answers their number. */
+async function cancellationFiled(browser: Browser): Promise<string> {
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   try {
-    db.prepare(
-      `INSERT INTO operator_audit (operator, at, action, target_type, target_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run('周审核', Date.now(), 'order.accept', 'order', targetId, JSON.stringify({ id: targetId, status: 2, status_text: '待受理' }), JSON.stringify({ id: targetId, status: 3, status_text: '办理中' }))
+    const app = await phone.newPage()
+    await app.goto(baseUrl() + '/pages/user/index')
+    await showing(app, '/pages/user/index')
+    await current(app).getByText('登录/注册').click()
+    await showing(app, '/pages/user/login')
+    const mobile = await loginOnPage(app)
+    await showing(app, '/pages/user/index')
+    const filed = await userApi(app, 'api/user/apply_cancellation', { type: 1 })
+    expect(filed.code, filed.msg).toBe(1)
+    return mobile
   } finally {
-    db.close()
+    await phone.close()
   }
 }
 
-test('the operator signs in, reads leads and the audit trail, and signs out', async ({ page }) => {
+test('the operator signs in, reads leads, rejects a request and finds it in the audit trail, and signs out', async ({ page, browser }) => {
   const violations = await watchViolations(page)
   const company = `后台测试企业${Date.now() % 100000}`
   const lead = await page.request.post(`${baseUrl()}/miniapp/connect/createInfo`, {
@@ -61,8 +59,7 @@ test('the operator signs in, reads leads and the audit trail, and signs out', as
     headers: { source: '6' },
   })
   expect((await lead.json()).code).toBe(1)
-  const targetId = 900000 + (Date.now() % 1000)
-  auditRow(targetId)
+  const mobile = await cancellationFiled(browser)
 
   const first = await page.goto(baseUrl() + '/operator/')
   expect(first!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
@@ -84,18 +81,27 @@ test('the operator signs in, reads leads and the audit trail, and signs out', as
   expect(stored.local).toEqual({})
   expect(page.url()).not.toContain(key)
 
-  // sections whose endpoints are not on the server yet say so, and the console keeps working
-  for (const [section, heading] of [
-    ['订单', '订单'],
-    ['服务', '服务'],
-    ['停保申请', '停保申请'],
-    ['注销申请', '注销申请'],
+  // every section lists its rows from the server, none with a refusal
+  for (const [section, column] of [
+    ['订单', '办理进度'],
+    ['服务', '截止月份'],
+    ['停保申请', '停保日期'],
+    ['注销申请', '阻止注销的事项'],
   ]) {
     await page.getByRole('navigation', { name: '功能' }).getByRole('link', { name: section }).click()
-    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible()
-    await expect(page.locator('td[role="alert"]')).toHaveText('接口不存在')
+    await expect(page.getByRole('heading', { name: section, level: 1 })).toBeVisible()
+    await expect(page.getByRole('columnheader', { name: column })).toBeVisible()
+    await expect(page.getByText('共 ', { exact: false })).toHaveText(/共 \d+ 条/)
+    await expect(page.locator('td[role="alert"]')).toHaveCount(0)
   }
-  await shot(page, 'missing-endpoint')
+  // the request filed just now is pending; the operator rejects it
+  await search(page, { status: '待处理' })
+  const request = rowWith(page, mobile)
+  await expect(request).toContainText('待处理')
+  const requestId = Number(await request.locator('td').first().textContent())
+  await act(page, request, '驳回', '已驳回注销申请', `确认驳回账号 ${mobile} 的注销申请？`)
+  await expect(request).toHaveCount(0)
+  await shot(page, 'cancellations-real')
 
   await page.getByRole('link', { name: '企业咨询' }).click()
   await expect(page).toHaveURL(/\/operator\/leads$/)
@@ -110,16 +116,17 @@ test('the operator signs in, reads leads and the audit trail, and signs out', as
   await expect(page.getByRole('row').filter({ hasText: company })).toBeVisible()
 
   await page.getByRole('link', { name: '操作记录' }).click()
-  const entry = page.getByRole('row').filter({ hasText: `订单 #${targetId}` })
-  await expect(entry).toContainText('周审核')
-  await expect(entry).toContainText('受理订单')
+  const entry = page.getByRole('row').filter({ hasText: `注销申请 #${requestId}` })
+  await expect(entry).toContainText('李四')
+  await expect(entry).toContainText('驳回注销')
   await expect(entry).toContainText('status')
-  await expect(entry.locator('.changes li').first()).toHaveText(/2\s*→\s*3/)
+  await expect(entry.locator('.changes li').first()).toHaveText(/status\s*1\s*→\s*\d/)
   // filtered by its target
-  await page.getByLabel('对象类型').selectOption('order')
-  await page.getByLabel('对象编号').fill(String(targetId))
+  await page.getByLabel('对象类型').selectOption('cancellation')
+  await page.getByLabel('对象编号').fill(String(requestId))
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page.getByRole('row')).toHaveCount(2)
+  await expect(page.getByRole('row').nth(1)).toContainText(`注销申请 #${requestId}`)
   await shot(page, 'audit')
 
   await page.getByRole('button', { name: '退出登录' }).click()
@@ -166,8 +173,9 @@ function sampleOrder(id: number, status: number, statusText: string, extra: Reco
   }
 }
 
-// The order endpoints land separately; until then the browser answers them here, so that the
-// orders section's buttons, confirm, refusal message, reload and progress form are driven for real.
+// The browser answers the orders list here, so that rows in every status show at once and each
+// action is refused: the orders section's buttons, confirm, refusal message, reload and progress
+// form are driven without moving real orders (the journeys in aftersales-*.spec.ts do that).
 test('the orders section offers each row the actions its status allows', async ({ page }) => {
   const rows = [
     sampleOrder(1, 1, '待付款'),
@@ -241,7 +249,8 @@ test('the orders section offers each row the actions its status allows', async (
   await expect(form.getByLabel('办理状态')).toHaveValue('已办理')
 })
 
-// As above, until the service and cancellation endpoints land: the browser answers their lists.
+// As above, the browser answers the lists: a service's end-month form and a blocked cancellation
+// request side by side with one that can be completed.
 test('services take an end month from the start month on; a blocked cancellation can only be rejected', async ({ page }) => {
   const posts: string[] = []
   await page.route('**/operator/api/services**', (route) => {
