@@ -4,10 +4,34 @@
 
 export type Idle = (run: () => void) => void
 
-/** Runs once the browser has nothing else to do (or after a short delay where it cannot tell). */
+/**
+ * How long after the document's load event the start screen keeps the network and the main thread
+ * to itself: its own pictures and late reads (the daily popup) arrive in that time, and a prefetch
+ * started earlier competes with them for connections.
+ */
+export const START_QUIET_MS = 500
+
+let started: Promise<void> | undefined
+/** Resolves START_QUIET_MS after the document's load event (at once outside a browser). */
+function startFinished(): Promise<void> {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return Promise.resolve()
+  started ??= new Promise<void>((resolve) => {
+    const settle = () => setTimeout(resolve, START_QUIET_MS)
+    if (document.readyState === 'complete') settle()
+    else window.addEventListener('load', settle, { once: true })
+  })
+  return started
+}
+
+/**
+ * Runs once the start screen has finished loading and the browser has nothing else to do (or
+ * after a short delay where it cannot tell).
+ */
 export const whenIdle: Idle = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 })
-  else setTimeout(run, 200)
+  void startFinished().then(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 })
+    else setTimeout(run, 200)
+  })
 }
 
 /**
