@@ -21,6 +21,8 @@ import { outboxGateway, type SmsGateway } from './service/sms'
 import { fail } from './service/envelope'
 import type { IdCardReader, ServiceContext } from './service/context'
 import { seedOnFirstStart } from './service/seed'
+import { cacheSessions } from './service/domain/sessions'
+import { cacheCatalog } from './service/domain/pricing'
 import { loadUploadKey, uploadFileRoutes } from './service/uploads'
 import indexRoutes from './service/routes/index'
 import tovaroRoutes from './service/routes/tovaro'
@@ -105,6 +107,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     clientErrorHandler,
   })
   const db: Db = serverDatabase(app, settings, deps.db)
+  // what nearly every request reads, kept in memory (dropped by every change this server writes)
+  cacheSessions(db)
+  cacheCatalog(db)
   // every route with the file that registers it, for the contract test and the route listing
   const routes: ServedRoute[] = []
   let registering = 'static'
