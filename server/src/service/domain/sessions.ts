@@ -9,7 +9,7 @@ import { watchTable, type Db } from '../../plugins/database'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex')
 
 export interface SessionUser {
   id: number
