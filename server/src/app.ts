@@ -4,7 +4,6 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
@@ -14,6 +13,7 @@ import { answerErrors } from './plugins/errors'
 import { cacheHeaders, compressAnswers } from './plugins/delivery'
 import { loggerOptions, logSlowRequests, type LogStream } from './plugins/requestLog'
 import { startSweeper } from './plugins/sweeper'
+import { acceptMultipartUnread } from './plugins/multipartBodies'
 import { isOperatorPage, operatorFiles, sendOperatorPage } from './plugins/operatorFiles'
 import { dataFolderKey } from './plugins/keys'
 import { systemClock, type Clock } from './service/clock'
@@ -37,7 +37,6 @@ import mallRoutes from './service/routes/mall'
 import otherEndpointRoutes from './service/routes/otherEndpoints'
 import operatorRoutes from './operator/routes'
 import sandboxPayRoutes from './service/routes/sandboxPay'
-import { MAX_UPLOAD_BYTES } from '../../shared/contract'
 
 type RouteGroup = (app: FastifyInstance, ctx: ServiceContext) => void
 
@@ -139,7 +138,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   await app.register(formbody)
   // limits are set per endpoint (plugins/limits.ts), none globally
   await app.register(rateLimit, { global: false })
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+  // multipart bodies are read only where uploads are taken (readUploads)
+  acceptMultipartUnread(app)
 
   answerErrors(app)
   logSlowRequests(app, settings.slowRequestMs)
