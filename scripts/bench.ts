@@ -14,7 +14,6 @@
 // time went; the .cpuprofile stays in the data folder's profile/ when BENCH_KEEP=1.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -238,47 +237,105 @@ async function cannon(opts: Omit<CannonOptions, 'connections'> & { connections?:
 }
 
 /**
- * An open-loop client that sends `rate` requests per second evenly (due requests are sent every
- * millisecond, on up to 50 kept-alive connections) and times each answer from its planned start,
- * so that a server that falls behind shows it in the latency.
+ * An open-loop client that sends `rate` requests per second evenly (each request when it is due,
+ * on a free one of 50 kept-alive connections, else queued until one is free)
+ * and times each answer from its planned start, so that a server that falls behind shows it in
+ * the latency. It writes the request's bytes, built once, straight to the socket and reads only
+ * the status and the length of each answer: Node's HTTP client costs the client itself
+ * milliseconds at the 99th percentile, more than the server it measures.
  */
 async function paced(url: URL, method: string, rate: number, seconds: number, headers: Record<string, string>, body: string): Promise<Figures & { sent: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
+  const head = Object.entries({ host: url.host, ...headers, 'content-length': String(Buffer.byteLength(body)), connection: 'keep-alive' })
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('')
+  const request = Buffer.from(`${method} ${url.pathname}${url.search} HTTP/1.1\r\n${head}\r\n${body}`)
   const latencies: number[] = []
   let faults = 0
   let sent = 0
   const total = Math.round(rate * seconds)
+  const queue: number[] = []
+  const idle: Conn[] = []
+  let done = 0
+  let finish: () => void = () => {}
+  const finished = new Promise<void>((resolve) => (finish = resolve))
+  const answered = (planned: number, ok: boolean) => {
+    latencies.push(performance.now() - planned)
+    if (!ok) faults++
+    if (++done === total) finish()
+  }
+
+  /** One kept-alive connection with at most one request on it. */
+  class Conn {
+    private buf: Buffer = Buffer.alloc(0)
+    private planned = 0
+    private busy = false
+    constructor(private readonly socket: net.Socket) {
+      socket.setNoDelay(true)
+      socket.on('data', (chunk: Buffer) => this.read(chunk))
+      socket.on('error', () => this.lost())
+      socket.on('close', () => this.lost())
+    }
+    send(planned: number): void {
+      this.planned = planned
+      this.busy = true
+      this.socket.write(request)
+    }
+    private read(chunk: Buffer): void {
+      this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk
+      const end = this.buf.indexOf('\r\n\r\n')
+      if (end < 0) return
+      const text = this.buf.toString('latin1', 0, end)
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text)?.[1] ?? 0)
+      if (this.buf.length < end + 4 + length) return
+      this.buf = this.buf.subarray(end + 4 + length)
+      this.busy = false
+      answered(this.planned, text.startsWith('HTTP/1.1 200'))
+      const next = queue.shift()
+      if (next !== undefined) this.send(next)
+      else idle.push(this)
+    }
+    private lost(): void {
+      if (this.busy) {
+        this.busy = false
+        answered(this.planned, false)
+      }
+      const at = idle.indexOf(this)
+      if (at >= 0) idle.splice(at, 1)
+    }
+    close(): void {
+      this.socket.destroy()
+    }
+  }
+
+  const conns = await Promise.all(
+    Array.from({ length: CONNECTIONS }, () => new Promise<Conn>((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => resolve(new Conn(socket)))
+      socket.once('error', reject)
+    })),
+  )
+  idle.push(...conns)
   const begin = performance.now()
-  await new Promise<void>((resolve) => {
-    let done = 0
-    const finish = () => {
-      if (++done === total) resolve()
+  // sends each request when it is due: a turn of the event loop after every check (answers are
+  // read between them), not a 1 ms timer, whose lag would count as the server's latency
+  let stopped = false
+  const tick = () => {
+    const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * rate) + 1)
+    while (sent < due) {
+      const planned = begin + (sent++ * 1000) / rate
+      const conn = idle.pop()
+      if (conn) conn.send(planned)
+      else queue.push(planned)
     }
-    const send = (planned: number) => {
-      const req = http.request(
-        { host: url.hostname, port: url.port, path: url.pathname, method, agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
-        (res) => {
-          res.resume()
-          res.on('end', () => {
-            latencies.push(performance.now() - planned)
-            if (res.statusCode !== 200) faults++
-            finish()
-          })
-        },
-      )
-      req.on('error', () => {
-        faults++
-        finish()
-      })
-      req.end(body)
-    }
-    const timer = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * rate))
-      while (sent < due) send(begin + (sent++ * 1000) / rate)
-      if (sent >= total) clearInterval(timer)
-    }, 1)
-  })
-  agent.destroy()
+    if (sent < total && !stopped) setImmediate(tick)
+  }
+  tick()
+  // connections that all broke leave requests unanswered: they count as faults
+  const deadline = setTimeout(finish, (seconds + 10) * 1000)
+  await finished
+  clearTimeout(deadline)
+  stopped = true
+  faults += total - done
+  for (const c of conns) c.close()
   latencies.sort((a, b) => a - b)
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
   return { rps: latencies.length / ((performance.now() - begin) / 1000), p50: at(0.5), p99: at(0.99), faults, sent }
@@ -346,11 +403,14 @@ function summarizeProfile(file: string, from: number, to: number): void {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+/** The lowest and the highest of the rounds. */
+const spread = (xs: number[], d = 0) => `${fmt(Math.min(...xs), d)}-${fmt(Math.max(...xs), d)}`
 const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
 
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
+  const loadStart = os.loadavg()[0]!
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-'))
   const [serverPort, helloPort] = [await freePort(), await freePort()]
   const base = `http://127.0.0.1:${serverPort}`
@@ -487,28 +547,39 @@ async function main(): Promise<void> {
       ['order creation  api/order/createOrder', 'create'],
     ]
     console.log(`\nmedians of ${ROUNDS} rounds (${SECONDS} s each; order creation ${ORDERS_PER_ROUND} orders a round), ${CONNECTIONS} connections`)
-    console.log(`${'target'.padEnd(40)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x hello'.padStart(9)}${'faults'.padStart(8)}`)
+    console.log(`${'target'.padEnd(40)}${'req/s'.padStart(10)}${'spread'.padStart(17)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x hello'.padStart(9)}${'faults'.padStart(8)}`)
     for (const [label, t] of rows) {
       const fs_ = rounds[t]
       const rps = median(fs_.map((f) => f.rps))
       const faults = fs_.reduce((n, f) => n + f.faults, 0) + (t === 'create' ? createFaults : 0)
       console.log(
-        `${label.padEnd(40)}${fmt(rps).padStart(10)}${fmt(median(fs_.map((f) => f.p50)), 1).padStart(9)}${fmt(median(fs_.map((f) => f.p99)), 1).padStart(9)}${(rps / helloRps).toFixed(2).padStart(9)}${String(faults).padStart(8)}`,
+        `${label.padEnd(40)}${fmt(rps).padStart(10)}${spread(fs_.map((f) => f.rps)).padStart(17)}${fmt(median(fs_.map((f) => f.p50)), 1).padStart(9)}${fmt(median(fs_.map((f) => f.p99)), 1).padStart(9)}${(rps / helloRps).toFixed(2).padStart(9)}${String(faults).padStart(8)}`,
       )
     }
 
     const pricingRps = median(rounds.pricing.map((f) => f.rps))
     const half = Math.max(CONNECTIONS, Math.round(pricingRps / 2 / CONNECTIONS) * CONNECTIONS)
-    const even = await paced(new URL(pricingReq.url), 'POST', half, SECONDS, pricingReq.headers, pricingReq.body)
-    // the same client against the hello-world: what the client and the loopback add by themselves
-    const floor = await paced(new URL(hello), 'GET', half, SECONDS, {}, '')
+    // evenly paced rounds, pricing and then the same client on the hello-world (what the client
+    // and the loopback add by themselves), then autocannon's overallRate once
+    const evens: Figures[] = []
+    const floors: Figures[] = []
+    console.log(`\npricing at half its rate (${fmt(half)}/s, ${SECONDS} s a run), ${ROUNDS} rounds:`)
+    for (let r = 1; r <= ROUNDS; r++) {
+      const even = await paced(new URL(pricingReq.url), 'POST', half, SECONDS, pricingReq.headers, pricingReq.body)
+      const floor = await paced(new URL(hello), 'GET', half, SECONDS, {}, '')
+      evens.push(even)
+      floors.push(floor)
+      console.log(`  round ${r}: pricing ${fmt(even.rps)}/s p50 ${fmt(even.p50, 2)} ms p99 ${fmt(even.p99, 2)} ms faults ${even.faults} | hello-world p50 ${fmt(floor.p50, 2)} ms p99 ${fmt(floor.p99, 2)} ms faults ${floor.faults}`)
+    }
     const bursts = await cannon({ ...pricingReq, duration: SECONDS, overallRate: half })
-    console.log(`\npricing at half its rate (${fmt(half)}/s, ${SECONDS} s):`)
-    console.log(`  evenly paced (open loop, every ms)       ${fmt(even.rps)}/s  p50 ${fmt(even.p50, 2)} ms  p99 ${fmt(even.p99, 2)} ms  faults ${even.faults}`)
-    console.log(`  the same client on the hello-world       ${fmt(floor.rps)}/s  p50 ${fmt(floor.p50, 2)} ms  p99 ${fmt(floor.p99, 2)} ms  faults ${floor.faults}`)
-    console.log(`  autocannon overallRate (bursts each s)   ${fmt(bursts.rps)}/s  p50 ${fmt(bursts.p50, 1)} ms  p99 ${fmt(bursts.p99, 1)} ms  faults ${bursts.faults}`)
+    const evenP99 = median(evens.map((f) => f.p99))
+    const ms = (xs: Figures[], k: 'p50' | 'p99') => `${fmt(median(xs.map((f) => f[k])), 2)} ms (${spread(xs.map((f) => f[k]), 2)})`
+    console.log(`  ${'evenly paced (open loop, each when due)'.padEnd(41)}p50 ${ms(evens, 'p50')}  p99 ${ms(evens, 'p99')}  faults ${evens.reduce((n, f) => n + f.faults, 0)}`)
+    console.log(`  ${'the same client on the hello-world'.padEnd(41)}p50 ${ms(floors, 'p50')}  p99 ${ms(floors, 'p99')}  faults ${floors.reduce((n, f) => n + f.faults, 0)}`)
+    console.log(`  ${'autocannon overallRate (bursts each s)'.padEnd(41)}p50 ${fmt(bursts.p50, 1)} ms  p99 ${fmt(bursts.p99, 1)} ms  faults ${bursts.faults}`)
+    console.log(`load average (1 min) at the start ${loadStart.toFixed(2)}, at the end ${os.loadavg()[0]!.toFixed(2)}, ${os.cpus().length} CPUs`)
     const ratio = pricingRps / helloRps
-    console.log(`\ngoals: pricing ${ratio.toFixed(2)}x hello-world (>= 0.5: ${ratio >= 0.5 ? 'met' : 'not met'}); p99 at half rate ${fmt(even.p99, 2)} ms evenly paced (<= 5 ms: ${even.p99 <= 5 ? 'met' : 'not met'})`)
+    console.log(`\ngoals: pricing ${ratio.toFixed(2)}x hello-world (>= 0.5: ${ratio >= 0.5 ? 'met' : 'not met'}); p99 at half rate ${fmt(evenP99, 2)} ms evenly paced, median of ${ROUNDS} (<= 5 ms: ${evenP99 <= 5 ? 'met' : 'not met'})`)
   } finally {
     await stopAll()
     if (process.env.BENCH_KEEP === '1') console.log(`data folder kept: ${dataDir}`)

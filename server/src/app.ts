@@ -4,7 +4,6 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
@@ -14,6 +13,7 @@ import { answerErrors } from './plugins/errors'
 import { cacheHeaders, compressAnswers } from './plugins/delivery'
 import { loggerOptions, logSlowRequests, type LogStream } from './plugins/requestLog'
 import { startSweeper } from './plugins/sweeper'
+import { acceptMultipartUnread } from './plugins/multipartBodies'
 import { isOperatorPage, operatorFiles, sendOperatorPage } from './plugins/operatorFiles'
 import { dataFolderKey } from './plugins/keys'
 import { systemClock, type Clock } from './service/clock'
@@ -21,6 +21,8 @@ import { outboxGateway, type SmsGateway } from './service/sms'
 import { fail } from './service/envelope'
 import type { IdCardReader, ServiceContext } from './service/context'
 import { seedOnFirstStart } from './service/seed'
+import { cacheSessions } from './service/domain/sessions'
+import { cacheCatalog } from './service/domain/pricing'
 import { loadUploadKey, uploadFileRoutes } from './service/uploads'
 import indexRoutes from './service/routes/index'
 import tovaroRoutes from './service/routes/tovaro'
@@ -35,7 +37,6 @@ import mallRoutes from './service/routes/mall'
 import otherEndpointRoutes from './service/routes/otherEndpoints'
 import operatorRoutes from './operator/routes'
 import sandboxPayRoutes from './service/routes/sandboxPay'
-import { MAX_UPLOAD_BYTES } from '../../shared/contract'
 
 type RouteGroup = (app: FastifyInstance, ctx: ServiceContext) => void
 
@@ -105,6 +106,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     clientErrorHandler,
   })
   const db: Db = serverDatabase(app, settings, deps.db)
+  // what nearly every request reads, kept in memory (dropped by every change this server writes)
+  cacheSessions(db)
+  cacheCatalog(db)
   // every route with the file that registers it, for the contract test and the route listing
   const routes: ServedRoute[] = []
   let registering = 'static'
@@ -134,7 +138,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   await app.register(formbody)
   // limits are set per endpoint (plugins/limits.ts), none globally
   await app.register(rateLimit, { global: false })
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+  // multipart bodies are read only where uploads are taken (readUploads)
+  acceptMultipartUnread(app)
 
   answerErrors(app)
   logSlowRequests(app, settings.slowRequestMs)

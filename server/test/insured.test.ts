@@ -201,6 +201,20 @@ describe('idCardUpload', () => {
     expect(plain.body.code).toBe(0)
   })
 
+  it('takes a multipart body sent to another endpoint unread: an envelope, no file stored', async () => {
+    const { token } = await server.login()
+    const body = multipart(PNG)
+    const send = (url: string) =>
+      server.app.inject({ method: 'POST', url, headers: { 'content-type': body.contentType, token }, payload: body.payload })
+    const cities = await send('/api/order/getCity')
+    expect(cities.statusCode).toBe(200)
+    expect(cities.json()).toMatchObject({ code: 1, data: expect.arrayContaining([{ id: 1, city: '石家庄' }]) })
+    // its fields are not read: the required city is missing
+    expect((await send('/api/order/getPackage?city=')).json()).toMatchObject({ code: 0, msg: '缺少城市' })
+    expect((await send('/api/order/getPackage?city=1')).json().code).toBe(1)
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toEqual([])
+  })
+
   it('fills name and number from the configured reader; a failing reader leaves them empty', async () => {
     await server.close()
     const calls: string[] = []

@@ -1,7 +1,7 @@
 // The login check of the user endpoints: the token a request carries, and the preHandler that
 // answers `code` 401 for a missing, unknown, revoked or expired one. The sessions themselves are
 // in service/domain/sessions.ts. The back office has its own check (operatorKey.ts).
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Db } from './database'
 import type { Clock } from '../service/clock'
 import { fail } from '../service/envelope'
@@ -10,9 +10,10 @@ import { LOGIN_EXPIRED_CODE } from '../../../shared/contract'
 
 export type { SessionUser }
 
+const pick = (v: unknown) => (Array.isArray(v) ? String(v[0] ?? '') : typeof v === 'string' ? v : '')
+
 /** The token of a request: the `token` header, else `Authorization` (an optional "Bearer " is dropped). */
 export function tokenOf(req: FastifyRequest): string {
-  const pick = (v: unknown) => (Array.isArray(v) ? String(v[0] ?? '') : typeof v === 'string' ? v : '')
   const direct = pick(req.headers.token).trim()
   const auth = pick(req.headers.authorization).replace(/^Bearer\s+/i, '').trim()
   const t = direct && direct !== 'false' ? direct : auth
@@ -27,14 +28,15 @@ declare module 'fastify' {
 
 export const LOGIN_EXPIRED = '登录已失效，请重新登录'
 
-/** A preHandler for protected endpoints. */
+/** A preHandler for protected endpoints (a callback hook: it runs on every request of a logged-in user, and needs no promise). */
 export function requireUser(db: Db, clock: Clock) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const user = userOfToken(db, tokenOf(req), clock())
     if (!user) {
-      await reply.send(fail(LOGIN_EXPIRED, LOGIN_EXPIRED_CODE))
-      return reply
+      void reply.send(fail(LOGIN_EXPIRED, LOGIN_EXPIRED_CODE))
+      return
     }
     req.user = user
+    done()
   }
 }

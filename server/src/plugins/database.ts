@@ -45,6 +45,44 @@ export function cacheStatements(db: Db): Db {
   return db
 }
 
+type Watcher = (id: number) => void
+
+/** The watchers of each table, per connection. */
+const watchers = new WeakMap<Db, Map<string, Watcher[]>>()
+
+/**
+ * Calls `onChange` with `idColumn` of every row this connection inserts, updates or deletes in
+ * `table`, as the statement runs (temporary triggers, which only this connection has: writes of
+ * other processes are not seen, and a write that is rolled back is reported too). For caches of
+ * rows that must not outlive a change; the callback must not use the database.
+ */
+export function watchTable(db: Db, table: string, idColumn: string, onChange: Watcher): void {
+  if (!/^\w+$/.test(table) || !/^\w+$/.test(idColumn)) throw new Error(`not a table or column name: ${table}.${idColumn}`)
+  let tables = watchers.get(db)
+  if (!tables) watchers.set(db, (tables = new Map()))
+  const key = `${table}.${idColumn}`
+  let list = tables.get(key)
+  if (!list) {
+    const calls: Watcher[] = (list = [])
+    tables.set(key, calls)
+    const fn = `changed_${table}_${idColumn}`
+    db.function(fn, { deterministic: false }, (id: unknown) => {
+      for (const call of calls) call(Number(id))
+      return null
+    })
+    const c = idColumn
+    const bodies = {
+      insert: `SELECT ${fn}(NEW.${c});`,
+      update: `SELECT ${fn}(OLD.${c}); SELECT ${fn}(NEW.${c}) WHERE NEW.${c} IS NOT OLD.${c};`,
+      delete: `SELECT ${fn}(OLD.${c});`,
+    }
+    for (const [event, body] of Object.entries(bodies)) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS watch_${table}_${c}_${event} AFTER ${event.toUpperCase()} ON main.${table} BEGIN ${body} END`)
+    }
+  }
+  list.push(onChange)
+}
+
 export function openDatabase(file: string, opts: { busyTimeoutMs?: number } = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = cacheStatements(new Database(file))

@@ -1,5 +1,5 @@
 // What every route group of the stand-in backend is given.
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, RouteHandlerMethod } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, preHandlerHookHandler, RouteHandlerMethod } from 'fastify'
 import type { Db } from '../plugins/database'
 import type { Clock } from './clock'
 import type { Settings } from '../settings'
@@ -46,10 +46,10 @@ const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const
  * also answers HEAD (Fastify runs the GET handler and drops the body: GET endpoints are reads).
  * A table path that ends in spaces is served as written and as browsers send it, without them.
  */
-function route(app: FastifyInstance, path: string, options: EndpointOptions, guards: preHandlerAsyncHookHandler[], run: RouteHandlerMethod): void {
+function route(app: FastifyInstance, path: string, options: EndpointOptions, guards: preHandlerHookHandler[], run: RouteHandlerMethod): void {
   const method = httpMethodOf(path, options.method)
   const allowed = method === 'GET' ? ['GET', 'HEAD'] : ['POST']
-  const preHandler = [...guards, ...[options.preHandler ?? []].flat()]
+  const preHandler: Array<preHandlerHookHandler | preHandlerAsyncHookHandler> = [...guards, ...[options.preHandler ?? []].flat()]
   const urls = [...new Set(['/' + path, '/' + path.trimEnd()])]
   for (const url of urls) {
     app.route({ method, url, preHandler, handler: run })

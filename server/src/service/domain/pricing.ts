@@ -3,7 +3,7 @@
 // that year (start in January to June) or of the next year (start in July to December); months
 // chosen before the default are paid back at the same monthly price, the longer of the pension
 // and medical periods counting when both are paid back.
-import type { Db } from '../../plugins/database'
+import { watchTable, type Db } from '../../plugins/database'
 import { BadInput } from '../envelope'
 import { fenToYuan } from '../../../../shared/money'
 import {
@@ -132,21 +132,76 @@ export function priceRenewal(service: RenewedService, monthFen: number, now: num
   return block(start, regularEnd(start), monthFen)
 }
 
-/** The cities served, in the order they are offered. */
-export function cities(db: Db): Array<{ id: number; city: string }> {
-  return db.prepare('SELECT id, city FROM cities ORDER BY sort, id').all() as Array<{ id: number; city: string }>
+/** How long the catalog is taken from memory before the database is read again. */
+export const CATALOG_CACHE_MS = 10000
+
+interface Catalog {
+  cities: ReadonlyArray<Readonly<{ id: number; city: string }>>
+  /** every package by its id */
+  packages: ReadonlyMap<number, Readonly<PackageRow>>
+  /** the packages of each city, in the order they are offered */
+  byCity: ReadonlyMap<number, ReadonlyArray<Readonly<PackageRow>>>
+  /** performance.now() until which it is used */
+  until: number
 }
 
+/** The catalog (cities and packages) of each database once read; dropped by a change of either table. */
+const catalogs = new WeakMap<Db, Catalog | null>()
+
+/**
+ * Keeps the catalog of this database in memory: every request of the enrollment screens reads
+ * it, and it changes only by the seed and migrations. A write of this connection to the cities
+ * or the packages drops it as it runs; what another process writes is seen within
+ * CATALOG_CACHE_MS.
+ */
+export function cacheCatalog(db: Db): void {
+  if (catalogs.has(db)) return
+  catalogs.set(db, null)
+  const drop = () => void catalogs.set(db, null)
+  watchTable(db, 'cities', 'id', drop)
+  watchTable(db, 'packages', 'id', drop)
+}
+
+function readCatalog(db: Db): Omit<Catalog, 'until'> {
+  const cities = (db.prepare('SELECT id, city FROM cities ORDER BY sort, id').all() as Array<{ id: number; city: string }>).map((c) => Object.freeze(c))
+  const rows = (db.prepare('SELECT id, city_id, title, price_fen FROM packages ORDER BY sort, id').all() as PackageRow[]).map((p) => Object.freeze(p))
+  const byCity = new Map<number, PackageRow[]>()
+  for (const p of rows) {
+    const list = byCity.get(p.city_id)
+    if (list) list.push(p)
+    else byCity.set(p.city_id, [p])
+  }
+  for (const list of byCity.values()) Object.freeze(list)
+  return { cities: Object.freeze(cities), packages: new Map(rows.map((p) => [p.id, p])), byCity }
+}
+
+/** The catalog: from memory when it is kept (cacheCatalog) and fresh, else read now. */
+function catalog(db: Db): Omit<Catalog, 'until'> {
+  if (!catalogs.has(db)) return readCatalog(db)
+  const kept = catalogs.get(db)
+  if (kept && kept.until > performance.now()) return kept
+  const read = { ...readCatalog(db), until: performance.now() + CATALOG_CACHE_MS }
+  catalogs.set(db, read)
+  return read
+}
+
+/** The cities served, in the order they are offered. */
+export function cities(db: Db): ReadonlyArray<Readonly<{ id: number; city: string }>> {
+  return catalog(db).cities
+}
+
+const NO_PACKAGES: readonly PackageRow[] = Object.freeze([])
+
 /** The packages of a city, in the order they are offered. */
-export function packagesOfCity(db: Db, cityId: number): PackageRow[] {
-  return db.prepare('SELECT id, city_id, title, price_fen FROM packages WHERE city_id = ? ORDER BY sort, id').all(cityId) as PackageRow[]
+export function packagesOfCity(db: Db, cityId: number): ReadonlyArray<Readonly<PackageRow>> {
+  return catalog(db).byCity.get(cityId) ?? NO_PACKAGES
 }
 
 /** The package of a city; refuses an unknown package, city or a package of another city. */
-export function packageOfCity(db: Db, cityId: number, packageId: number): PackageRow {
-  const city = db.prepare('SELECT id FROM cities WHERE id = ?').get(cityId)
-  if (!city) throw new BadInput('参保城市不存在')
-  const pkg = db.prepare('SELECT id, city_id, title, price_fen FROM packages WHERE id = ?').get(packageId) as PackageRow | undefined
+export function packageOfCity(db: Db, cityId: number, packageId: number): Readonly<PackageRow> {
+  const { cities, packages } = catalog(db)
+  if (!cities.some((c) => c.id === cityId)) throw new BadInput('参保城市不存在')
+  const pkg = packages.get(packageId)
   if (!pkg) throw new BadInput('服务套餐不存在')
   if (pkg.city_id !== cityId) throw new BadInput('所选套餐不属于该参保城市')
   return pkg

@@ -49,6 +49,7 @@ import { expireDueOrders, findUserOrder } from '../domain/orders'
 import { PAY_METHOD_APP, startPayment } from '../domain/payments'
 import { documentById } from '../domain/content'
 import { orderIdOf, orderTypeOf, UNKNOWN_ORDER } from './order'
+import { readUploads } from '../../plugins/multipartBodies'
 
 const MONTH_FIELD = { label: '开始时间', max: 10 }
 
@@ -131,34 +132,38 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
   })
 
   // The app joins HOST and the path with one "/", so only the single-slash address is served.
-  userEndpoint(app, ctx, 'api/insured/idCardUpload', async (user, _f, req) => {
-    if (!req.isMultipart()) return fail('请选择要上传的图片')
-    let bytes: Buffer
-    try {
-      const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-      if (!part || part.fieldname !== UPLOAD_FIELD) return fail('请选择要上传的图片')
-      bytes = await part.toBuffer()
-      // The reader cuts a file at the limit; when the cut falls between two chunks of the body
-      // it answers the first 10 MB without an error, and only the stream's flag tells.
-      if (part.file.truncated) return fail(TOO_LARGE)
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(TOO_LARGE)
-      return fail('上传失败，请重新选择图片')
-    }
-    if (bytes.length > MAX_UPLOAD_BYTES) return fail(TOO_LARGE)
-    if (bytes.length === 0) return fail('请选择要上传的图片')
-    const kind = sniffImage(bytes.subarray(0, 16))
-    if (!kind) return fail('请上传JPG、PNG、WebP或GIF格式的图片')
-    const stored = await storeUpload(db, ctx.settings.dataDir, user.id, bytes, kind, ctx.clock(), ctx.settings.uploadHourlyBytes)
-    if (!stored) return fail(HOURLY_VOLUME_EXCEEDED)
-    let read = { name: '', id: '' }
-    try {
-      const got = await ctx.idCardReader.read({ path: stored.filePath, mime: stored.mime, side: 'unknown' })
-      read = { name: String(got?.name ?? '').trim(), id: String(got?.id ?? '').trim().toUpperCase() }
-    } catch (err) {
-      ctx.log.warn(`identity-card reader failed: ${(err as Error)?.message ?? String(err)}`)
-    }
-    return ok({ url: photo(user.id, UPLOAD_PREFIX + stored.fileName), name: read.name, id: read.id }, '上传成功')
+  // Its scope alone reads multipart bodies (plugins/multipartBodies.ts).
+  void app.register(async (uploads) => {
+    await readUploads(uploads)
+    userEndpoint(uploads, ctx, 'api/insured/idCardUpload', async (user, _f, req) => {
+      if (!req.isMultipart()) return fail('请选择要上传的图片')
+      let bytes: Buffer
+      try {
+        const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+        if (!part || part.fieldname !== UPLOAD_FIELD) return fail('请选择要上传的图片')
+        bytes = await part.toBuffer()
+        // The reader cuts a file at the limit; when the cut falls between two chunks of the body
+        // it answers the first 10 MB without an error, and only the stream's flag tells.
+        if (part.file.truncated) return fail(TOO_LARGE)
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(TOO_LARGE)
+        return fail('上传失败，请重新选择图片')
+      }
+      if (bytes.length > MAX_UPLOAD_BYTES) return fail(TOO_LARGE)
+      if (bytes.length === 0) return fail('请选择要上传的图片')
+      const kind = sniffImage(bytes.subarray(0, 16))
+      if (!kind) return fail('请上传JPG、PNG、WebP或GIF格式的图片')
+      const stored = await storeUpload(db, ctx.settings.dataDir, user.id, bytes, kind, ctx.clock(), ctx.settings.uploadHourlyBytes)
+      if (!stored) return fail(HOURLY_VOLUME_EXCEEDED)
+      let read = { name: '', id: '' }
+      try {
+        const got = await ctx.idCardReader.read({ path: stored.filePath, mime: stored.mime, side: 'unknown' })
+        read = { name: String(got?.name ?? '').trim(), id: String(got?.id ?? '').trim().toUpperCase() }
+      } catch (err) {
+        ctx.log.warn(`identity-card reader failed: ${(err as Error)?.message ?? String(err)}`)
+      }
+      return ok({ url: photo(user.id, UPLOAD_PREFIX + stored.fileName), name: read.name, id: read.id }, '上传成功')
+    })
   })
 
   // Cities and packages (monthly prices kept in fen, answered in yuan)

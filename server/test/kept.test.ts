@@ -1,0 +1,94 @@
+// What the server keeps in memory between requests (checked sessions, the catalog): a change the
+// server itself writes counts at once, whichever code writes it; one written by another process
+// counts once the short keeping time is over; expiry counts on every request.
+import path from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { startTestServer, type TestServer } from './helpers'
+import { openDatabase, type Db } from '../src/plugins/database'
+import { SESSION_CACHE_MS, TOKEN_LIFETIME_MS } from '../src/service/domain/sessions'
+import { CATALOG_CACHE_MS } from '../src/service/domain/pricing'
+
+let s: TestServer
+let other: Db | null = null
+afterEach(async () => {
+  vi.useRealTimers()
+  other?.close()
+  other = null
+  await s?.close()
+})
+
+const loggedIn = async (token: string) => (await s.post('api/user/getUserCount', {}, token)).body.code
+
+const DRAFT = { city: 1, is_insured: 0, insurance_type: 1, endowment_sdate: '', medical_sdate: '', package_id: 4 }
+const price = async (token: string, fields: Record<string, unknown> = {}) => (await s.post('api/order/serviceCharge', { ...DRAFT, ...fields }, token)).body
+
+describe('checked sessions', () => {
+  it.each([
+    ['the session revoked', (db: Db, id: number) => db.prepare('UPDATE sessions SET revoked_at = 1 WHERE user_id = ?').run(id)],
+    ['the session removed', (db: Db, id: number) => db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id)],
+    ['the account closed', (db: Db, id: number) => db.prepare('UPDATE users SET closed_at = 1 WHERE id = ?').run(id)],
+  ])('count no more as soon as this server writes %s, by any code', async (_name, change) => {
+    s = await startTestServer()
+    const a = await s.login()
+    const b = await s.login('13900002222')
+    expect(await loggedIn(a.token)).toBe(1)
+    expect(await loggedIn(b.token)).toBe(1)
+    change(s.ctx.db, a.id)
+    expect(await loggedIn(a.token)).toBe(401)
+    expect(await loggedIn(b.token)).toBe(1)
+  })
+
+  it('expire at their time even while kept', async () => {
+    s = await startTestServer()
+    const issued = s.clock.now
+    const a = await s.login()
+    s.clock.now = issued + TOKEN_LIFETIME_MS - 1
+    expect(await loggedIn(a.token)).toBe(1)
+    s.clock.now = issued + TOKEN_LIFETIME_MS
+    expect(await loggedIn(a.token)).toBe(401)
+  })
+
+  it('see a revocation written by another process once the keeping time is over', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    s = await startTestServer({ fileDb: true })
+    const a = await s.login()
+    expect(await loggedIn(a.token)).toBe(1)
+    other = openDatabase(path.join(s.dataDir, 'varnel.sqlite'))
+    other.prepare('UPDATE sessions SET revoked_at = 1 WHERE user_id = ?').run(a.id)
+    vi.advanceTimersByTime(SESSION_CACHE_MS + 1)
+    expect(await loggedIn(a.token)).toBe(401)
+  })
+})
+
+describe('the catalog', () => {
+  it('follows every change this server writes to packages and cities', async () => {
+    s = await startTestServer()
+    const a = await s.login()
+    expect((await price(a.token)).data.normal.month_money).toBe(30)
+    s.ctx.db.prepare('UPDATE packages SET price_fen = 4200 WHERE id = 4').run()
+    expect((await price(a.token)).data.normal.month_money).toBe(42)
+    s.ctx.db.prepare("INSERT INTO cities (id, city, sort) VALUES (50, '沧州', 9)").run()
+    s.ctx.db.prepare("INSERT INTO packages (id, city_id, title, price_fen, sort) VALUES (50, 50, '标准套餐', 2500, 0)").run()
+    expect((await s.post('api/order/getCity')).body.data.at(-1)).toEqual({ id: 50, city: '沧州' })
+    expect((await s.post('api/order/getPackage', { city: 50 })).body.data).toEqual([{ id: 50, title: '标准套餐', money_price: 25 }])
+    expect((await price(a.token, { city: 50, package_id: 50 })).data.normal.month_money).toBe(25)
+    // moved to another city: refused for the old one
+    s.ctx.db.prepare('UPDATE packages SET city_id = 2 WHERE id = 50').run()
+    expect(await price(a.token, { city: 50, package_id: 50 })).toMatchObject({ code: 0, msg: '所选套餐不属于该参保城市' })
+    s.ctx.db.prepare('DELETE FROM packages WHERE id = 50').run()
+    s.ctx.db.prepare('DELETE FROM cities WHERE id = 50').run()
+    expect(await price(a.token, { city: 50, package_id: 50 })).toMatchObject({ code: 0, msg: '参保城市不存在' })
+    expect(await price(a.token, { city: 2, package_id: 50 })).toMatchObject({ code: 0, msg: '服务套餐不存在' })
+  })
+
+  it('sees a change written by another process once the keeping time is over', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    s = await startTestServer({ fileDb: true })
+    const a = await s.login()
+    expect((await price(a.token)).data.normal.month_money).toBe(30)
+    other = openDatabase(path.join(s.dataDir, 'varnel.sqlite'))
+    other.prepare('UPDATE packages SET price_fen = 3300 WHERE id = 4').run()
+    vi.advanceTimersByTime(CATALOG_CACHE_MS + 1)
+    expect((await price(a.token)).data.normal.month_money).toBe(33)
+  })
+})
