@@ -71,7 +71,7 @@ test('a new user buys an enrollment end to end', async ({ page }) => {
   await startEnrollment(page)
   const form = current(page)
   // the packages of the city arrive; the default package is marked
-  await expect(form.locator('.fx-package.on')).toHaveCount(1)
+  await expect(form.locator('.package-option.on')).toHaveCount(1)
   await shot(page, '1-form')
   await form.getByRole('button', { name: '计算费用' }).click()
 

@@ -39,7 +39,7 @@ test('the app runs under its content security policy', async ({ page }) => {
   await showing(page, '/pages/user/login')
   await loginOnPage(page)
   await showing(page, '/pages/tovaro/flexible')
-  await expect(current(page).locator('.fx-package.on')).toHaveCount(1)
+  await expect(current(page).locator('.package-option.on')).toHaveCount(1)
 
   await current(page).getByRole('button', { name: '计算费用' }).click()
   await showing(page, '/pages/tovaro/preorder')

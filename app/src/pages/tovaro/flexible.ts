@@ -33,12 +33,6 @@ export interface EnrollmentDraft {
   hasMakeUp?: number
 }
 
-/** The integer part of a monthly price as the card shows it. */
-export function priceText(price: unknown): string {
-  const n = Math.trunc(Number(price))
-  return Number.isFinite(n) ? String(n) : '0'
-}
-
 export function makeupWarning(defaultMonth: string, chosen: string, months: number): string {
   return `温馨提示：缴费月份为${defaultMonth}月，选择从${chosen}月开始参保需要补缴${months}个月费用！`
 }

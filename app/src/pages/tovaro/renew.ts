@@ -16,12 +16,6 @@ export interface RenewPackage {
   money_price: number | string
 }
 
-/** "￥" + the integer part of the monthly price + "/月". */
-export function monthlyPriceText(price: unknown): string {
-  const n = Math.trunc(Number(price))
-  return `￥${Number.isFinite(n) ? n : 0}/月`
-}
-
 const idText = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 export default definePage((app) => {

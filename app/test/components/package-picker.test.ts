@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest'
+import { packagePriceText } from '../../src/components/package-picker/packagePrice'
+
+describe('package price', () => {
+  it.each([
+    [30, '￥30/月'],
+    ['30.90', '￥30/月'],
+    ['', '￥0/月'],
+    ['abc', '￥0/月'],
+    [null, '￥0/月'],
+  ])('%j reads %s', (price, text) => {
+    expect(packagePriceText(price)).toBe(text)
+  })
+})
