@@ -34,6 +34,10 @@ import couponRoutes from './service/routes/coupon'
 import connectRoutes from './service/routes/connect'
 import aboutRoutes from './service/routes/about'
 import mallRoutes from './service/routes/mall'
+import shareRoutes from './service/routes/share'
+import avtiveRoutes from './service/routes/avtive'
+import activityaprRoutes from './service/routes/activityapr'
+import logsRoutes from './service/routes/logs'
 import otherEndpointRoutes from './service/routes/otherEndpoints'
 import operatorRoutes from './operator/routes'
 import sandboxPayRoutes from './service/routes/sandboxPay'
@@ -56,6 +60,10 @@ export const ROUTE_FILES: Record<string, RouteGroup> = {
   connect: connectRoutes,
   about: aboutRoutes,
   mall: mallRoutes,
+  share: shareRoutes,
+  avtive: avtiveRoutes,
+  activityapr: activityaprRoutes,
+  logs: logsRoutes,
   otherEndpoints: otherEndpointRoutes,
   sandboxPay: sandboxPayRoutes,
 }

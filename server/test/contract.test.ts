@@ -17,7 +17,6 @@ import { endpoints, httpMethodOf, otherEndpoints, type EndpointRow } from '../..
  * that will serve them. An entry goes when its screens land; at the end the list is empty.
  */
 export const NOT_SERVED_YET: Record<string, string> = {
-  'user.createQrcode': 'activities: the questionnaire red packet (poster QR code)',
   'share.getShareLog': 'activities: share-for-rewards, questionnaire and points-earning (the share log)',
   'share.share_log': 'activities: the questionnaire red packet (share progress)',
   'avtive.questionnaire': 'activities: the questionnaire red packet (the pool)',
@@ -25,7 +24,6 @@ export const NOT_SERVED_YET: Record<string, string> = {
   'avtive.exchange_share_code': 'activities: the questionnaire red packet (share codes)',
   'avtive.getRule': 'activities: the questionnaire red packet (rules)',
   'avtive.get_location': 'activities: the questionnaire red packet (location)',
-  'avtive.createQrcode': 'activities: share-for-rewards and points-earning (face-to-face QR code)',
   'activityapr.submitAddress': 'activities: help campaign prize delivery (giving the address)',
   'activityapr.getAddress': 'activities: help campaign prize delivery (the address given)',
   'activityapr.getSaleList': 'activities: consumption vouchers (the list)',
@@ -54,6 +52,7 @@ export const STAND_IN_ONLY: Record<string, string> = {
   '/sandbox/alipay/pay': "the sandbox payment provider's side, which the browser build's cashier confirms a payment at",
   '/operator/api/leads': "the back office's list of enterprise leads (operator key)",
   '/uploads/:name': 'identity-card photos, at the signed addresses that answers hand out',
+  '/qrcodes/:file': 'the invitation QR code pictures that createQrcode answers',
   '/content/*': 'artwork and pages that answers point to (banners, popups, the enrollment guide)',
   '/*': 'the built app itself',
 }

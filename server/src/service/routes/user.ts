@@ -12,6 +12,7 @@ import { servicePhone } from '../domain/content'
 import { cancellationNotice, fileCancellation, FILED, withdrawCancellation, WITHDRAWN } from '../domain/cancellation'
 import { pagePathOf } from '../../../../shared/pages'
 import { MOBILE_PATTERN } from '../../../../shared/contract'
+import { QR_PREFIX, qrCodeOf, qrPicture } from '../domain/qrcodes'
 
 const SMS_EVENTS = new Set(['register', 'login', 'mobilelogin', 'changemobile'])
 
@@ -76,6 +77,16 @@ export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): v
   })
 
   // The table's path ends in a space, which browsers drop: it is served with and without it.
+  // The invitation QR code (the face-to-face code and the poster's): drawn once per user.
+  userEndpoint(app, ctx, 'api/share/createQrcode', async (user) => ok(await qrCodeOf(db, ctx.settings.publicOrigin, user.id, ctx.clock())))
+
+  // Its picture: same origin, so a canvas that draws it may still be exported.
+  app.get<{ Params: { file: string } }>(`${QR_PREFIX}:file`, { compress: false }, async (req, reply) => {
+    const png = req.params.file.endsWith('.png') ? qrPicture(db, req.params.file.slice(0, -4)) : undefined
+    if (!png) return reply.status(404).send(fail('二维码不存在'))
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(png)
+  })
+
   userEndpoint(app, ctx, 'api/user/cancellation ', (user) => ok(cancellationStatus(db, user.id)))
 
   // type 1 files a request, type 2 withdraws the pending one
