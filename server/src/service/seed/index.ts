@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context'
 import { seedCatalog } from './catalog'
 import { CANCELLATION_NOTICE, seedCancellationNotice, seedContent } from './content'
 import { seedCalculator } from './calculator'
+import { helpCampaignSeedMissing, seedHelpCampaign } from './helpCampaign'
 
 export function seedOnFirstStart(ctx: ServiceContext): void {
   const { db } = ctx
@@ -14,6 +15,7 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     if (empty) db.transaction(() => seedCalculator(db)).immediate()
     const noNotice = !db.prepare('SELECT 1 FROM documents WHERE slug = ?').get(CANCELLATION_NOTICE.slug)
     if (noNotice) db.transaction(() => seedCancellationNotice(db)).immediate()
+    if (helpCampaignSeedMissing(db)) db.transaction(() => seedHelpCampaign(db)).immediate()
     return
   }
   db.transaction(() => {
@@ -23,4 +25,6 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     seedCalculator(db)
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', ?)").run(String(ctx.clock()))
   }).immediate()
+  // after the documents, which take fixed ids
+  if (helpCampaignSeedMissing(db)) db.transaction(() => seedHelpCampaign(db)).immediate()
 }

@@ -1,0 +1,93 @@
+// Demo content of the help campaign ("吃喝玩乐GO"): its campaigns, the consumption vouchers of the
+// booklet with their details, and the campaign rules. Written once into a database that lacks
+// them, new or seeded by an earlier version.
+import type { Db } from '../../plugins/database'
+import { RULES_SLUG } from '../domain/helpCampaign'
+import { SERVICE_PHONE } from './content'
+
+export const CAMPAIGNS = [
+  { type: '', title: '吃喝玩乐GO', prize: '消费券套票册', shipDays: 7 },
+  { type: '2', title: '吃喝玩乐GO·第二期', prize: '消费券套票册（第二期）', shipDays: 10 },
+] as const
+
+const detail = (name: string, offer: string, address: string, hours: string, terms: string[]) => `<h3>${name}</h3>
+<p><strong>优惠内容：</strong>${offer}</p>
+<p><strong>适用门店：</strong>${address}</p>
+<p><strong>营业时间：</strong>${hours}</p>
+<p><strong>使用须知：</strong></p>
+<ul>${terms.map((t) => `<li>${t}</li>`).join('')}</ul>`
+
+const COMMON_TERMS = ['每张消费券限使用一次，不找零、不兑现', '使用时请出示套票册中的对应券页，由店员撕下', '有效期至2026年12月31日']
+
+export const VOUCHERS = [
+  {
+    logo: 'content/vouchers/noodles.svg',
+    name: '老街手工面馆',
+    sale: '满50元减20元',
+    detail: detail('老街手工面馆', '堂食满50元立减20元', '石家庄市长安区中山东路88号', '10:00-21:30', ['每桌限用一张', ...COMMON_TERMS]),
+  },
+  {
+    logo: 'content/vouchers/cinema.svg',
+    name: '星光影城',
+    sale: '观影立减15元',
+    detail: detail('星光影城', '购买2D/3D电影票每张立减15元', '石家庄市桥西区自强路36号星光广场5层', '09:30-次日01:00', ['节假日通用，特殊场次除外', ...COMMON_TERMS]),
+  },
+  {
+    logo: 'content/vouchers/tea.svg',
+    name: '半山茶饮',
+    sale: '第二杯半价',
+    detail: detail('半山茶饮', '任意饮品第二杯半价（以较低价格计）', '石家庄市裕华区槐安东路120号', '10:00-22:00', ['外卖订单不可使用', ...COMMON_TERMS]),
+  },
+  {
+    logo: 'content/vouchers/park.svg',
+    name: '滹沱河欢乐谷',
+    sale: '门票8折',
+    detail: detail('滹沱河欢乐谷', '成人全日票8折', '石家庄市正定县滹沱河南岸', '09:00-18:00', ['每张券限1人使用', ...COMMON_TERMS]),
+  },
+  {
+    logo: 'content/vouchers/bakery.svg',
+    name: '麦田烘焙',
+    sale: '满30元减10元',
+    detail: detail('麦田烘焙', '店内消费满30元立减10元', '石家庄市新华区中华北大街55号', '07:30-21:00', ['蛋糕预订不可使用', ...COMMON_TERMS]),
+  },
+] as const
+
+export const CAMPAIGN_RULES = {
+  slug: RULES_SLUG,
+  title: '活动规则',
+  content: `<h3>“吃喝玩乐GO”活动规则</h3>
+<p><strong>一、活动时间</strong></p>
+<p>2026年3月1日至2026年4月30日，活动结束后不再新增助力。</p>
+<p><strong>二、参与方式</strong></p>
+<p>1. 登录Varnel后，在活动页将专属助力链接分享给好友；好友通过链接完成注册即为您助力一次。</p>
+<p>2. 助力满5次即可领取消费券套票册一份，每位用户限领一份。</p>
+<p><strong>三、奖品领取</strong></p>
+<p>1. 消费券以套册形式发放，请在“填写收货地址”页填写收件人姓名、电话和邮寄地址，免费邮寄。</p>
+<p>2. 套票册仅邮寄石家庄地区，其他地区暂不邮寄。</p>
+<p>3. 邮寄信息提交后不可更改，请认真填写；寄出后可在“领取详情”页查看快递公司和快递单号。</p>
+<p><strong>四、其他说明</strong></p>
+<p>1. 以不正当手段（如批量注册、虚假账号）参与活动的，Varnel有权取消其活动资格。</p>
+<p>2. 若因用户个人信息填写错误导致不能正常接收，Varnel概不负责且不再重发。</p>
+<p>3. 如有疑问，请拨打客服电话 ${SERVICE_PHONE}（工作日 9:00-18:00）。</p>`,
+}
+
+/** Writes what is missing: the campaigns, the vouchers (when there are none) and the rules. */
+export function seedHelpCampaign(db: Db): void {
+  const campaign = db.prepare('INSERT INTO help_campaigns (type, title, prize, ship_days) VALUES (?, ?, ?, ?) ON CONFLICT (type) DO NOTHING')
+  for (const c of CAMPAIGNS) campaign.run(c.type, c.title, c.prize, c.shipDays)
+  if (!db.prepare('SELECT 1 FROM vouchers LIMIT 1').get()) {
+    const voucher = db.prepare('INSERT INTO vouchers (logo, name, sale, detail, sort) VALUES (?, ?, ?, ?, ?)')
+    VOUCHERS.forEach((v, i) => voucher.run(v.logo, v.name, v.sale, v.detail, i))
+  }
+  db.prepare('INSERT INTO documents (slug, title, content) VALUES (?, ?, ?) ON CONFLICT (slug) DO NOTHING').run(
+    CAMPAIGN_RULES.slug,
+    CAMPAIGN_RULES.title,
+    CAMPAIGN_RULES.content,
+  )
+}
+
+/** Whether anything of the campaign's content is missing (checked without a write lock). */
+export function helpCampaignSeedMissing(db: Db): boolean {
+  const campaigns = (db.prepare('SELECT COUNT(*) AS n FROM help_campaigns').get() as { n: number }).n
+  return campaigns < CAMPAIGNS.length || !db.prepare('SELECT 1 FROM vouchers LIMIT 1').get() || !db.prepare('SELECT 1 FROM documents WHERE slug = ?').get(RULES_SLUG)
+}
