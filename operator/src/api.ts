@@ -113,6 +113,31 @@ export interface LeadRow {
   create_time: string
 }
 
+export interface PrizeRow {
+  id: number
+  user_id: number
+  /** The number of the account that gave the address. */
+  account_mobile: string
+  /** The campaign's `type` ('' for the main campaign) and its title. */
+  type: string
+  campaign: string
+  name: string
+  mobile: string
+  address: string
+  /** 1 awaiting shipment, 2 shipped. */
+  status: number
+  status_text: string
+  tracking_company: string
+  tracking_num: string
+  created_at: string
+  shipped_at: string | null
+}
+
+export interface ParcelForm {
+  tracking_company: string
+  tracking_num: string
+}
+
 export interface AuditRow {
   id: number
   operator: string
@@ -150,6 +175,11 @@ export interface AuditQuery {
   target_type: string
   target_id: string
 }
+export interface PrizeQuery {
+  page: number
+  status: number
+  keyword: string
+}
 export interface PageQuery {
   page: number
 }
@@ -173,6 +203,8 @@ export interface OperatorApi {
   rejectCancellation(id: number): Promise<Envelope<unknown>>
   leads(q: PageQuery): Promise<Envelope<Page<LeadRow> | null>>
   audit(q: AuditQuery): Promise<Envelope<Page<AuditRow> | null>>
+  prizes(q: PrizeQuery): Promise<Envelope<Page<PrizeRow> | null>>
+  shipPrize(id: number, parcel: ParcelForm): Promise<Envelope<unknown>>
 }
 
 export const KEY_HEADER = 'x-operator-key'
@@ -262,5 +294,7 @@ export function createApi(opts: ApiOptions): OperatorApi {
     rejectCancellation: (n) => post(`cancellations/${id(n)}/reject`),
     leads: (q) => get('leads', { ...q }),
     audit: (q) => get('audit', { ...q }),
+    prizes: (q) => get('prizes', { ...q }),
+    shipPrize: (n, parcel) => post(`prizes/${id(n)}/ship`, { ...parcel }),
   }
 }

@@ -88,5 +88,7 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     rejectCancellation: async () => missing(),
     leads: async (q) => page([], q.page, 50),
     audit: async (q) => page([], q.page),
+    prizes: async () => missing(),
+    shipPrize: async () => missing(),
   }
 }

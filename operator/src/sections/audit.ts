@@ -14,6 +14,7 @@ const ACTIONS: Record<string, string> = {
   'dimission.complete': '停保办结',
   'cancellation.complete': '完成注销',
   'cancellation.reject': '驳回注销',
+  'prize.ship': '录入快递信息',
 }
 
 const TARGETS: Record<string, string> = {
@@ -22,6 +23,7 @@ const TARGETS: Record<string, string> = {
   dimission: '停保申请',
   cancellation: '注销申请',
   user: '用户',
+  prize: '奖品邮寄',
 }
 
 export const AUDIT_TARGET_OPTIONS = [{ value: '', label: '全部' }, ...Object.entries(TARGETS).map(([value, label]) => ({ value, label }))]
