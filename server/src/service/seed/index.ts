@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context'
 import { seedCatalog } from './catalog'
 import { CANCELLATION_NOTICE, seedCancellationNotice, seedContent } from './content'
 import { seedCalculator } from './calculator'
+import { seedShareRules } from './shareRules'
 
 export function seedOnFirstStart(ctx: ServiceContext): void {
   const { db } = ctx
@@ -14,6 +15,7 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     if (empty) db.transaction(() => seedCalculator(db)).immediate()
     const noNotice = !db.prepare('SELECT 1 FROM documents WHERE slug = ?').get(CANCELLATION_NOTICE.slug)
     if (noNotice) db.transaction(() => seedCancellationNotice(db)).immediate()
+    db.transaction(() => seedShareRules(db)).immediate()
     return
   }
   db.transaction(() => {
@@ -21,6 +23,7 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     seedCancellationNotice(db)
     seedCatalog(db)
     seedCalculator(db)
+    seedShareRules(db)
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', ?)").run(String(ctx.clock()))
   }).immediate()
 }
