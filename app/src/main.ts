@@ -85,6 +85,7 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 vue.mount('#app')
 
-const start = window.location.pathname === '/' ? undefined : window.location.pathname + window.location.search
+// The root address is the entry page, its query included: an invitation link carries `source_id`.
+const start = window.location.pathname === '/' ? (window.location.search ? appFrame.entryPath + window.location.search : undefined) : window.location.pathname + window.location.search
 void platform.stack.launch(start)
 void onLaunch(app)

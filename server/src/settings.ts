@@ -28,6 +28,10 @@ export interface Settings {
   loginPerClientPerMinute: number
   /** ENQUIRY_PER_CLIENT_PER_HOUR: enterprise enquiries one client address may send per hour (20; 0 = no limit). */
   enquiryPerClientPerHour: number
+  /** SHORT_LINKS_PER_USER_PER_MINUTE: invitation links one user (a visitor: one client address) may have shortened per minute (20; 0 = no limit). */
+  shortLinksPerUserPerMinute: number
+  /** QR_CODES_PER_USER_PER_MINUTE: invitation QR code requests one user may make per minute (20; 0 = no limit). */
+  qrCodesPerUserPerMinute: number
   /** PAY_SANDBOX_KEY: key that signs the sandbox payment orders (generated into DATA_DIR when unset). */
   paySandboxKey: string | undefined
   /** OPERATOR_KEY: key of the back-office API (generated into DATA_DIR/operator.key when unset). */
@@ -108,6 +112,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGlobalPerMinute: int(env.SMS_GLOBAL_PER_MINUTE, 120),
     loginPerClientPerMinute: int(env.LOGIN_PER_CLIENT_PER_MINUTE, 30),
     enquiryPerClientPerHour: int(env.ENQUIRY_PER_CLIENT_PER_HOUR, 20),
+    shortLinksPerUserPerMinute: int(env.SHORT_LINKS_PER_USER_PER_MINUTE, 20),
+    qrCodesPerUserPerMinute: int(env.QR_CODES_PER_USER_PER_MINUTE, 20),
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     operatorKey: env.OPERATOR_KEY || undefined,
     logLevel: env.LOG_LEVEL || 'info',

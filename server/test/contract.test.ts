@@ -17,16 +17,12 @@ import { endpoints, httpMethodOf, otherEndpoints, type EndpointRow } from '../..
  * that will serve them. An entry goes when its screens land; at the end the list is empty.
  */
 export const NOT_SERVED_YET: Record<string, string> = {
-  'share.getShareLog': 'activities: share-for-rewards, questionnaire and points-earning (the share log)',
   'share.share_log': 'activities: the questionnaire red packet (share progress)',
   'avtive.questionnaire': 'activities: the questionnaire red packet (the pool)',
   'avtive.exchange_question_code': 'activities: the questionnaire red packet (claim codes)',
   'avtive.exchange_share_code': 'activities: the questionnaire red packet (share codes)',
   'avtive.getRule': 'activities: the questionnaire red packet (rules)',
   'avtive.get_location': 'activities: the questionnaire red packet (location)',
-  'activityapr.shortUrls': 'activities: share-for-rewards and points-earning (short invitation link)',
-  'logs.pagePv': 'activities: share-for-rewards (page views)',
-  'mall.getIntegralRule': 'activities: points-earning (the points rules)',
   'mall.exchangeRecord': 'points mall: redemption records',
   'mall.getGoodsList': 'points mall: the catalogue',
   'mall.getGoodsDetail': 'points mall: the catalogue (goods detail)',
@@ -48,6 +44,7 @@ export const STAND_IN_ONLY: Record<string, string> = {
   '/operator/api/leads': "the back office's list of enterprise leads (operator key)",
   '/uploads/:name': 'identity-card photos, at the signed addresses that answers hand out',
   '/qrcodes/:file': 'the invitation QR code pictures that createQrcode answers',
+  '/s/:code': 'short invitation links that shortUrls answers: a redirect to the long link',
   '/content/*': 'artwork and pages that answers point to (banners, popups, the enrollment guide)',
   '/*': 'the built app itself',
 }

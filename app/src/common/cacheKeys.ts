@@ -17,6 +17,8 @@ export interface CacheValues {
   gourl: string
   /** The id of the user whose link or code brought this user. */
   on_source_id: string
+  /** The entry code of the share-for-rewards page's last load, sent with its page views. */
+  jump_path: string
   /** The enrollment or renewal draft on its way to the preview. */
   createOrderCache: object
   /** "1": an order detail was opened; the preview leads on to the order list. */
@@ -68,6 +70,7 @@ export const CACHE_KEYS: { readonly [K in keyof CacheValues]: KeyRule } = {
   is_register: { lifetime: THIRTY_DAYS, removedBy: none },
   gourl: { lifetime: ONE_DAY, removedBy: none },
   on_source_id: { lifetime: FOR_GOOD, removedBy: none },
+  jump_path: { lifetime: THIRTY_DAYS, removedBy: none },
   createOrderCache: { lifetime: ONE_DAY, removedBy: none },
   isBuck: { lifetime: THIRTY_DAYS, removedBy: none },
   people: { lifetime: ONE_DAY, removedBy: none },

@@ -22,6 +22,11 @@ export interface GateVariant {
   guard?: 'use' | 'none'
   /** What goes under `gourl`: "target" (default; a target of 1 stores nothing) or "every" (1 included). */
   store?: 'target' | 'every'
+  /**
+   * The page stored under `gourl` on every tap, before the guard is tested, instead of the
+   * target: a screen that is the return page of its own navigation (the activities).
+   */
+  remember?: string
   /** Whether the screen's no-login flag is honoured (default true). */
   noLoginFlag?: boolean
   /**
@@ -71,12 +76,13 @@ export function gatedNavigate(
   variant: GateVariant = {},
 ): void {
   const guard = variant.guard ?? 'use'
+  if (variant.remember !== undefined) app.SysCache.put('gourl', variant.remember)
   if (target === undefined || target === null || target === '') return
   if (guard === 'use') {
     if (state.istruego === false) return
     state.istruego = false
   }
-  if (variant.store === 'every' || !isOne(target)) app.SysCache.put('gourl', String(target))
+  if (variant.remember === undefined && (variant.store === 'every' || !isOne(target))) app.SysCache.put('gourl', String(target))
   const honourFlag = variant.noLoginFlag ?? true
   const release = () => {
     if (guard === 'use') state.istruego = true

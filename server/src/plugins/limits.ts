@@ -44,3 +44,30 @@ export const enquiryLimit = (max: number): ClientLimit => ({
   windowMs: 60 * 60 * 1000,
   message: (ttl) => `提交过于频繁，请${Math.max(1, Math.ceil(ttl / 60000))}分钟后再试`,
 })
+
+/**
+ * A preHandler that counts requests per user rather than per address: the user of the request
+ * (`req.user`, which the login check sets; `userOf` for an endpoint open to visitors), else the
+ * client address. Over the limit: HTTP 429 with an envelope, as for `clientLimit`.
+ */
+export function userLimit(app: FastifyInstance, limit: ClientLimit, userOf: (req: FastifyRequest) => number | null = (req) => req.user?.id ?? null) {
+  const keyOf = (req: FastifyRequest) => {
+    const id = userOf(req)
+    return id === null ? `ip:${req.ip}` : `user:${id}`
+  }
+  const check = limit.max > 0 ? app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: keyOf }) : null
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!check) return
+    const state = await check(req)
+    if (state.isAllowed || !state.isExceeded) return
+    await reply.status(429).header('retry-after', state.ttlInSeconds).send(fail(limit.message(state.ttl)))
+    return reply
+  }
+}
+
+/** Requests of one kind per minute (short links, QR codes). */
+export const perMinuteLimit = (max: number): ClientLimit => ({
+  max,
+  windowMs: 60 * 1000,
+  message: (ttl) => `操作过于频繁，请${Math.max(1, Math.ceil(ttl / 1000))}秒后再试`,
+})

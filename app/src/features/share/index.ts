@@ -1,7 +1,8 @@
 // The link share and the face-to-face QR code of the activities (share-for-rewards and points
 // earning): the invitation link on the mobile web host with the user's id as `source_id`, its
 // short form, the share text put on the clipboard, and the user's QR code image, which the
-// backend draws and the device keeps for 30 days per user.
+// backend draws and the device keeps for 30 days per user. `shareControls` is what both screens
+// run behind their two popups (components/share-popups).
 import type { AppContext } from '../../common/context'
 import type { FamilyKey } from '../../common/cacheKeys'
 import { isSuccess } from '../../common/request'
@@ -75,4 +76,64 @@ export async function loadFaceToFaceCode(app: Pick<AppContext, 'api' | 'Request'
 export async function loadPosterQrCode(app: Pick<AppContext, 'api' | 'Request'>): Promise<string> {
   const res = await app.Request.post(app.api.user.createQrcode)
   return typeof res?.data === 'string' ? res.data : ''
+}
+
+/** What a screen with the two invitation popups holds in its state record. */
+export interface ShareState {
+  /** The share text the link-share popup shows and "复制链接" copies. */
+  shareContent: string
+  /** The address of the user's face-to-face QR code image; empty while there is none. */
+  faceTofaceCode: string
+  shareOpen: boolean
+  codeOpen: boolean
+}
+
+/** The start values: both popups closed, no text, no code. */
+export const shareState = (): ShareState => ({ shareContent: '', faceTofaceCode: '', shareOpen: false, codeOpen: false })
+
+export interface ShareControls {
+  /** The user's face-to-face code: the cached one at once, else the backend's when it answers. */
+  loadCode(userId: unknown): Promise<void>
+  /** No code shown (logged out). */
+  clearCode(): void
+  /** The link share: a new short link on every call, then the link-share popup. */
+  invite(userId: unknown): Promise<void>
+  copyLink(): Promise<boolean>
+  openCode(): void
+  closeShare(): void
+  closeCode(): void
+}
+
+export function shareControls(app: Pick<AppContext, 'api' | 'Request' | 'SysCache' | 'configdata' | 'platform' | 'msg'>, state: ShareState): ShareControls {
+  // an answer for an earlier load (another user's, or one overtaken by a logout) is dropped
+  let codeTicket = 0
+  return {
+    async loadCode(userId) {
+      const ticket = ++codeTicket
+      const cached = app.SysCache.get(faceToFaceKey(userId))
+      state.faceTofaceCode = typeof cached === 'string' ? cached : ''
+      if (state.faceTofaceCode) return
+      const code = await loadFaceToFaceCode(app, userId)
+      if (ticket === codeTicket) state.faceTofaceCode = code
+    },
+    clearCode() {
+      codeTicket++
+      state.faceTofaceCode = ''
+    },
+    async invite(userId) {
+      // a shortening without an answer rejects here: no popup opens
+      state.shareContent = await buildShareContent(app, userId)
+      state.shareOpen = true
+    },
+    copyLink: () => copyShareText(app, state.shareContent),
+    openCode() {
+      state.codeOpen = true
+    },
+    closeShare() {
+      state.shareOpen = false
+    },
+    closeCode() {
+      state.codeOpen = false
+    },
+  }
 }

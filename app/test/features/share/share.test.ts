@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createConfigData } from '../../../src/common/config'
-import { buildShareContent, copyShareText, invitationLink, loadFaceToFaceCode, loadPosterQrCode } from '../../../src/features/share'
+import { reactive } from 'vue'
+import { buildShareContent, copyShareText, invitationLink, loadFaceToFaceCode, loadPosterQrCode, shareControls, shareState } from '../../../src/features/share'
 import { createHarness, fail, ok, TEST_HOST, type Harness } from '../../harness'
 
 const SENTENCE = '#Varnel- 社保中断在线缴。通过链接注册，获取专属奖励~'
@@ -85,4 +86,51 @@ it('the poster\'s QR code is taken from the answer whatever its code; no address
   h.backend.on('api/share/createQrcode', fail('no'))
   expect(await loadPosterQrCode(h.app)).toBe('')
   expect(h.backend.sent('api/share/createQrcode')[0]!.data).toEqual({})
+})
+
+describe('the controls behind the two popups', () => {
+  const controls = () => {
+    const state = reactive(shareState())
+    return { state, share: shareControls(h.app, state) }
+  }
+
+  it('show the cached code of the user at once, and ask only for a user without one', async () => {
+    h.app.SysCache.put('facetoface_code_vnl_7', 'https://host.test/qr/seven.png')
+    h.backend.on('api/share/createQrcode', ok('https://host.test/qr/eight.png'))
+    const { state, share } = controls()
+    const loading = share.loadCode(7)
+    expect(state.faceTofaceCode).toBe('https://host.test/qr/seven.png')
+    await loading
+    expect(h.backend.sent('api/share/createQrcode')).toHaveLength(0)
+    await share.loadCode(8)
+    expect(state.faceTofaceCode).toBe('https://host.test/qr/eight.png')
+    expect(h.app.SysCache.get('facetoface_code_vnl_8')).toBe('https://host.test/qr/eight.png')
+  })
+
+  it('drop a code that arrives after another user\'s load (or a logout) began', async () => {
+    const held = h.backend.hold('api/share/createQrcode')
+    const { state, share } = controls()
+    const first = share.loadCode(7)
+    share.clearCode()
+    held[0]!.answer(ok('https://host.test/qr/seven.png'))
+    await first
+    expect(state.faceTofaceCode).toBe('')
+  })
+
+  it('a logout leaves every user\'s code in the cache', async () => {
+    h.app.SysCache.put('facetoface_code_vnl_7', 'https://host.test/qr/seven.png')
+    h.app.store.logout('user')
+    expect(h.app.SysCache.get('facetoface_code_vnl_7')).toBe('https://host.test/qr/seven.png')
+  })
+
+  it('open the link popup with the text, the fallback included, and none without an answer', async () => {
+    const { state, share } = controls()
+    h.backend.on('api/share/shortUrls', fail('busy'))
+    await share.invite(7)
+    expect(state).toMatchObject({ shareOpen: true, shareContent: 'https://m.test/h5/?source_id=7' + SENTENCE })
+    share.closeShare()
+    h.backend.on('api/share/shortUrls', () => 'no-answer')
+    await expect(share.invite(7)).rejects.toBeTruthy()
+    expect(state.shareOpen).toBe(false)
+  })
 })

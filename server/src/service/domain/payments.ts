@@ -11,6 +11,7 @@ import { fenText } from '../../../../shared/money'
 import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
 import { holderOf, spanOf } from './coverage'
 import { applyOrderToService } from './services'
+import { creditPartnerForOrder } from './partnerPoints'
 import { APP_PAY_METHOD, PAY_METHOD } from '../../../../shared/contract'
 
 export const PAY_METHOD_APP = APP_PAY_METHOD
@@ -131,6 +132,8 @@ export function settleOrder(db: Db, order: OrderRecord, payMethod: number, now: 
   if (res.changes !== 1) return false
   // a renewal is handled once paid; a first enrollment when the back office completes it
   if (order.is_renew) applyOrderToService(db, order, now)
+  // the buyer's inviter earns points when a partner
+  creditPartnerForOrder(db, order, now)
   return true
 }
 

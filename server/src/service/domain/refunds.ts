@@ -8,6 +8,7 @@ import crypto from 'node:crypto'
 import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
 import { giveBackForOrder } from './wallet'
+import { takeBackPartnerPoints } from './partnerPoints'
 import { ORDER_STATUS, type OrderRecord } from './orders'
 import { fromIndex, monthIndex, monthText, parseMonth } from '../../../../shared/months'
 import { ORDER_TYPE, PAID_ORDER_STATUSES, PAY_METHOD } from '../../../../shared/contract'
@@ -109,6 +110,7 @@ export function writeRefund(
   if (moved.changes !== 1) throw new Error(`order ${order.id} changed while it was refunded`)
   giveBackForOrder(db, order, '订单退款，退回抵扣金', r.now)
   releaseService(db, order)
+  takeBackPartnerPoints(db, order.id, r.now)
   return db.prepare('SELECT * FROM refunds WHERE id = ?').get(refundId) as RefundRecord
 }
 

@@ -3,6 +3,7 @@
 import type { Db } from '../../plugins/database'
 import { grantNewUserGifts } from './wallet'
 import { issueToken } from './sessions'
+import { creditReferral } from './referrals'
 
 export interface Login {
   userId: number
@@ -13,7 +14,8 @@ export interface Login {
 
 /**
  * Logs a verified number in, registering it first when it is new: the inviter is kept only when
- * it names a user, and the new user gets the new-user gifts. One immediate transaction.
+ * it names a user, and is credited for the friend (domain/referrals.ts); the new user gets the
+ * new-user gifts. One immediate transaction.
  */
 export function loginOrRegister(db: Db, mobile: string, invitedBy: string, sourceUrl: string, now: number): Login {
   return db.transaction((): Login => {
@@ -26,6 +28,7 @@ export function loginOrRegister(db: Db, mobile: string, invitedBy: string, sourc
       .run(mobile, inviter ? sourceId : null, sourceUrl, now)
     const userId = Number(info.lastInsertRowid)
     grantNewUserGifts(db, userId, now)
+    if (inviter) creditReferral(db, Number(sourceId), userId, now)
     return { userId, isRegister: 1, token: issueToken(db, userId, now) }
   }).immediate()
 }

@@ -1,11 +1,16 @@
 // The `activityapr` group: the help campaign's prize delivery (the address a user gives for the
-// prize and the delivery details read back), its rules, and the consumption vouchers of its booklet.
-import type { FastifyInstance } from 'fastify'
+// prize and the delivery details read back), its rules, the consumption vouchers of its booklet,
+// and the short invitation links of the share activities.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoint, userEndpoint, type ServiceContext } from '../context'
-import { BadInput, fail, ok } from '../envelope'
+import { BadInput, fail, ok, text } from '../envelope'
 import { contentAddress } from '../domain/content'
 import { campaignRules, campaignType, deliveryDetails, givePrizeAddress, NOTHING_GIVEN, readPrizeAddress } from '../domain/helpCampaign'
 import { listVouchers, voucherDetail } from '../domain/vouchers'
+import { tokenOf } from '../../plugins/auth'
+import { perMinuteLimit, userLimit } from '../../plugins/limits'
+import { userOfToken } from '../domain/sessions'
+import { shortenLink } from '../domain/shortLinks'
 
 const NO_VOUCHER = '消费券不存在'
 
@@ -40,4 +45,19 @@ export default function activityaprRoutes(app: FastifyInstance, ctx: ServiceCont
     const html = voucherDetail(db, Number(id))
     return html === undefined ? fail(NO_VOUCHER) : ok(html)
   })
+
+  // Short invitation links. Open to visitors too: the points activity lets a visitor share its
+  // invitation link (whose `source_id` is then empty), and a 401 would log the app out.
+  const visitorOrUser = (req: FastifyRequest) => userOfToken(db, tokenOf(req), ctx.clock())?.id ?? null
+  const shortLinkRequests = { preHandler: userLimit(app, perMinuteLimit(ctx.settings.shortLinksPerUserPerMinute), visitorOrUser) }
+  endpoint(
+    app,
+    'api/share/shortUrls',
+    (f, req) => {
+      const longUrl = text(f, 'longUrl', { label: '链接', required: true, max: 2000 })
+      const res = shortenLink(db, ctx.settings.publicOrigin, longUrl, visitorOrUser(req), ctx.clock())
+      return res.ok ? ok(res.short) : fail(res.msg)
+    },
+    shortLinkRequests,
+  )
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint, userEndpoint, type ServiceContext } from '../context'
 import { fail, int, ok, text } from '../envelope'
 import { tokenOf } from '../../plugins/auth'
-import { clientLimit, loginLimit, smsCodeLimit } from '../../plugins/limits'
+import { clientLimit, loginLimit, perMinuteLimit, smsCodeLimit, userLimit } from '../../plugins/limits'
 import { LOGIN_EVENTS, sendCode, verifyCode } from '../sms'
 import { revokeToken } from '../domain/sessions'
 import { cancellationStatus, loginOrRegister } from '../domain/users'
@@ -78,7 +78,7 @@ export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // The table's path ends in a space, which browsers drop: it is served with and without it.
   // The invitation QR code (the face-to-face code and the poster's): drawn once per user.
-  userEndpoint(app, ctx, 'api/share/createQrcode', async (user) => ok(await qrCodeOf(db, ctx.settings.publicOrigin, user.id, ctx.clock())))
+  userEndpoint(app, ctx, 'api/share/createQrcode', async (user) => ok(await qrCodeOf(db, ctx.settings.publicOrigin, user.id, ctx.clock())), { preHandler: userLimit(app, perMinuteLimit(ctx.settings.qrCodesPerUserPerMinute)) })
 
   // Its picture: same origin, so a canvas that draws it may still be exported.
   app.get<{ Params: { file: string } }>(`${QR_PREFIX}:file`, { compress: false }, async (req, reply) => {

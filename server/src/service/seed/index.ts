@@ -6,6 +6,7 @@ import { seedCatalog } from './catalog'
 import { CANCELLATION_NOTICE, seedCancellationNotice, seedContent } from './content'
 import { seedCalculator } from './calculator'
 import { helpCampaignSeedMissing, seedHelpCampaign } from './helpCampaign'
+import { seedShareRules } from './shareRules'
 
 export function seedOnFirstStart(ctx: ServiceContext): void {
   const { db } = ctx
@@ -16,6 +17,7 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     const noNotice = !db.prepare('SELECT 1 FROM documents WHERE slug = ?').get(CANCELLATION_NOTICE.slug)
     if (noNotice) db.transaction(() => seedCancellationNotice(db)).immediate()
     if (helpCampaignSeedMissing(db)) db.transaction(() => seedHelpCampaign(db)).immediate()
+    db.transaction(() => seedShareRules(db)).immediate()
     return
   }
   db.transaction(() => {
@@ -23,6 +25,7 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     seedCancellationNotice(db)
     seedCatalog(db)
     seedCalculator(db)
+    seedShareRules(db)
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', ?)").run(String(ctx.clock()))
   }).immediate()
   // after the documents, which take fixed ids
