@@ -69,8 +69,10 @@ export function localEcho(id: number, text: string, type: MessageType, cdnurl = 
 }
 
 /**
- * An acknowledgement of the server: in the last group, the record with the provisional id gets
- * status 0 (code 1) or 3 (failed) and takes the server's id.
+ * An acknowledgement of the server: in the last group, the user's own record with the
+ * provisional id that is still sending gets status 0 (code 1) or 3 (failed) and takes the
+ * server's id. Only a sending record of the user's own: an agent's message can carry the same
+ * number, and an acknowledgement repeated after a read receipt must not undo it.
  */
 export function acknowledge(
   groups: readonly MessageGroup[],
@@ -80,7 +82,9 @@ export function acknowledge(
   const last = groups[groups.length - 1]
   if (!last) return [...groups]
   const data = last.data.map((r) =>
-    String(r.id) === String(ack.message_id) ? { ...r, status: ack.code === 1 ? (0 as const) : (3 as const), id: ack.id ?? r.id } : r,
+    r.sender === 'me' && r.status === 2 && String(r.id) === String(ack.message_id)
+      ? { ...r, status: ack.code === 1 ? (0 as const) : (3 as const), id: ack.id ?? r.id }
+      : r,
   )
   return [...groups.slice(0, -1), { ...last, data }]
 }

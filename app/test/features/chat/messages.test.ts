@@ -54,6 +54,18 @@ describe('message list', () => {
     expect(after[0]!.data[0]).toMatchObject({ id: 5, status: 2 })
   })
 
+  it('an acknowledgement leaves an agent\'s message of the same number alone and touches a record only while it is sending', () => {
+    // the agent's message 43 arrived while the user's message with provisional id 43 was on its way
+    const groups = [{ datetime: '刚刚', data: [rec(43, { status: 2 }), { ...rec(43), sender: 'csr' }] }]
+    const once = acknowledge(groups, { code: 1, message_id: 43, id: 44 })
+    expect(once[0]!.data).toEqual([rec(44, { status: 0 }), { ...rec(43), sender: 'csr' }])
+    // the same acknowledgement again (the server answers a resent frame once more) changes nothing
+    expect(acknowledge([{ datetime: '刚刚', data: [rec(44, { status: 1 }), rec(45, { status: 2 })] }], { code: 1, message_id: 44, id: 46 })[0]!.data).toEqual([
+      rec(44, { status: 1 }),
+      rec(45, { status: 2 }),
+    ])
+  })
+
   it('read receipts: one record, or "all"', () => {
     const groups = [{ datetime: 'a', data: [rec(1, { status: 0 })] }, { datetime: 'b', data: [rec(2, { status: 0 })] }]
     expect(markRead(groups, 2).flatMap((g) => g.data.map((r) => r.status))).toEqual([0, 1])
