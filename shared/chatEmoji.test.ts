@@ -9,7 +9,13 @@ describe('chat emoji', () => {
     expect(new Set(titles).size).toBe(titles.length)
     for (const e of CHAT_EMOJI) {
       expect(e.title).toMatch(/^\[[^\][]+\]$/)
-      expect(chatEmojiSvg(e.src)).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" [^>]*>.+<\/svg>$/)
+      const svg = chatEmojiSvg(e.src)!
+      expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" [^>]*>.+<\/svg>$/)
+      // an attribute written twice in one element makes the whole picture unreadable
+      for (const [, attrs] of svg.matchAll(/<\w+([^>]*)>/g)) {
+        const names = [...attrs!.matchAll(/([\w:-]+)=/g)].map((m) => m[1])
+        expect(new Set(names).size, `${e.src}: ${attrs}`).toBe(names.length)
+      }
     }
   })
 

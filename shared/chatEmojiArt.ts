@@ -22,7 +22,11 @@ const ART: Record<string, string> = {
     `<path d="M16 20 L28 25 M48 20 L36 25" ${INK}/>` +
     EYES +
     FROWN,
-  yiwen: FACE + EYES + `<path d="M24 43 H40" ${INK}/><path d="M48 9 Q56 9 56 15 Q56 19 51 21 V24" ${INK} stroke="#2b6cff"/><circle cx="51" cy="29" r="2" fill="#2b6cff"/>`,
+  yiwen:
+    FACE +
+    EYES +
+    `<path d="M24 43 H40" ${INK}/><path d="M48 9 Q56 9 56 15 Q56 19 51 21 V24" fill="none" stroke="#2b6cff" stroke-width="3.2" stroke-linecap="round"/>` +
+    '<circle cx="51" cy="29" r="2" fill="#2b6cff"/>',
   yun: FACE + `<path d="M19 23 L27 31 M27 23 L19 31 M37 23 L45 31 M45 23 L37 31" ${INK}/><path d="M24 43 Q28 39 32 43 Q36 47 40 43" ${INK}/>`,
   dianzan:
     '<path d="M12 30 H22 V54 H12 Z" fill="#ffd23f" stroke="#e0a800" stroke-width="2"/>' +

@@ -41,6 +41,46 @@ export function formatOutgoingText(text: string, emojis: readonly Emoji[]): stri
   return html + plain(text.slice(at))
 }
 
+const MARKUP = /<a\b([^<>]*)>([^<>]*)<\/a\s*>|<img\b([^<>]*?)\/?>/gi
+const WEB = /^https?:\/\//i
+
+/** The value of one attribute in the text of a tag, quoted or not; null when absent. */
+function attribute(attrs: string, name: string): string | null {
+  const m = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'=<>\`]+))`, 'i').exec(attrs)
+  return m ? (m[1] ?? m[2] ?? m[3] ?? '') : null
+}
+
+const quoteSafe = (value: string) => value.replace(/"/g, '&quot;')
+
+/**
+ * The HTML of a message (type 0) as it is drawn: the links and emoji pictures that the sending
+ * page writes stay markup, rebuilt with their address only (an http(s) link, an http(s) or
+ * same-host picture); every other tag is shown as the text it is. The result still goes through
+ * the app's sanitizer.
+ */
+export function messageHtml(html: string): string {
+  const asText = (part: string) => part.replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  let out = ''
+  let at = 0
+  for (const m of html.matchAll(MARKUP)) {
+    let kept: string | null = null
+    if (m[1] !== undefined) {
+      const href = attribute(m[1], 'href')
+      if (href !== null && WEB.test(href)) {
+        const a = quoteSafe(href)
+        kept = `<a target="_blank" title="${a}" class="link" href="${a}">${m[2]}</a>`
+      }
+    } else {
+      const src = attribute(m[3] ?? '', 'src')
+      if (src !== null && (WEB.test(src) || /^\/(?!\/)/.test(src))) kept = `<img class="emoji" src="${quoteSafe(src)}" />`
+    }
+    if (kept === null) continue
+    out += asText(html.slice(at, m.index)) + kept
+    at = m.index + m[0].length
+  }
+  return out + asText(html.slice(at))
+}
+
 function unescape(html: string): string {
   return html.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
 }

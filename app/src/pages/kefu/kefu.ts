@@ -25,6 +25,7 @@ import {
   INIT_FAILED_TITLE,
   localEcho,
   markRead,
+  messageHtml,
   messagePromptAddress,
   provisionalId,
   resAddress,
@@ -97,7 +98,7 @@ export function deliveryLabel(status: MessageStatus | undefined): '' | '未读' 
 /** A link message (type 2) as HTML for the rich-text renderer: the address as target and text. */
 export function linkMessageHtml(address: string): string {
   const a = escapeHtml(address)
-  return `<a href="${a}">${a}</a>`
+  return messageHtml(`<a href="${a}">${a}</a>`)
 }
 
 /** The page query's chat token and agent: once given, they hold for later openings until the app ends. */
