@@ -390,7 +390,8 @@ export function createKefuPage(opts: KefuOptions = {}) {
         return
       }
       if (outcome.kind === 'refused') {
-        await platform.ui.showModal({ title: '提示', content: outcome.msg, showCancel: false })
+        // a chat host that answers without a text (no chat server there) still says what failed
+        await platform.ui.showModal({ title: '提示', content: outcome.msg || INIT_FAILED_TEXT, showCancel: false })
         if (!unloaded) void platform.nav.navigateBack()
         return
       }

@@ -66,11 +66,14 @@ describe('chat page: initialization', () => {
     expect(h.platform.sockets).toHaveLength(0)
   })
 
-  it('refused: the server\'s text with a confirm button only, then back to the page below', async () => {
-    h.chat.init = { code: 0, msg: '客服系统维护中', data: null }
+  it.each([
+    [{ code: 0, msg: '客服系统维护中', data: null }, '客服系统维护中'],
+    ['<html>404 Not Found</html>', '在线客服初始化失败,请重试~'],
+  ])('refused (%j): the text with a confirm button only, then back to the page below', async (answer, text) => {
+    h.chat.init = answer
     await openChat(h)
     await flush()
-    expect(h.platform.modals).toEqual([{ title: '提示', content: '客服系统维护中', showCancel: false }])
+    expect(h.platform.modals).toEqual([{ title: '提示', content: text, showCancel: false }])
     expect(h.topPath()).toBe(HOME)
     expect(h.platform.sockets).toHaveLength(0)
   })
