@@ -3,6 +3,7 @@
 // - Vant styles come per component (the start-up CSS holds only what the shell draws);
 // - the JavaScript the home tab needs before it is interactive is at most 100 KiB gzip;
 // - the JavaScript a screen adds of its own is at most 30 KiB gzip;
+// - the chat's code is in none of the chunks home loads;
 // - the CSS a first load of each start path fetches (home, login, the enrollment form: the entry's
 //   CSS, the page chunk's and that of the chunks it imports) stays within its budget (gzip).
 import fs from 'node:fs'
@@ -89,6 +90,12 @@ if (manifest[homeKey]) {
   if (homeTotal > HOME_BUDGET) failures.push(`the home tab needs ${kib(homeTotal)} of JavaScript (budget ${kib(HOME_BUDGET)})`)
 } else {
   failures.push('the home tab page is not in the build')
+}
+
+// The chat's code (its client and frames) loads with the chat screen only, never with home.
+const homeKeys = manifest[homeKey] ? new Set([...startup, ...closure(homeKey)]) : startup
+for (const file of jsOf(homeKeys)) {
+  if (fs.readFileSync(path.join(dist, file), 'utf8').includes('userInitialize')) failures.push(`home's chunk ${file} carries the chat's code`)
 }
 
 // Vant styles load per component: the start-up CSS must not carry components the shell does not draw.

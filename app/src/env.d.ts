@@ -13,6 +13,11 @@ interface ImportMetaEnv {
   readonly VITE_UPDATE_HOSTS?: string
   /** Address of the enrollment guide's article (http or https). Empty: HOST + "content/guide.html". */
   readonly VITE_GUIDE_URL?: string
+  /**
+   * Address of the customer-service chat server (http or https, optionally with a port). Empty:
+   * the address the app is served from.
+   */
+  readonly VITE_CHAT_HOST?: string
 }
 
 declare module 'vant/es/*/style/index' {}

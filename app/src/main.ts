@@ -36,6 +36,7 @@ const configdata = createConfigData(
     H5HOST: import.meta.env.VITE_H5HOST,
     APPID: import.meta.env.VITE_APPID,
     GUIDE_URL: import.meta.env.VITE_GUIDE_URL,
+    CHAT_HOST: import.meta.env.VITE_CHAT_HOST,
   },
   window.location.origin,
 )

@@ -1,6 +1,6 @@
-// Service configuration: host addresses and identifiers. HOST, H5HOST, APPID and GUIDE_URL are
-// deployment settings, read from the build environment; HOST falls back to the address the app is
-// served from.
+// Service configuration: host addresses and identifiers. HOST, H5HOST, APPID, GUIDE_URL and
+// CHAT_HOST are deployment settings, read from the build environment; HOST and CHAT_HOST fall back
+// to the address the app is served from.
 import { serviceAddress } from './address'
 
 export interface ConfigData {
@@ -9,6 +9,8 @@ export interface ConfigData {
   H5HOST: string
   /** The enrollment guide's article (how to place an order), shown by `/pages/index/linkvideo`. */
   GUIDE_URL: string
+  /** The customer-service chat server: an http(s) address, optionally with a port. */
+  CHAT_HOST: string
 }
 
 export interface ConfigSettings {
@@ -16,6 +18,7 @@ export interface ConfigSettings {
   H5HOST?: string
   APPID?: string
   GUIDE_URL?: string
+  CHAT_HOST?: string
 }
 
 /** Where the guide lives unless GUIDE_URL says otherwise: a page the service host serves. */
@@ -36,5 +39,6 @@ export function createConfigData(settings: ConfigSettings, origin = ''): ConfigD
     APPID: settings.APPID || DEFAULT_APPID,
     H5HOST: settings.H5HOST ? withSlash(settings.H5HOST) : fallback,
     GUIDE_URL: settings.GUIDE_URL || serviceAddress(HOST, DEFAULT_GUIDE_PATH),
+    CHAT_HOST: settings.CHAT_HOST || origin,
   })
 }

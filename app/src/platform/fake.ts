@@ -18,6 +18,7 @@ import type {
   PaymentRequest,
   Platform,
   SocketTask,
+  SoundPlayer,
   ToastOptions,
   UploadRequest,
   UploadResponse,
@@ -35,6 +36,13 @@ export interface FakeSocket extends SocketTask {
   emitMessage(data: string): void
   emitError(err: unknown): void
   emitClose(code: number, reason?: string): void
+}
+
+export interface FakeSound extends SoundPlayer {
+  src: string
+  plays: number
+  stops: number
+  playing: boolean
 }
 
 /** One drawing call on a fake canvas; a drawn picture is recorded by its address. */
@@ -76,6 +84,8 @@ export interface FakePlatform extends Platform {
   installs: string[]
   opened: string[]
   sockets: FakeSocket[]
+  /** Every sound prepared, with its plays and stops. */
+  sounds: FakeSound[]
   canvases: FakeCanvas[]
   imageHandler: ImageHandler
   /** The next export of a canvas fails, as a tainted or out-of-memory canvas would. */
@@ -139,6 +149,7 @@ export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): Fak
     installs: [],
     opened: [],
     sockets: [],
+    sounds: [],
     canvases: [],
     imageHandler: (src) => ({ src, width: 100, height: 100 }),
     failNextExport: false,
@@ -210,6 +221,24 @@ export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): Fak
       }
       fake.sockets.push(socket)
       return socket
+    },
+    createSound(src) {
+      const sound: FakeSound = {
+        src,
+        plays: 0,
+        stops: 0,
+        playing: false,
+        play() {
+          sound.plays++
+          sound.playing = true
+        },
+        stop() {
+          sound.stops++
+          sound.playing = false
+        },
+      }
+      fake.sounds.push(sound)
+      return sound
     },
     async requestPayment(req) {
       fake.payments.push(req)

@@ -108,6 +108,13 @@ export interface SocketTask {
   onClose(cb: (code: number, reason: string) => void): void
 }
 
+/** A short sound prepared once and played on demand (the chat's new-message sound). */
+export interface SoundPlayer {
+  /** Plays from the start; a sound the platform cannot play stays silent. */
+  play(): void
+  stop(): void
+}
+
 export interface PaymentRequest {
   provider: string
   orderInfo: unknown
@@ -184,6 +191,8 @@ export interface Platform {
   http: Http
   ui: Ui
   connectSocket(url: string): SocketTask
+  /** Prepares the sound at `src` for short playback. */
+  createSound(src: string): SoundPlayer
   requestPayment(req: PaymentRequest): Promise<PaymentOutcome>
   media: Media
   createCanvas(width: number, height: number): CanvasHandle

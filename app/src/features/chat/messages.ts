@@ -11,7 +11,7 @@ export interface Emoji {
   url: string
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
 const LINK = /https?:\/\/[0-9a-z.]+[?0-9a-z&=]*(?:#[0-9a-z-]*)?/g
@@ -39,6 +39,46 @@ export function formatOutgoingText(text: string, emojis: readonly Emoji[]): stri
     at = m.index + m[0].length
   }
   return html + plain(text.slice(at))
+}
+
+const MARKUP = /<a\b([^<>]*)>([^<>]*)<\/a\s*>|<img\b([^<>]*?)\/?>/gi
+const WEB = /^https?:\/\//i
+
+/** The value of one attribute in the text of a tag, quoted or not; null when absent. */
+function attribute(attrs: string, name: string): string | null {
+  const m = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'=<>\`]+))`, 'i').exec(attrs)
+  return m ? (m[1] ?? m[2] ?? m[3] ?? '') : null
+}
+
+const quoteSafe = (value: string) => value.replace(/"/g, '&quot;')
+
+/**
+ * The HTML of a message (type 0) as it is drawn: the links and emoji pictures that the sending
+ * page writes stay markup, rebuilt with their address only (an http(s) link, an http(s) or
+ * same-host picture); every other tag is shown as the text it is. The result still goes through
+ * the app's sanitizer.
+ */
+export function messageHtml(html: string): string {
+  const asText = (part: string) => part.replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  let out = ''
+  let at = 0
+  for (const m of html.matchAll(MARKUP)) {
+    let kept: string | null = null
+    if (m[1] !== undefined) {
+      const href = attribute(m[1], 'href')
+      if (href !== null && WEB.test(href)) {
+        const a = quoteSafe(href)
+        kept = `<a target="_blank" title="${a}" class="link" href="${a}">${m[2]}</a>`
+      }
+    } else {
+      const src = attribute(m[3] ?? '', 'src')
+      if (src !== null && (WEB.test(src) || /^\/(?!\/)/.test(src))) kept = `<img class="emoji" src="${quoteSafe(src)}" />`
+    }
+    if (kept === null) continue
+    out += asText(html.slice(at, m.index)) + kept
+    at = m.index + m[0].length
+  }
+  return out + asText(html.slice(at))
 }
 
 function unescape(html: string): string {
@@ -69,8 +109,10 @@ export function localEcho(id: number, text: string, type: MessageType, cdnurl = 
 }
 
 /**
- * An acknowledgement of the server: in the last group, the record with the provisional id gets
- * status 0 (code 1) or 3 (failed) and takes the server's id.
+ * An acknowledgement of the server: in the last group, the user's own record with the
+ * provisional id that is still sending gets status 0 (code 1) or 3 (failed) and takes the
+ * server's id. Only a sending record of the user's own: an agent's message can carry the same
+ * number, and an acknowledgement repeated after a read receipt must not undo it.
  */
 export function acknowledge(
   groups: readonly MessageGroup[],
@@ -80,7 +122,9 @@ export function acknowledge(
   const last = groups[groups.length - 1]
   if (!last) return [...groups]
   const data = last.data.map((r) =>
-    String(r.id) === String(ack.message_id) ? { ...r, status: ack.code === 1 ? (0 as const) : (3 as const), id: ack.id ?? r.id } : r,
+    r.sender === 'me' && r.status === 2 && String(r.id) === String(ack.message_id)
+      ? { ...r, status: ack.code === 1 ? (0 as const) : (3 as const), id: ack.id ?? r.id }
+      : r,
   )
   return [...groups.slice(0, -1), { ...last, data }]
 }

@@ -138,14 +138,15 @@ export function decodeFrame(text: string): IncomingFrame | null {
         : null
       return { msgtype: 'user_initialize', code, session }
     }
+    // these fields travel beside `data`; a server that puts them inside is read the same way
     case 'show_msg':
     case 'leave_message':
     case 'clear':
-      return { msgtype: f.msgtype, msg: asText(f.msg) }
+      return { msgtype: f.msgtype, msg: asText(f.msg ?? data.msg) }
     case 'offline':
-      return { msgtype: 'offline', user_id: asText(f.user_id) }
+      return { msgtype: 'offline', user_id: asText(f.user_id ?? data.user_id) }
     case 'online':
-      return { msgtype: 'online', modulename: asText(f.modulename), user_id: asText(f.user_id) }
+      return { msgtype: 'online', modulename: asText(f.modulename ?? data.modulename), user_id: asText(f.user_id ?? data.user_id) }
     case 'csr_change_status':
       return { msgtype: 'csr_change_status', csr: asText(data.csr), csr_status: asNumber(data.csr_status) }
     case 'transfer_done':

@@ -9,6 +9,7 @@ import { createBrowserHttp } from './http'
 import { syncHistory } from './history'
 import { createBrowserMedia } from './media'
 import { connectBrowserSocket } from './socket'
+import { createBrowserSound } from './sound'
 import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
 import { createCanvas, installPackage, isWebAddress, makePhoneCall, setClipboardData, systemInfo } from './device'
@@ -65,6 +66,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     http: createBrowserHttp({ takeEarlyRead: opts.takeEarlyRead }),
     ui,
     connectSocket: connectBrowserSocket,
+    createSound: (src) => createBrowserSound(src, debug),
     requestPayment: createCashierPayment(opts.paymentGateway),
     media: createBrowserMedia(),
     createCanvas,

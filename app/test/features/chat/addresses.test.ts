@@ -10,6 +10,8 @@ import {
   uploadAddress,
   type ChatSettings,
 } from '../../../src/features/chat/addresses'
+import { chatSettingsFor } from '../../../src/features/chat/settings'
+import { createConfigData } from '../../../src/common/config'
 
 const plain: ChatSettings = { baseURL: 'kefu.test', https_switch: false, expression: [] }
 const withPort: ChatSettings = { baseURL: '127.0.0.1:8081', https_switch: true, expression: [] }
@@ -48,4 +50,25 @@ describe('chat addresses', () => {
     ['selection list elsewhere', selectionListAddress(plain, 'HTTPS://shop.test/list'), 'HTTPS://shop.test/list'],
     ['selection list on the chat host', selectionListAddress(plain, '/addons/kefu/api/goods'), 'http://kefu.test/addons/kefu/api/goods'],
   ])('%s', (_, address, expected) => expect(address).toBe(expected))
+})
+
+describe('the chat host setting', () => {
+  it.each([
+    ['https://chat.example.com', 'chat.example.com', true],
+    ['http://127.0.0.1:8081/', '127.0.0.1:8081', false],
+    ['HTTPS://Chat.Example.com:8443/ignored/path', 'chat.example.com:8443', true],
+    ['chat.example.com:9000', 'chat.example.com:9000', true],
+    ['http://[::1]:8081', '[::1]:8081', false],
+    ['ftp://chat.example.com', '', true],
+    ['', '', true],
+  ])('%j: host %j, https %s', (address, baseURL, https) => {
+    expect(chatSettingsFor(address)).toMatchObject({ baseURL, https_switch: https })
+  })
+
+  it('defaults to the address the app is served from, and keeps its port for HTTP only', () => {
+    const settings = chatSettingsFor(createConfigData({}, 'http://localhost:5173').CHAT_HOST)
+    expect(initializeAddress(settings)).toBe('http://localhost:5173/addons/kefu/index/initialize?modulename=index')
+    expect(socketAddress(settings, { websocket_port: 9501 }, {})).toBe('ws://localhost:9501/?modulename=index')
+    expect(createConfigData({ CHAT_HOST: 'https://kefu.test' }, 'http://localhost:5173').CHAT_HOST).toBe('https://kefu.test')
+  })
 })

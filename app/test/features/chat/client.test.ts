@@ -133,18 +133,36 @@ describe('chat socket', () => {
   })
 
   it.each([
-    ['close code 1000', () => {}, 1000, 'ended'],
-    ['close code 10000', () => {}, 10000, 'ended'],
-    ['the server\'s clear', () => platform.sockets[0]!.emitMessage(JSON.stringify({ msgtype: 'clear', msg: '会话已结束' })), 1006, 'cleared'],
-  ] as const)('does not reconnect after %s', async (_, before, code, reason) => {
+    ['close code 1006 (no close frame)', 'none', 1006, true],
+    ['close code 1001 (going away)', 'none', 1001, true],
+    ['close code 4000 (the server\'s own)', 'none', 4000, true],
+    ['an error, then close code 1006', 'error', 1006, true],
+    ['close code 1000', 'none', 1000, false],
+    ['close code 10000', 'none', 10000, false],
+    ['the server\'s clear, then close code 1006', 'clear', 1006, false],
+    ['close(), then its close event', 'unload', 1006, false],
+  ] as const)('%s: reconnects %s', async (_, before, code, reconnects) => {
     const { client } = await connected()
-    platform.sockets[0]!.emitOpen()
-    before()
-    platform.sockets[0]!.emitClose(code)
-    vi.advanceTimersByTime(60000)
+    const first = platform.sockets[0]!
+    first.emitOpen()
+    if (before === 'error') first.emitError(new Error('reset'))
+    if (before === 'clear') first.emitMessage(JSON.stringify({ msgtype: 'clear', msg: '会话已结束' }))
+    if (before === 'unload') client.close()
+    first.emitClose(code)
+    vi.advanceTimersByTime(2999)
     expect(platform.sockets).toHaveLength(1)
-    expect(client.state).toMatchObject({ kind: 'closed', reason })
-    if (reason === 'cleared') expect(frames().at(-1)).toEqual({ c: 'Message', a: 'clear' })
+    vi.advanceTimersByTime(60000)
+    if (reconnects) {
+      expect(platform.sockets.length).toBeGreaterThan(1)
+      expect(client.state.kind).not.toBe('closed')
+    } else {
+      expect(platform.sockets).toHaveLength(1)
+      expect(client.state).toMatchObject({
+        kind: 'closed',
+        reason: before === 'clear' ? 'cleared' : before === 'unload' ? 'unloaded' : 'ended',
+      })
+    }
+    if (before === 'clear') expect(frames(0).at(-1)).toEqual({ c: 'Message', a: 'clear' })
   })
 
   it('close(): stops the heartbeat, closes the socket, and its late close event reconnects nothing', async () => {

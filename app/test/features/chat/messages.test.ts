@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  messageHtml,
   acknowledge,
   appendRecord,
   formatOutgoingText,
@@ -24,6 +25,29 @@ describe('text of an outgoing message', () => {
     ['<img src=x onerror=alert(1)> & "q"', '&lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot;'],
   ])('%s', (text, html) => {
     expect(formatOutgoingText(text, emojis)).toBe(html)
+  })
+})
+
+describe('html of a message as drawn', () => {
+  it('keeps what the page writes exactly as written', () => {
+    for (const text of ['看 https://b.test?id=1&k=v#p-2 吧 [微笑]', '<b>不加粗</b> & "q"', 'a < b > c']) {
+      const html = formatOutgoingText(text, emojis)
+      expect(messageHtml(html)).toBe(html)
+    }
+  })
+
+  it.each([
+    ['<b onclick="x()">粗</b>', '&lt;b onclick="x()"&gt;粗&lt;/b&gt;'],
+    ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
+    ['<img src="/assets/e.svg" onload="x()">', '<img class="emoji" src="/assets/e.svg" />'],
+    ["<IMG SRC='https://c.test/e.png'/>", '<img class="emoji" src="https://c.test/e.png" />'],
+    ['<a href="https://a.test/x?y=1&amp;z=2" onclick="x()" style="color:red">看</a>', '<a target="_blank" title="https://a.test/x?y=1&amp;z=2" class="link" href="https://a.test/x?y=1&amp;z=2">看</a>'],
+    ['<a href="javascript:alert(1)">点我</a>', '&lt;a href="javascript:alert(1)"&gt;点我&lt;/a&gt;'],
+    ['<a href=\'https://a.test/"onmouseover="x\'>t</a>', '<a target="_blank" title="https://a.test/&quot;onmouseover=&quot;x" class="link" href="https://a.test/&quot;onmouseover=&quot;x">t</a>'],
+    ['<a href="https://a.test"><img src="/e.svg"></a>', '&lt;a href="https://a.test"&gt;<img class="emoji" src="/e.svg" />&lt;/a&gt;'],
+  ])('%s', (html, drawn) => {
+    expect(messageHtml(html)).toBe(drawn)
   })
 })
 
@@ -52,6 +76,18 @@ describe('message list', () => {
     const after = acknowledge(groups, { code, message_id: 6, id: 900 })
     expect(after[0]!.data[1]).toMatchObject(expected)
     expect(after[0]!.data[0]).toMatchObject({ id: 5, status: 2 })
+  })
+
+  it('an acknowledgement leaves an agent\'s message of the same number alone and touches a record only while it is sending', () => {
+    // the agent's message 43 arrived while the user's message with provisional id 43 was on its way
+    const groups = [{ datetime: '刚刚', data: [rec(43, { status: 2 }), { ...rec(43), sender: 'csr' }] }]
+    const once = acknowledge(groups, { code: 1, message_id: 43, id: 44 })
+    expect(once[0]!.data).toEqual([rec(44, { status: 0 }), { ...rec(43), sender: 'csr' }])
+    // the same acknowledgement again (the server answers a resent frame once more) changes nothing
+    expect(acknowledge([{ datetime: '刚刚', data: [rec(44, { status: 1 }), rec(45, { status: 2 })] }], { code: 1, message_id: 44, id: 46 })[0]!.data).toEqual([
+      rec(44, { status: 1 }),
+      rec(45, { status: 2 }),
+    ])
   })
 
   it('read receipts: one record, or "all"', () => {
