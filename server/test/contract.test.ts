@@ -18,12 +18,6 @@ import { endpoints, httpMethodOf, otherEndpoints, type EndpointRow } from '../..
  */
 export const NOT_SERVED_YET: Record<string, string> = {
   'share.getShareLog': 'activities: share-for-rewards, questionnaire and points-earning (the share log)',
-  'share.share_log': 'activities: the questionnaire red packet (share progress)',
-  'avtive.questionnaire': 'activities: the questionnaire red packet (the pool)',
-  'avtive.exchange_question_code': 'activities: the questionnaire red packet (claim codes)',
-  'avtive.exchange_share_code': 'activities: the questionnaire red packet (share codes)',
-  'avtive.getRule': 'activities: the questionnaire red packet (rules)',
-  'avtive.get_location': 'activities: the questionnaire red packet (location)',
   'activityapr.submitAddress': 'activities: help campaign prize delivery (giving the address)',
   'activityapr.getAddress': 'activities: help campaign prize delivery (the address given)',
   'activityapr.getSaleList': 'activities: consumption vouchers (the list)',
