@@ -104,7 +104,8 @@ export default definePage((app) => {
         }),
       )
       try {
-        const res = await Request.post(api.avtive.submit_questionnaire, { answers })
+        // the answers travel as one JSON text: question id → option id, option ids or text
+        const res = await Request.post(api.avtive.submit_questionnaire, { answers: JSON.stringify(answers) })
         msg.alertMsg(infoText(res))
         if (!isSuccess(res)) return
         data.status = 'answered'
