@@ -27,6 +27,7 @@ function mount(frame: string) {
           images: state.images,
           startPosition: state.start,
           teleport: frame,
+          showIndex: state.images.length > 1,
           className: 'varnel-preview',
           'onUpdate:show': (v: boolean) => (state.show = v),
           onChange: (i: number) => (state.index = i),
