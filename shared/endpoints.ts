@@ -114,8 +114,8 @@ export const endpoints = {
   },
   avtive: {
     questionnaire: { path: 'miniapp/questionnaire/index', method: 'POST' },
-    get_question: { path: 'miniapp/questionnaire/get_question', method: null },
-    submit_questionnaire: { path: 'miniapp/questionnaire/submit_questionnaire', method: null },
+    get_question: { path: 'miniapp/questionnaire/get_question', method: 'POST' },
+    submit_questionnaire: { path: 'miniapp/questionnaire/submit_questionnaire', method: 'POST' },
     exchange_question_code: { path: 'miniapp/questionnaire/exchange_question_code', method: 'POST' },
     exchange_share_code: { path: 'miniapp/questionnaire/exchange_share_code', method: 'POST' },
     getRule: { path: 'miniapp/wechat/getRule', method: 'GET' },

@@ -44,6 +44,7 @@ export const PAGE_PATHS = [
   '/publicPages/pages/activity/shareSpare',
   '/publicPages/pages/activity/rule',
   '/publicPages/pages/activity/share',
+  '/publicPages/pages/activity/questionnaire',
   '/publicPages/pages/activity/allActive',
   '/publicPages/pages/activity/allShare',
   '/publicPages/pages/activity/allRule',

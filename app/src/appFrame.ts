@@ -21,3 +21,13 @@ export const appFrame: AppFrame = {
     ui.showToast({ title: NETWORK_FAILURE_TEXT, position: 'bottom', duration: 2000 })
   },
 }
+
+/**
+ * The page the app opens at for the address it was started with (its path and query). The root
+ * opens the entry page and keeps its query: the invitation link is the root with `?source_id=`,
+ * which the entry page's referral capture stores. Undefined: the entry page as it is.
+ */
+export function startAddress(pathname: string, search: string, entryPath: string = appFrame.entryPath): string | undefined {
+  if (pathname === '/' || pathname === '') return search ? entryPath + search : undefined
+  return pathname + search
+}

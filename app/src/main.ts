@@ -9,7 +9,7 @@ import { createBrowserPlatform } from './platform/browser'
 import type { PageModule } from './platform/page'
 import { UPDATE_PROMPT_PATH, updatePromptPage } from './platform/updatePrompt'
 import { findRoute } from './routes'
-import { appFrame } from './appFrame'
+import { appFrame, startAddress } from './appFrame'
 import { serviceAddress } from './common/address'
 import { createConfigData } from './common/config'
 import { createAppContext, type AppContext } from './common/context'
@@ -86,7 +86,5 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 vue.mount('#app')
 
-// The root address is the entry page, its query included: an invitation link carries `source_id`.
-const start = window.location.pathname === '/' ? (window.location.search ? appFrame.entryPath + window.location.search : undefined) : window.location.pathname + window.location.search
-void platform.stack.launch(start)
+void platform.stack.launch(startAddress(window.location.pathname, window.location.search))
 void onLaunch(app)

@@ -91,6 +91,7 @@ export const routes: RouteRow[] = [
   r('/publicPages/pages/activity/shareSpare', '分享详情'),
   r('/publicPages/pages/activity/rule', '活动规则'),
   r('/publicPages/pages/activity/share', '分享详情'),
+  r('/publicPages/pages/activity/questionnaire', '问卷调查'),
   r('/publicPages/pages/activity/allActive', '分享有礼'),
   r('/publicPages/pages/activity/allShare', '分享详情'),
   r('/publicPages/pages/activity/allRule', '活动规则'),

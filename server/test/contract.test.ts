@@ -17,12 +17,6 @@ import { endpoints, httpMethodOf, otherEndpoints, type EndpointRow } from '../..
  * that will serve them. An entry goes when its screens land; at the end the list is empty.
  */
 export const NOT_SERVED_YET: Record<string, string> = {
-  'share.share_log': 'activities: the questionnaire red packet (share progress)',
-  'avtive.questionnaire': 'activities: the questionnaire red packet (the pool)',
-  'avtive.exchange_question_code': 'activities: the questionnaire red packet (claim codes)',
-  'avtive.exchange_share_code': 'activities: the questionnaire red packet (share codes)',
-  'avtive.getRule': 'activities: the questionnaire red packet (rules)',
-  'avtive.get_location': 'activities: the questionnaire red packet (location)',
   'mall.exchangeRecord': 'points mall: redemption records',
   'mall.getGoodsList': 'points mall: the catalogue',
   'mall.getGoodsDetail': 'points mall: the catalogue (goods detail)',

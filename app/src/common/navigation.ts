@@ -20,8 +20,11 @@ export interface GateState {
 export interface GateVariant {
   /** "use": test and turn off the guard (default); "none": no guard. */
   guard?: 'use' | 'none'
-  /** What goes under `gourl`: "target" (default; a target of 1 stores nothing) or "every" (1 included). */
-  store?: 'target' | 'every'
+  /**
+   * What goes under `gourl`: "target" (default; a target of 1 stores nothing), "every" (1
+   * included), or "remove": nothing is remembered, and an earlier target is forgotten.
+   */
+  store?: 'target' | 'every' | 'remove'
   /**
    * The page stored under `gourl` on every tap, before the guard is tested, instead of the
    * target: a screen that is the return page of its own navigation (the activities).
@@ -82,7 +85,8 @@ export function gatedNavigate(
     if (state.istruego === false) return
     state.istruego = false
   }
-  if (variant.remember === undefined && (variant.store === 'every' || !isOne(target))) app.SysCache.put('gourl', String(target))
+  if (variant.store === 'remove') app.SysCache.remove('gourl')
+  else if (variant.remember === undefined && (variant.store === 'every' || !isOne(target))) app.SysCache.put('gourl', String(target))
   const honourFlag = variant.noLoginFlag ?? true
   const release = () => {
     if (guard === 'use') state.istruego = true

@@ -77,6 +77,8 @@ export interface ToastOptions {
   title: string
   duration?: number
   position?: 'bottom' | 'middle' | 'top'
+  /** "success": the platform's success toast, with its tick (default: text only). */
+  icon?: 'success' | 'none'
 }
 
 export interface ModalOptions {

@@ -1,4 +1,5 @@
-// Image choice through a file input, full-screen preview through Vant (loaded when first used).
+// Image choice through a file input, full-screen preview through Vant with a save control
+// (loaded when first used).
 import type { ChooseImageOptions, ChosenFile, Media } from '../types'
 
 export function createBrowserMedia(doc: Document = document): Media {
@@ -32,9 +33,7 @@ export function createBrowserMedia(doc: Document = document): Media {
       })
     },
     previewImage(urls, current = 0) {
-      void Promise.all([import('vant/es/image-preview/index.mjs'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
-        showImagePreview({ images: urls, startPosition: current, teleport: '#app-frame' }),
-      )
+      void import('./imagePreview').then(({ openPreview }) => openPreview(urls, current, '#app-frame'))
     },
   }
 }

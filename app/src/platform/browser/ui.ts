@@ -13,7 +13,7 @@ export function createBrowserUi(): Ui {
   let loading = false
   return {
     showToast(o) {
-      showTextToast(o.title, o.duration ?? 2000, o.position ?? 'bottom')
+      showTextToast(o.title, o.duration ?? 2000, o.position ?? 'bottom', o.icon === 'success')
     },
     async showModal(o: ModalOptions): Promise<ModalResult> {
       const [{ showConfirmDialog, showDialog }] = await Promise.all([
