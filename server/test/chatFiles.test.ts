@@ -17,7 +17,7 @@ async function upload(base: string, query: string, bytes: Buffer, headers: Recor
   const form = new FormData()
   form.append('file', new Blob([bytes]), 'photo.png')
   const res = await fetch(`${base}${path}?${query}`, { method: 'POST', body: form, headers })
-  return { status: res.status, body: await res.json() }
+  return { status: res.status, body: (await res.json()) as any }
 }
 
 const pathOf = (address: string) => {
@@ -146,7 +146,7 @@ describe('selection lists', () => {
     const other = await t.server.login()
     addOrder(t, me.id, 'VN-MINE', 2)
     addOrder(t, other.id, 'VN-THEIRS', 2)
-    const cards = async (kind: string, token = '') => (await fetch(`${t!.base}/addons/kefu/index/cards?kind=${kind}&token=${encodeURIComponent(token)}`)).json()
+    const cards = async (kind: string, token = '') => (await (await fetch(`${t!.base}/addons/kefu/index/cards?kind=${kind}&token=${encodeURIComponent(token)}`)).json()) as any
 
     const mine = await cards('order', me.token)
     expect(mine.code).toBe(1)
