@@ -11,6 +11,7 @@ export const SECTIONS = [
   { key: 'dimissions', title: '停保申请' },
   { key: 'cancellations', title: '注销申请' },
   { key: 'leads', title: '企业咨询' },
+  { key: 'chat', title: '在线客服' },
   { key: 'audit', title: '操作记录' },
 ] as const
 
