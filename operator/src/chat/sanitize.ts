@@ -30,3 +30,8 @@ export function messageHtml(html: string): string {
   }
   return DOMPurify.sanitize(html, { ALLOWED_TAGS: ['a', 'img', 'br'], ALLOWED_ATTR: ['href', 'title', 'target', 'class', 'src', 'alt'] })
 }
+
+/** A message's text for a one-line preview: what a reader sees of its HTML, markup left out. */
+export function previewText(html: string): string {
+  return (new DOMParser().parseFromString(messageHtml(html), 'text/html').body.textContent ?? '').trim()
+}
