@@ -10,6 +10,7 @@ import type { ChatSettings } from './settings'
 import type { Agent, ChatStore, ChatUser, MessageRow, SessionSummary } from './store'
 import { parseAgentFrame, parseUserFrame, type AgentFrame, type UserFrame } from './frames'
 import { HISTORY_PAGE_SIZE, headingOf, historyPage } from './history'
+import { ASSET_PREFIX, EMOJI } from './assets'
 import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } from './pictures'
 
 /** Agent statuses: 0 离线, 1 繁忙, 2 离开, 3 在线. */
@@ -386,6 +387,7 @@ export function createHub(deps: HubDeps) {
         sessions: store.consoleSessions().map(summary),
         input_status_display: settings.inputStatusDisplay,
         text_limit: settings.textLimit,
+        emoji: EMOJI.map((e) => ({ title: e.title, url: `${settings.publicOrigin}${ASSET_PREFIX}/img${e.src}` })),
         heartbeat_ms: settings.heartbeatMs,
       },
     })
