@@ -12,6 +12,7 @@ export const SECTIONS = [
   { key: 'cancellations', title: '注销申请' },
   { key: 'leads', title: '企业咨询' },
   { key: 'prizes', title: '奖品邮寄' },
+  { key: 'chat', title: '在线客服' },
   { key: 'audit', title: '操作记录' },
 ] as const
 

@@ -2,6 +2,7 @@
 import { buildServer } from './app'
 import { readSettings, SettingsError, type Settings } from './settings'
 import { operatorKey, OPERATOR_KEY_FILE } from './plugins/operatorKey'
+import { chatEmbedded, mountChatBeside } from './chat/beside'
 
 let settings: Settings
 try {
@@ -11,7 +12,9 @@ try {
   console.error(`Varnel cannot start: ${err.message}`)
   process.exit(1)
 }
-const { app } = await buildServer({ settings, logger: true })
+const { app, ctx } = await buildServer({ settings, logger: true })
+// the customer-service chat on the same address (CHAT_EMBEDDED=0 when it runs on its own)
+if (chatEmbedded()) await mountChatBeside(app, ctx, settings)
 await app.listen({ port: settings.port, host: settings.bindAddress })
 const shown = settings.bindAddress === '0.0.0.0' ? 'localhost' : settings.bindAddress
 const operator = operatorKey(settings)

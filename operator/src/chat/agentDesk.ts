@@ -1,0 +1,471 @@
+// The agents' console of the customer-service chat, without its view: one socket to the chat
+// server (/operator/api/chat/socket), signed in with the operator key and the agent's name in the
+// first frame; the agent's status (在线 / 繁忙 / 离开 / 离线), the sessions (the agent's own and
+// the waiting ones), one open conversation with its history, read state and the user's typing,
+// answers (text with emoji and links, pictures), transfers, closing a session, and the left
+// messages. The socket comes back by itself after the chat server went away, with the status the
+// agent had chosen.
+
+export const AGENT_SOCKET_PATH = '/operator/api/chat/socket'
+export const AGENT_UPLOAD_PATH = '/operator/api/chat/upload'
+export const HEARTBEAT_MS = 28000
+export const RECONNECT_MS = 3000
+/** The user's typing indication goes away by itself after this long without news. */
+export const TYPING_MS = 5000
+export const STATUS_KEY = 'varnel.operator.chat-status'
+
+export const AGENT_STATUSES = [
+  { value: 3, label: '在线' },
+  { value: 1, label: '繁忙' },
+  { value: 2, label: '离开' },
+  { value: 0, label: '离线' },
+] as const
+
+export const statusLabel = (n: number) => AGENT_STATUSES.find((s) => s.value === n)?.label ?? '未知'
+
+export interface AgentInfo {
+  id: number
+  name: string
+  status: number
+}
+
+export interface SessionRow {
+  id: number
+  user_id: number
+  nickname: string
+  guest: boolean
+  agent_id: number | null
+  agent_name: string | null
+  open: boolean
+  unread: number
+  last_message: string
+  last_message_at: number | null
+  user_online: boolean
+}
+
+export interface ChatRecord {
+  id: number | string
+  session_id: number
+  sender: 'user' | 'agent'
+  agent_id: number | null
+  agent_name: string | null
+  message: string
+  message_type: number
+  read: boolean
+  created_at: number
+  time: string
+  /** Only on the console: 'sending' until the server's answer, 'failed' when it refused. */
+  state?: 'sending' | 'failed'
+}
+
+export interface LeftMessage {
+  id: number
+  name: string
+  contact: string
+  message: string
+  created_at: number
+  handled_by: string | null
+  handled_at: number | null
+}
+
+export interface Emoji {
+  title: string
+  url: string
+}
+
+export interface SocketLike {
+  readonly readyState: number
+  send(text: string): void
+  close(code?: number): void
+  onopen: ((ev: any) => void) | null
+  onmessage: ((ev: any) => void) | null
+  onclose: ((ev: any) => void) | null
+  onerror: ((ev: any) => void) | null
+}
+
+export interface DeskDeps {
+  /** Opens a socket to an address (the browser's WebSocket). */
+  connect(url: string): SocketLike
+  /** ws:// or wss:// and the host of the back office. */
+  socketOrigin: string
+  fetch: typeof fetch
+  storage: Pick<Storage, 'getItem' | 'setItem'>
+  credentials: { key: string; name: string }
+  /** Reactive wrapper of the state record (Vue's `reactive`; identity in tests). */
+  reactive?<T extends object>(o: T): T
+}
+
+export type Connection = 'connecting' | 'open' | 'reconnecting' | 'refused' | 'stopped'
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+const LINK = /https?:\/\/[0-9a-z.:]+[/?0-9a-zA-Z&=%._-]*(?:#[0-9a-z-]*)?/g
+
+/**
+ * The HTML of an answer as the chat page writes its own: what the agent typed is text (markup
+ * escaped), web addresses become links, bracketed emoji words their pictures, line breaks <br>.
+ */
+export function formatAnswer(text: string, emoji: readonly Emoji[]): string {
+  const byTitle = new Map(emoji.map((e) => [e.title, e.url]))
+  const plain = (s: string) =>
+    escapeHtml(s)
+      .replace(/\[[^\]]+?\]/g, (w) => {
+        const url = byTitle.get(w.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'"))
+        return url === undefined ? w : `<img class="emoji" src="${escapeHtml(url)}" />`
+      })
+      .replace(/\n/g, '<br />')
+  let html = ''
+  let at = 0
+  for (const m of text.matchAll(LINK)) {
+    html += plain(text.slice(at, m.index))
+    const a = escapeHtml(m[0])
+    html += `<a target="_blank" title="${a}" class="link" href="${a}">${a}</a>`
+    at = m.index + m[0].length
+  }
+  return html + plain(text.slice(at))
+}
+
+/** Card text ("key=value#") as its fields; pieces without "=" are dropped. */
+export function parseCard(text: string): Record<string, string> {
+  const card: Record<string, string> = {}
+  for (const piece of text.split('#')) {
+    const parts = piece.split('=')
+    if (parts.length >= 2 && parts[0]) card[parts[0]] = parts[1]!
+  }
+  return card
+}
+
+export function createAgentDesk(deps: DeskDeps) {
+  const wrap = deps.reactive ?? (<T extends object>(o: T) => o)
+  const state = wrap({
+    connection: 'connecting' as Connection,
+    /** Why the socket was refused (a wrong key); shown instead of the console. */
+    refusal: '',
+    me: null as AgentInfo | null,
+    /** The status the agent chose; sent again after every reconnection. */
+    wanted: readWanted(),
+    agents: [] as AgentInfo[],
+    sessions: [] as SessionRow[],
+    currentId: null as number | null,
+    messages: [] as ChatRecord[],
+    hasOlder: false,
+    loadingHistory: false,
+    typing: {} as Record<number, boolean>,
+    leftMessages: [] as LeftMessage[],
+    leftTotal: 0,
+    leftPage: 1,
+    emoji: [] as Emoji[],
+    inputStatusDisplay: 1,
+    textLimit: 5000,
+    notice: '',
+  })
+
+  let socket: SocketLike | null = null
+  let heartbeat: ReturnType<typeof setInterval> | null = null
+  let retry: ReturnType<typeof setTimeout> | null = null
+  const typingTimers = new Map<number, ReturnType<typeof setTimeout>>()
+  let serial = 0
+  let stopped = false
+  let lastInput = 0
+
+  function readWanted(): number {
+    try {
+      const v = Number(deps.storage.getItem(STATUS_KEY))
+      return [0, 1, 2, 3].includes(v) ? v : 0
+    } catch {
+      return 0
+    }
+  }
+
+  const send = (a: string, data?: unknown) => {
+    if (socket && socket.readyState === 1) socket.send(JSON.stringify(data === undefined ? { a } : { a, data }))
+  }
+
+  function connect(): void {
+    stopped = false
+    const ws = deps.connect(deps.socketOrigin + AGENT_SOCKET_PATH)
+    socket = ws
+    state.connection = state.connection === 'reconnecting' ? 'reconnecting' : 'connecting'
+    ws.onopen = () => {
+      if (socket !== ws) return
+      send('auth', { key: deps.credentials.key, name: deps.credentials.name })
+      heartbeat = setInterval(() => send('ping'), HEARTBEAT_MS)
+    }
+    ws.onmessage = (ev) => {
+      if (socket !== ws || typeof ev.data !== 'string') return
+      let frame: { type?: string; data?: any; msg?: string }
+      try {
+        frame = JSON.parse(ev.data)
+      } catch {
+        return
+      }
+      handle(frame)
+    }
+    ws.onerror = () => {}
+    ws.onclose = () => {
+      if (socket !== ws) return
+      socket = null
+      if (heartbeat) clearInterval(heartbeat)
+      heartbeat = null
+      if (stopped || state.connection === 'refused') return
+      state.connection = 'reconnecting'
+      if (state.me) state.me = { ...state.me, status: 0 }
+      retry = setTimeout(connect, RECONNECT_MS)
+    }
+  }
+
+  function upsertSession(row: SessionRow): void {
+    const i = state.sessions.findIndex((s) => s.id === row.id)
+    if (!row.open) {
+      if (i >= 0) state.sessions.splice(i, 1)
+      return
+    }
+    if (i >= 0) state.sessions.splice(i, 1)
+    state.sessions.unshift(row)
+  }
+
+  function handle(f: { type?: string; data?: any; msg?: string }): void {
+    const d = f.data
+    switch (f.type) {
+      case 'welcome':
+        state.connection = 'open'
+        state.me = d.agent
+        state.agents = d.agents
+        state.sessions = d.sessions
+        state.emoji = d.emoji ?? []
+        state.inputStatusDisplay = d.input_status_display
+        state.textLimit = d.text_limit
+        if (state.wanted !== d.agent.status) send('status', { status: state.wanted })
+        if (state.currentId !== null) openSession(state.currentId)
+        loadLeftMessages(state.leftPage)
+        return
+      case 'auth_failed':
+        state.connection = 'refused'
+        state.refusal = f.msg ?? '登录失败'
+        return
+      case 'agents': {
+        state.agents = d
+        const mine = state.me && (d as AgentInfo[]).find((a) => a.id === state.me!.id)
+        if (mine) state.me = mine
+        return
+      }
+      case 'sessions':
+        state.sessions = d
+        return
+      case 'session':
+        upsertSession(d)
+        return
+      case 'session_closed': {
+        const i = state.sessions.findIndex((s) => s.id === d.session_id)
+        if (i >= 0) state.sessions.splice(i, 1)
+        if (state.currentId === d.session_id) state.notice = '会话已结束'
+        return
+      }
+      case 'message': {
+        if (d.session) upsertSession(d.session)
+        const r: ChatRecord = d.record
+        if (r.session_id !== state.currentId) return
+        if (!state.messages.some((m) => String(m.id) === String(r.id))) state.messages.push(r)
+        if (r.sender === 'user') {
+          markTyping(r.session_id, false)
+          readCurrent()
+        }
+        return
+      }
+      case 'ack': {
+        const i = state.messages.findIndex((m) => m.id === d.message_id && m.state === 'sending')
+        if (d.code === 1) {
+          const already = state.messages.some((m) => String(m.id) === String(d.id))
+          if (i >= 0) {
+            if (already) state.messages.splice(i, 1)
+            else state.messages.splice(i, 1, d.record)
+          }
+        } else {
+          if (i >= 0) state.messages.splice(i, 1, { ...state.messages[i]!, state: 'failed' })
+          state.notice = d.msg
+        }
+        return
+      }
+      case 'history': {
+        if (d.session_id !== state.currentId) return
+        state.loadingHistory = false
+        const known = new Set(state.messages.map((m) => String(m.id)))
+        const older = (d.records as ChatRecord[]).filter((r) => !known.has(String(r.id)))
+        state.messages = d.before_id ? [...older, ...state.messages] : [...older, ...state.messages.filter((m) => m.state)]
+        state.hasOlder = d.more
+        return
+      }
+      case 'read':
+        for (const m of state.messages) if (m.session_id === d.session_id && m.sender === 'agent' && Number(m.id) <= Number(d.record_id)) m.read = true
+        return
+      case 'typing':
+        markTyping(d.session_id, d.type === 'input')
+        return
+      case 'leave_message':
+        if (state.leftPage === 1) state.leftMessages.unshift(d)
+        state.leftTotal++
+        return
+      case 'leave_message_handled': {
+        const m = state.leftMessages.find((x) => x.id === d.id)
+        if (m) {
+          m.handled_by = d.handled_by
+          m.handled_at = Date.now()
+        }
+        return
+      }
+      case 'leave_messages':
+        state.leftMessages = d.list
+        state.leftTotal = d.total
+        state.leftPage = d.page
+        return
+      case 'notice':
+      case 'error':
+        state.notice = f.msg ?? ''
+        return
+    }
+  }
+
+  function markTyping(sessionId: number, on: boolean): void {
+    const old = typingTimers.get(sessionId)
+    if (old) clearTimeout(old)
+    typingTimers.delete(sessionId)
+    state.typing = { ...state.typing, [sessionId]: on }
+    if (on) typingTimers.set(sessionId, setTimeout(() => markTyping(sessionId, false), TYPING_MS))
+  }
+
+  function readCurrent(): void {
+    const s = state.sessions.find((x) => x.id === state.currentId)
+    if (!s || s.agent_id !== state.me?.id) return
+    send('read', { session_id: s.id })
+  }
+
+  function openSession(id: number): void {
+    if (state.currentId !== id) {
+      state.messages = []
+      state.hasOlder = false
+    }
+    state.currentId = id
+    state.loadingHistory = true
+    send('history', { session_id: id })
+    readCurrent()
+  }
+
+  function sendMessage(message: string, type: 0 | 1): void {
+    if (state.currentId === null || !state.me) return
+    const id = `c${Date.now().toString(36)}${(++serial).toString(36)}`
+    state.messages.push({
+      id,
+      session_id: state.currentId,
+      sender: 'agent',
+      agent_id: state.me.id,
+      agent_name: state.me.name,
+      message,
+      message_type: type,
+      read: false,
+      created_at: Date.now(),
+      time: '',
+      state: 'sending',
+    })
+    if (!socket || socket.readyState !== 1) {
+      state.messages[state.messages.length - 1]!.state = 'failed'
+      state.notice = '与客服服务器的连接已断开，请稍后重试'
+      return
+    }
+    send('send', { session_id: state.currentId, message, message_type: type, message_id: id })
+  }
+
+  function loadLeftMessages(page: number): void {
+    send('leaveMessages', { page })
+  }
+
+  return {
+    state,
+    connect,
+    stop(): void {
+      stopped = true
+      if (retry) clearTimeout(retry)
+      if (heartbeat) clearInterval(heartbeat)
+      for (const t of typingTimers.values()) clearTimeout(t)
+      const ws = socket
+      socket = null
+      state.connection = 'stopped'
+      ws?.close(1000)
+    },
+    setStatus(status: number): void {
+      state.wanted = status
+      try {
+        deps.storage.setItem(STATUS_KEY, String(status))
+      } catch {
+        // kept for this page only
+      }
+      send('status', { status })
+    },
+    openSession,
+    loadOlder(): void {
+      if (state.currentId === null || !state.hasOlder || state.loadingHistory) return
+      const first = state.messages.find((m) => !m.state)
+      state.loadingHistory = true
+      send('history', { session_id: state.currentId, before_id: first ? Number(first.id) : 0 })
+    },
+    /** Sends the typed text as an answer; refuses an empty or too long one with a notice. */
+    sendText(text: string): boolean {
+      if (text.trim() === '') return false
+      const html = formatAnswer(text, state.emoji)
+      if (html.length > state.textLimit) {
+        state.notice = `消息过长，最多${state.textLimit}个字符`
+        return false
+      }
+      sendMessage(html, 0)
+      return true
+    },
+    /** Uploads a picture for the open session and sends it. */
+    async sendPicture(file: Blob): Promise<void> {
+      const sessionId = state.currentId
+      if (sessionId === null) return
+      const form = new FormData()
+      form.append('file', file)
+      let answer: { code?: number; msg?: string; data?: { url?: string } } = {}
+      try {
+        const res = await deps.fetch(`${AGENT_UPLOAD_PATH}?session_id=${encodeURIComponent(String(sessionId))}`, {
+          method: 'POST',
+          body: form,
+          headers: { 'x-operator-key': deps.credentials.key, 'x-operator-name': encodeURIComponent(deps.credentials.name) },
+          credentials: 'omit',
+        })
+        answer = await res.json()
+      } catch {
+        state.notice = '图片上传失败，请重试'
+        return
+      }
+      if (answer.code !== 1 || !answer.data?.url) {
+        state.notice = answer.msg || '图片上传失败，请重试'
+        return
+      }
+      if (state.currentId === sessionId) sendMessage(answer.data.url, 1)
+    },
+    /** The agent types (at most one report a second) or leaves the input. */
+    typing(type: 'input' | 'blur'): void {
+      if (state.currentId === null || state.inputStatusDisplay === 0 || state.inputStatusDisplay === 2) return
+      const now = Date.now()
+      if (type === 'input' && now - lastInput < 1000) return
+      lastInput = type === 'input' ? now : 0
+      send('input', { session_id: state.currentId, type })
+    },
+    transfer(agentId: number): void {
+      if (state.currentId !== null) send('transfer', { session_id: state.currentId, agent_id: agentId })
+    },
+    closeSession(): void {
+      if (state.currentId !== null) send('close', { session_id: state.currentId })
+    },
+    loadLeftMessages,
+    handleLeftMessage(id: number): void {
+      send('handleLeaveMessage', { id })
+    },
+    clearNotice(): void {
+      state.notice = ''
+    },
+    /** Handed a frame as if it came from the server (tests). */
+    handle,
+  }
+}
+
+export type AgentDesk = ReturnType<typeof createAgentDesk>

@@ -1,0 +1,62 @@
+// What the chat server reads of the backend: who a login token of the app belongs to, and that
+// user's orders for the order cards. Inside `npm start` this is the backend's own connection; as
+// its own process the chat opens the backend's database file read-only (CHAT_BACKEND_DB). With no
+// backend at all, every token is unknown and every order list empty.
+import fs from 'node:fs'
+import Database from 'better-sqlite3'
+import type { Db } from '../plugins/database'
+import { cacheStatements } from '../plugins/database'
+import { userOfToken } from '../service/domain/sessions'
+import { ORDER_STATUS } from '../../../shared/contract'
+
+export interface BackendUser {
+  id: number
+  mobile: string
+}
+
+export interface OrderCardRow {
+  id: number
+  sn: string
+  status: number
+  service_title: string
+  name: string
+  months: number
+  amount_fen: number
+  created_at: number
+}
+
+export interface Backend {
+  userOfToken(token: string, now: number): BackendUser | null
+  /** The user's latest orders, newest first. */
+  ordersOf(userId: number, limit: number): OrderCardRow[]
+}
+
+export const ORDER_STATUS_TEXT: Record<number, string> = {
+  [ORDER_STATUS.unpaid]: '待支付',
+  [ORDER_STATUS.awaitingAcceptance]: '待受理',
+  [ORDER_STATUS.inProcess]: '办理中',
+  [ORDER_STATUS.done]: '已办理',
+  [ORDER_STATUS.refunded]: '已退款',
+  [ORDER_STATUS.cancelled]: '已取消',
+  [ORDER_STATUS.inProcessOther]: '办理中',
+}
+
+export function backendOver(db: Db): Backend {
+  return {
+    userOfToken: (token, now) => userOfToken(db, token, now),
+    ordersOf: (userId, limit) =>
+      db
+        .prepare('SELECT id, sn, status, service_title, name, months, amount_fen, created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+        .all(userId, limit) as OrderCardRow[],
+  }
+}
+
+export const noBackend: Backend = { userOfToken: () => null, ordersOf: () => [] }
+
+/** The backend's database file opened read-only, or no backend when there is no such file. */
+export function backendFile(file: string | undefined): { backend: Backend; close(): void } {
+  if (!file || !fs.existsSync(file)) return { backend: noBackend, close() {} }
+  const db = cacheStatements(new Database(file, { readonly: true, fileMustExist: true }))
+  db.pragma('busy_timeout = 200')
+  return { backend: backendOver(db), close: () => db.close() }
+}

@@ -1,0 +1,223 @@
+// The chat server's HTTP side: the initialization (tokens and the chat configuration), image
+// uploads (users with their chat token, agents with the operator key), the pictures at signed
+// addresses, the selection lists and the static resources.
+import fs from 'node:fs'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Backend } from './backend'
+import type { ChatSettings } from './settings'
+import type { ChatStore, ChatUser } from './store'
+import type { ChatHub } from './hub'
+import { TOURIST_REFUSED } from './hub'
+import { fail, ok, fieldsOf } from '../service/envelope'
+import { sniffImage } from '../service/uploads'
+import { readUploads } from '../plugins/multipartBodies'
+import { clientLimit } from '../plugins/limits'
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../../../shared/contract'
+import { ASSET_PREFIX, EMOJI, RINGING_PATH, chatAssets, toolbarIcon } from './assets'
+import { checkPicture, HOURLY_PICTURE_BYTES, PICTURE_PREFIX, pictureDir, signedPicturePath, storePicture } from './pictures'
+import { goodsCards, orderCards } from './cards'
+
+export const INITIALIZE_PATH = '/addons/kefu/index/initialize'
+export const UPLOAD_PATH = '/addons/kefu/index/upload'
+export const CARDS_PATH = '/addons/kefu/index/cards'
+export const AGENT_UPLOAD_PATH = '/operator/api/chat/upload'
+export const AGENT_SOCKET_PATH = '/operator/api/chat/socket'
+
+export interface HttpDeps {
+  settings: ChatSettings
+  store: ChatStore
+  hub: ChatHub
+  backend: Backend
+  clock: () => number
+  signKey: string
+  operatorKey: string
+}
+
+const one = (v: unknown): string => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '')
+const digest = (v: string) => crypto.createHash('sha256').update(v).digest()
+
+/** "用户138****0000": how agents see a logged-in user. */
+const memberName = (mobile: string) => (/^\d{11}$/.test(mobile) ? `用户${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '用户')
+
+export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
+  const { settings, store, backend } = deps
+  const origin = settings.publicOrigin
+
+  /**
+   * The user a request speaks for: a chat token (`token` or `kefu_tourists_token`), or a login token
+   * of the app, whose user becomes (or is) a chat member.
+   */
+  function userOf(q: Record<string, unknown>, now: number): ChatUser | null {
+    for (const token of [one(q.token), one(q.kefu_tourists_token)]) {
+      if (!token) continue
+      const user = store.userOfToken(token, now)
+      if (user) return user
+    }
+    return null
+  }
+
+  function config() {
+    return {
+      announcement: settings.announcement,
+      wss_switch: origin.startsWith('https:') ? 1 : 0,
+      websocket_port: settings.websocketPort,
+      upload: { uploadurl: origin + UPLOAD_PATH, cdnurl: origin, multipart: {} },
+      ringing: RINGING_PATH,
+      toolbar: {
+        expression: { icon_image: origin + toolbarIcon('expression'), title: '表情' },
+        order: { icon_image: origin + toolbarIcon('order'), title: '订单', data_api: `${CARDS_PATH}?kind=order` },
+        goods: { icon_image: origin + toolbarIcon('goods'), title: '商品', data_api: `${CARDS_PATH}?kind=goods` },
+        file: { icon_image: origin + toolbarIcon('file'), title: '图片' },
+      },
+      input_status_display: settings.inputStatusDisplay,
+      // the emoji table the app carries, for a page that reads it from here
+      expression: EMOJI,
+    }
+  }
+
+  // Pages of another origin may call these addresses when they are allowed (CHAT_ALLOWED_ORIGINS)
+  const allowAll = settings.allowedOrigins.includes('*')
+  app.addHook('onRequest', (req, reply, done) => {
+    const from = req.headers.origin
+    if (typeof from === 'string' && (allowAll || settings.allowedOrigins.includes(from)) && req.url.startsWith('/addons/kefu/')) {
+      void reply.header('access-control-allow-origin', allowAll ? '*' : from).header('vary', 'Origin')
+    }
+    done()
+  })
+
+  app.get(INITIALIZE_PATH, { preHandler: clientLimit(app, { max: settings.initPerClientPerMinute, windowMs: 60000, message: (ttl) => `请求过于频繁，请${Math.max(1, Math.ceil(ttl / 1000))}秒后再试` }) }, (req) => {
+    const q = fieldsOf(req)
+    const now = deps.clock()
+    const token = one(q.token)
+    const tokens: { kefu_token?: string; kefu_tourists_token?: string } = {}
+    let user: ChatUser | null = null
+    if (token) {
+      // a login of the app: the user's chat member, with a chat token of its own
+      const login = backend.userOfToken(token, now)
+      if (login) {
+        const member = store.memberOf(login.id, memberName(login.mobile), now)
+        user = member.user
+        tokens.kefu_token = member.token
+      } else {
+        const known = store.userOfToken(token, now)
+        if (known && known.kind === 'member') {
+          user = known
+          tokens.kefu_token = token
+        }
+      }
+    }
+    if (!user) {
+      const stored = one(q.kefu_tourists_token)
+      const guest = stored ? store.userOfToken(stored, now) : null
+      if (guest && guest.kind === 'guest') {
+        user = guest
+        tokens.kefu_tourists_token = stored
+      } else {
+        const made = store.createGuest(now)
+        user = made.user
+        tokens.kefu_tourists_token = made.token
+      }
+    }
+    return ok({ token_list: tokens, config: config(), new_msg: store.hasUnreadForUser(user.id) }, '初始化成功')
+  })
+
+  app.get(CARDS_PATH, (req) => {
+    const q = fieldsOf(req)
+    const kind = one(q.kind)
+    if (kind === 'goods') return ok(goodsCards(store.goods(), origin))
+    if (kind !== 'order') return fail('列表不存在')
+    const now = deps.clock()
+    const token = one(q.token)
+    if (!token) return ok([])
+    const login = backend.userOfToken(token, now)
+    if (login) return ok(orderCards(backend, login.id, origin))
+    const member = store.userOfToken(token, now)
+    return ok(orderCards(backend, member?.kind === 'member' ? member.backend_user_id : null, origin))
+  })
+
+  async function readPicture(req: FastifyRequest): Promise<{ bytes: Buffer; ext: string; mime: string } | string> {
+    if (!req.isMultipart()) return '请选择要上传的图片'
+    let bytes: Buffer
+    try {
+      const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+      if (!part || part.fieldname !== 'file') return '请选择要上传的图片'
+      bytes = await part.toBuffer()
+      if (part.file.truncated) return UPLOAD_TOO_LARGE_MSG
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return UPLOAD_TOO_LARGE_MSG
+      return '上传失败，请重新选择图片'
+    }
+    if (bytes.length > MAX_UPLOAD_BYTES) return UPLOAD_TOO_LARGE_MSG
+    if (bytes.length === 0) return '请选择要上传的图片'
+    const kind = sniffImage(bytes.subarray(0, 16))
+    if (!kind) return '请上传JPG、PNG、WebP或GIF格式的图片'
+    return { bytes, ext: kind.ext, mime: kind.mime }
+  }
+
+  void app.register(async (uploads) => {
+    await readUploads(uploads)
+    uploads.post(UPLOAD_PATH, async (req) => {
+      const now = deps.clock()
+      const user = userOf((req.query ?? {}) as Record<string, unknown>, now)
+      if (!user) return fail('会话已失效，请重新进入客服页面')
+      if (settings.guestsReadOnly && user.kind === 'guest') return fail(TOURIST_REFUSED)
+      const got = await readPicture(req)
+      if (typeof got === 'string') return fail(got)
+      if (store.uploadedSince(user.id, now - 3600000) + got.bytes.length > HOURLY_PICTURE_BYTES) return fail('一小时内上传的图片已达上限，请稍后再试')
+      const fileName = await storePicture(settings.dataDir, got.bytes, got.ext)
+      store.recordUpload({ fileName, userId: user.id, agentId: null, sessionId: null, mime: got.mime, size: got.bytes.length, now })
+      return ok({ url: signedPicturePath(deps.signKey, PICTURE_PREFIX + fileName, { user: user.id }, now) }, '上传成功')
+    })
+
+    // an agent's picture, for one session (the operator key, as every back-office request)
+    uploads.post(AGENT_UPLOAD_PATH, async (req, reply) => {
+      const key = one(req.headers['x-operator-key'])
+      if (!key || !crypto.timingSafeEqual(digest(key), digest(deps.operatorKey))) return reply.status(401).send(fail('需要有效的操作员密钥', 401))
+      const name = (() => {
+        try {
+          return decodeURIComponent(one(req.headers['x-operator-name'])).trim()
+        } catch {
+          return ''
+        }
+      })()
+      if (!name || [...name].length > 20 || /[\u0000-\u001f\u007f<>]/.test(name)) return fail('客服姓名有误')
+      const sessionId = Number(one((req.query as Record<string, unknown>)?.session_id))
+      const session = Number.isSafeInteger(sessionId) && sessionId > 0 ? store.sessionById(sessionId) : undefined
+      if (!session) return fail('会话不存在')
+      const got = await readPicture(req)
+      if (typeof got === 'string') return fail(got)
+      const now = deps.clock()
+      const agent = store.agentByName(name, now)
+      const fileName = await storePicture(settings.dataDir, got.bytes, got.ext)
+      store.recordUpload({ fileName, userId: null, agentId: agent.id, sessionId: session.id, mime: got.mime, size: got.bytes.length, now })
+      return ok({ url: origin + signedPicturePath(deps.signKey, PICTURE_PREFIX + fileName, 'agents', now) }, '上传成功')
+    })
+  })
+
+  // pictures: only at a signed address, never cached by anyone else
+  const dir = pictureDir(settings.dataDir)
+  app.get<{ Params: { name: string } }>(`${PICTURE_PREFIX}:name`, { compress: false } as object, async (req, reply: FastifyReply) => {
+    reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
+    const check = checkPicture(store, deps.signKey, req.params.name, (req.query ?? {}) as Record<string, unknown>, deps.clock())
+    if (!check.ok) return reply.status(check.status).send(fail(check.status === 403 ? '图片地址无效或已过期' : '图片不存在'))
+    let file: fs.promises.FileHandle | undefined
+    try {
+      file = await fs.promises.open(path.join(dir, check.fileName), 'r')
+      const size = (await file.stat()).size
+      return reply.type(check.mime).header('content-length', size).send(file.createReadStream())
+    } catch {
+      await file?.close()
+      return reply.status(404).send(fail('图片不存在'))
+    }
+  })
+
+  const assets = chatAssets()
+  app.get(`${ASSET_PREFIX}/*`, (req, reply) => {
+    const sub = one((req.params as Record<string, unknown>)['*'])
+    const file = assets.get('/' + sub)
+    if (!file) return reply.status(404).send(fail('文件不存在'))
+    return reply.type(file.type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(file.body)
+  })
+}

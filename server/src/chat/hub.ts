@@ -1,0 +1,558 @@
+// The live side of the chat server: who is connected (users by their chat user, agents by name),
+// what each frame does, and where its answers go. Every frame is checked against the sender's own
+// session before anything is read or stored; answers and deliveries go only to the sockets of the
+// session's user and to the agents. A message is stored, then acknowledged, then delivered; one
+// sent while its receiver is away waits in the database and arrives with the first history page
+// of the receiver's next connection.
+import crypto from 'node:crypto'
+import type { WebSocket } from 'ws'
+import type { ChatSettings } from './settings'
+import type { Agent, ChatStore, ChatUser, MessageRow, SessionSummary } from './store'
+import { parseAgentFrame, parseUserFrame, type AgentFrame, type UserFrame } from './frames'
+import { HISTORY_PAGE_SIZE, headingOf, historyPage } from './history'
+import { ASSET_PREFIX, EMOJI } from './assets'
+import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } from './pictures'
+
+/** Agent statuses: 0 离线, 1 繁忙, 2 离开, 3 在线. */
+export const AGENT_STATUS = { offline: 0, busy: 1, away: 2, online: 3 } as const
+
+export const TOURIST_REFUSED = '为保护您的隐私请,请登录后发送消息~'
+export const NO_SESSION = '会话不存在或已失效'
+export const BAD_PICTURE = '图片地址无效，请重新上传'
+export const BUSY = '系统繁忙，请稍后重试'
+export const CONTACT_REQUIRED = '联系方式不能为空哦~'
+export const LEFT_MESSAGE = '留言成功，客服会尽快与您联系~'
+export const SESSION_CLEARED = '本次会话已结束，感谢您的咨询~'
+export const NO_AGENT = '当前无客服在线'
+export const TOKEN_REFUSED = '会话已失效，请重新进入客服页面'
+/** An agent's console must sign in within this time after connecting. */
+export const AGENT_AUTH_MS = 10000
+/** After a `clear` the user's socket is closed by the server when the page has not closed it. */
+export const CLEAR_CLOSE_MS = 3000
+/** Close code of a socket that stayed silent for more than two heartbeats. */
+export const HEARTBEAT_CLOSE_CODE = 4000
+export const AUTH_CLOSE_CODE = 4001
+/** Messages of the console's history pages. */
+export const AGENT_HISTORY_SIZE = 30
+
+interface UserConn {
+  ws: WebSocket
+  user: ChatUser
+  lastSeen: number
+  /** The newest record when page 1 was sent: later pages count below it, so new messages never shift them. */
+  anchor: number | null
+}
+
+interface AgentConn {
+  ws: WebSocket
+  agent: Agent | null
+  connectedAt: number
+  lastSeen: number
+}
+
+interface Presence {
+  agent: Agent
+  status: number
+  conns: Set<AgentConn>
+}
+
+export interface HubDeps {
+  store: ChatStore
+  settings: ChatSettings
+  /** The time of stored records (settable in tests). */
+  clock: () => number
+  operatorKey: string
+  signKey: string
+  log: { warn(msg: string): void; error(obj: unknown, msg?: string): void }
+}
+
+const isAgentName = (name: string) => name !== '' && [...name].length <= 20 && !/[\u0000-\u001f\u007f<>]/.test(name)
+const digest = (v: string) => crypto.createHash('sha256').update(v).digest()
+const OPEN = 1
+
+function send(ws: WebSocket, frame: unknown): void {
+  if (ws.readyState === OPEN) ws.send(JSON.stringify(frame))
+}
+
+export function createHub(deps: HubDeps) {
+  const { store, settings } = deps
+  const users = new Map<number, Set<UserConn>>()
+  const presences = new Map<number, Presence>()
+  const agentConns = new Set<AgentConn>()
+  const keyDigest = digest(deps.operatorKey)
+
+  const absolute = (p: string) => settings.publicOrigin + p
+  const picture = (stored: string, viewer: PictureViewer) => absolute(signedPicturePath(deps.signKey, stored, viewer, deps.clock()))
+
+  // ---- what a record looks like to each side
+
+  function userRecord(row: MessageRow, userId: number, now: number) {
+    const mine = row.sender === 'user'
+    const record: Record<string, unknown> = {
+      id: row.id,
+      sender: mine ? 'me' : 'csr',
+      message: row.message_type === 1 && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, { user: userId }) : row.message,
+      message_type: row.message_type,
+      datetime: headingOf(row.created_at, now),
+      session_id: row.session_id,
+    }
+    if (mine) record.status = row.read_at === null ? 0 : 1
+    return record
+  }
+
+  function agentRecord(row: MessageRow) {
+    return {
+      id: row.id,
+      session_id: row.session_id,
+      sender: row.sender,
+      agent_id: row.agent_id,
+      agent_name: row.agent_id === null ? null : (store.agentById(row.agent_id)?.name ?? null),
+      message: row.message_type === 1 && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, 'agents') : row.message,
+      message_type: row.message_type,
+      read: row.read_at !== null,
+      created_at: row.created_at,
+      time: headingOf(row.created_at, deps.clock()),
+    }
+  }
+
+  function summary(s: SessionSummary) {
+    return {
+      id: s.id,
+      user_id: s.user_id,
+      nickname: s.nickname,
+      guest: s.kind === 'guest',
+      agent_id: s.agent_id,
+      agent_name: s.agent_name,
+      open: s.open === 1,
+      unread: s.unread,
+      last_message: s.last_type === 1 ? '[图片]' : s.last_type === 4 ? '[商品]' : s.last_type === 5 ? '[订单]' : (s.last_message ?? ''),
+      last_message_at: s.last_message_at,
+      user_online: users.has(s.user_id),
+    }
+  }
+
+  // ---- agents
+
+  const live = (agentId: number | null): Presence | undefined => {
+    if (agentId === null) return undefined
+    const p = presences.get(agentId)
+    return p && p.status !== AGENT_STATUS.offline ? p : undefined
+  }
+
+  function agentList() {
+    return [...presences.values()].map((p) => ({ id: p.agent.id, name: p.agent.name, status: p.status }))
+  }
+
+  function toAgents(frame: unknown): void {
+    const text = JSON.stringify(frame)
+    for (const p of presences.values()) for (const c of p.conns) if (c.ws.readyState === OPEN) c.ws.send(text)
+  }
+
+  function sessionChanged(sessionId: number): void {
+    const s = store.sessionSummary(sessionId)
+    if (s) toAgents({ type: 'session', data: summary(s) })
+  }
+
+  /** The agent a new or returning session goes to: the one asked for, else the online agent with the fewest open sessions. */
+  function pickAgent(fixedCsr: string): Presence | undefined {
+    const online = [...presences.values()].filter((p) => p.status === AGENT_STATUS.online)
+    if (online.length === 0) return undefined
+    const fixed = online.find((p) => String(p.agent.id) === fixedCsr)
+    if (fixed) return fixed
+    const counts = store.openCounts(online.map((p) => p.agent.id))
+    return online.sort((a, b) => counts.get(a.agent.id)! - counts.get(b.agent.id)! || a.agent.id - b.agent.id)[0]
+  }
+
+  function toUser(userId: number, frame: unknown): void {
+    const conns = users.get(userId)
+    if (!conns) return
+    const text = JSON.stringify(frame)
+    for (const c of conns) if (c.ws.readyState === OPEN) c.ws.send(text)
+  }
+
+  /** Tells the users what an agent's change of status means for them. */
+  function statusChanged(agent: Agent, before: number, after: number): void {
+    if (before === after) return
+    const served = store.sessionsOfAgent(agent.id)
+    const csr = String(agent.id)
+    if (after === AGENT_STATUS.offline) {
+      for (const s of served) toUser(s.user_id, { msgtype: 'offline', user_id: csr })
+    } else {
+      if (before === AGENT_STATUS.offline) {
+        // the agent's own users clear their status line; users without a live agent ask again
+        const online = { msgtype: 'online', modulename: 'admin', user_id: csr }
+        const told = new Set<number>()
+        for (const s of served) {
+          told.add(s.user_id)
+          toUser(s.user_id, online)
+        }
+        for (const userId of users.keys()) {
+          if (told.has(userId)) continue
+          const s = store.sessionOfUser(userId)
+          if (!s || !live(s.agent_id)) toUser(userId, online)
+        }
+      }
+      if (after !== AGENT_STATUS.online || before !== AGENT_STATUS.offline) {
+        for (const s of served) toUser(s.user_id, { msgtype: 'csr_change_status', data: { csr, csr_status: after } })
+      }
+    }
+    toAgents({ type: 'agents', data: agentList() })
+  }
+
+  // ---- users
+
+  function historyFor(conn: UserConn, sessionId: number, page: number): void {
+    if (page === 1 || conn.anchor === null) conn.anchor = store.lastMessageId(sessionId)
+    const rows = store.messagesDesc(sessionId, conn.anchor, HISTORY_PAGE_SIZE + 1, (page - 1) * HISTORY_PAGE_SIZE)
+    const now = deps.clock()
+    const data = historyPage(page, rows.slice(0, HISTORY_PAGE_SIZE), rows.length > HISTORY_PAGE_SIZE, (r) => userRecord(r, conn.user.id, now), now)
+    send(conn.ws, { msgtype: 'chat_record', data })
+  }
+
+  const tourist = (user: ChatUser) => settings.guestsReadOnly && user.kind === 'guest'
+
+  function userInitialize(conn: UserConn, fixedCsr: string): void {
+    const { user } = conn
+    let session = store.ensureSession(user.id, deps.clock())
+    const current = session.open === 1 ? live(session.agent_id) : undefined
+    let serving = current
+    if (!serving) {
+      serving = pickAgent(fixedCsr)
+      if (serving) {
+        store.assign(session.id, serving.agent.id)
+        session = store.sessionById(session.id)!
+        sessionChanged(session.id)
+      }
+    }
+    if (serving) {
+      const answer = { code: 1, session: { id: session.id, csr: String(serving.agent.id), nickname: serving.agent.name, user_tourists: tourist(user) } }
+      send(conn.ws, { msgtype: 'user_initialize', code: 1, data: answer })
+      if (serving.status !== AGENT_STATUS.online) send(conn.ws, { msgtype: 'csr_change_status', data: { csr: String(serving.agent.id), csr_status: serving.status } })
+    } else {
+      send(conn.ws, { msgtype: 'user_initialize', code: 302, data: { code: 302, msg: NO_AGENT } })
+    }
+    // what was sent while the user was away arrives here, once: page 1 replaces the page's list
+    historyFor(conn, session.id, 1)
+  }
+
+  /** The user's session when the frame names it; otherwise null (and nothing is read or stored). */
+  function ownSession(conn: UserConn, sessionId: string) {
+    const s = store.sessionOfUser(conn.user.id)
+    return s && String(s.id) === sessionId ? s : null
+  }
+
+  function refuseMessage(conn: UserConn, messageId: string | null, msg: string): void {
+    send(conn.ws, { msgtype: 'send_message', code: 0, data: { code: 0, message_id: messageId, id: null, msg } })
+  }
+
+  function userSends(conn: UserConn, f: Extract<UserFrame, { a: 'sendMessage' }>): void {
+    const session = ownSession(conn, f.sessionId)
+    if (!session) return refuseMessage(conn, f.messageId, NO_SESSION)
+    if (tourist(conn.user)) return refuseMessage(conn, f.messageId, TOURIST_REFUSED)
+    if (f.type === 3) return refuseMessage(conn, f.messageId, '不支持的消息类型')
+    let message = f.message
+    if (message.trim() === '') return refuseMessage(conn, f.messageId, '请输入消息内容')
+    if (f.type === 1) {
+      const name = pictureName(message)
+      const upload = name ? store.uploadOf(name) : undefined
+      if (!upload || upload.user_id !== conn.user.id) return refuseMessage(conn, f.messageId, BAD_PICTURE)
+      message = PICTURE_PREFIX + name
+    }
+    if (f.type === 2 && !/^https?:\/\//i.test(message)) return refuseMessage(conn, f.messageId, '链接地址有误')
+    if (session.open !== 1) store.assign(session.id, null)
+    const { row, duplicate } = store.storeMessage({ sessionId: session.id, sender: 'user', agentId: null, type: f.type, message, clientId: f.messageId, now: deps.clock() })
+    send(conn.ws, { msgtype: 'send_message', code: 1, data: { code: 1, message_id: f.messageId, id: row.id, msg: '' } })
+    if (duplicate) return
+    const s = store.sessionSummary(session.id)
+    toAgents({ type: 'message', data: { record: agentRecord(row), session: s ? summary(s) : null } })
+  }
+
+  function userFrame(conn: UserConn, text: string): void {
+    const parsed = parseUserFrame(text, settings.textLimit)
+    if (!parsed.ok) {
+      if (parsed.messageId !== undefined) return refuseMessage(conn, parsed.messageId, parsed.msg)
+      return send(conn.ws, { msgtype: 'show_msg', msg: parsed.msg })
+    }
+    const f = parsed.frame
+    switch (f.a) {
+      case 'ping':
+        return
+      case 'userInitialize':
+        return userInitialize(conn, f.fixedCsr)
+      case 'sendMessage':
+        return userSends(conn, f)
+      case 'messageInput': {
+        const s = ownSession(conn, f.sessionId)
+        if (!s) return send(conn.ws, { msgtype: 'show_msg', msg: NO_SESSION })
+        if (settings.inputStatusDisplay !== 0) toAgents({ type: 'typing', data: { session_id: s.id, type: f.type } })
+        return
+      }
+      case 'readMessage': {
+        const s = ownSession(conn, f.sessionId)
+        if (!s) return send(conn.ws, { msgtype: 'show_msg', msg: NO_SESSION })
+        if (store.readByUser(s.id, f.recordId, deps.clock())) toAgents({ type: 'read', data: { session_id: s.id, record_id: f.recordId } })
+        return
+      }
+      case 'chatRecord': {
+        const s = ownSession(conn, f.sessionId)
+        if (!s) return send(conn.ws, { msgtype: 'show_msg', msg: NO_SESSION })
+        return historyFor(conn, s.id, f.page)
+      }
+      case 'getUploadMultipart':
+        return send(conn.ws, { msgtype: 'upload_multipart', data: { upload_multipart: {} } })
+      case 'leaveMessage': {
+        if (f.contact === '') return send(conn.ws, { msgtype: 'show_msg', msg: CONTACT_REQUIRED })
+        const row = store.leaveMessage(conn.user.id, f, deps.clock())
+        send(conn.ws, { msgtype: 'leave_message', msg: LEFT_MESSAGE })
+        toAgents({ type: 'leave_message', data: row })
+        return
+      }
+      case 'clear':
+        conn.ws.close(1000)
+        return
+    }
+  }
+
+  function userConnected(ws: WebSocket, user: ChatUser): void {
+    const conn: UserConn = { ws, user, lastSeen: Date.now(), anchor: null }
+    let conns = users.get(user.id)
+    if (!conns) users.set(user.id, (conns = new Set()))
+    conns.add(conn)
+    ws.on('message', (data, isBinary) => {
+      conn.lastSeen = Date.now()
+      guarded(ws, 'user', () => userFrame(conn, isBinary ? '' : data.toString()))
+    })
+    ws.on('close', () => {
+      conns!.delete(conn)
+      if (conns!.size === 0 && users.get(user.id) === conns) {
+        users.delete(user.id)
+        const s = store.sessionOfUser(user.id)
+        if (s) sessionChanged(s.id)
+      }
+    })
+    ws.on('error', () => {})
+    send(ws, { msgtype: 'initialize', data: { new_msg: store.hasUnreadForUser(user.id) } })
+    const s = store.sessionOfUser(user.id)
+    if (s && conns.size === 1) sessionChanged(s.id)
+  }
+
+  /** A frame's work never takes the server down: a fault is logged and the sender told to try again. */
+  function guarded(ws: WebSocket, side: 'user' | 'agent', work: () => void): void {
+    try {
+      work()
+    } catch (err) {
+      deps.log.error(err, `chat ${side} frame failed`)
+      send(ws, side === 'user' ? { msgtype: 'show_msg', msg: BUSY } : { type: 'error', msg: BUSY })
+    }
+  }
+
+  // ---- agents' consoles
+
+  function agentError(conn: AgentConn, msg: string, messageId?: string | null): void {
+    if (messageId !== undefined) send(conn.ws, { type: 'ack', data: { code: 0, message_id: messageId, id: null, msg } })
+    else send(conn.ws, { type: 'error', msg })
+  }
+
+  /** Whether this agent may act on the session: it is theirs, or no live agent serves it. */
+  function mayServe(agent: Agent, s: { agent_id: number | null; open: number }): boolean {
+    return s.open === 1 && (s.agent_id === agent.id || !live(s.agent_id))
+  }
+
+  function takeOver(agent: Agent, sessionId: number, userId: number): void {
+    store.assign(sessionId, agent.id)
+    toUser(userId, { msgtype: 'transfer_done', data: { csr: String(agent.id), nickname: agent.name } })
+  }
+
+  function authenticate(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): void {
+    if (!f.key || !crypto.timingSafeEqual(digest(f.key), keyDigest)) {
+      send(conn.ws, { type: 'auth_failed', msg: '需要有效的操作员密钥' })
+      conn.ws.close(AUTH_CLOSE_CODE)
+      return
+    }
+    if (!isAgentName(f.name)) {
+      send(conn.ws, { type: 'auth_failed', msg: '客服姓名有误' })
+      conn.ws.close(AUTH_CLOSE_CODE)
+      return
+    }
+    const agent = store.agentByName(f.name, deps.clock())
+    conn.agent = agent
+    let p = presences.get(agent.id)
+    if (!p) presences.set(agent.id, (p = { agent, status: AGENT_STATUS.offline, conns: new Set() }))
+    p.conns.add(conn)
+    send(conn.ws, {
+      type: 'welcome',
+      data: {
+        agent: { id: agent.id, name: agent.name, status: p.status },
+        agents: agentList(),
+        sessions: store.consoleSessions().map(summary),
+        input_status_display: settings.inputStatusDisplay,
+        text_limit: settings.textLimit,
+        emoji: EMOJI.map((e) => ({ title: e.title, url: `${settings.publicOrigin}${ASSET_PREFIX}/img${e.src}` })),
+        heartbeat_ms: settings.heartbeatMs,
+      },
+    })
+    toAgents({ type: 'agents', data: agentList() })
+  }
+
+  function agentFrame(conn: AgentConn, text: string): void {
+    const parsed = parseAgentFrame(text, settings.textLimit)
+    if (!parsed.ok) return agentError(conn, parsed.msg, parsed.messageId)
+    const f = parsed.frame
+    if (f.a === 'ping') return
+    if (f.a === 'auth') return conn.agent ? agentError(conn, '已登录') : authenticate(conn, f)
+    const agent = conn.agent
+    if (!agent) return agentError(conn, '请先登录')
+    const now = deps.clock()
+    switch (f.a) {
+      case 'status': {
+        const p = presences.get(agent.id)!
+        const before = p.status
+        p.status = f.status
+        return statusChanged(agent, before, f.status)
+      }
+      case 'sessions':
+        return send(conn.ws, { type: 'sessions', data: store.consoleSessions().map(summary) })
+      case 'history': {
+        const s = store.sessionById(Number(f.sessionId))
+        if (!s) return agentError(conn, NO_SESSION)
+        const rows = store.messagesDesc(s.id, f.beforeId ? f.beforeId - 1 : Number.MAX_SAFE_INTEGER, AGENT_HISTORY_SIZE + 1, 0)
+        return send(conn.ws, {
+          type: 'history',
+          data: { session_id: s.id, before_id: f.beforeId, more: rows.length > AGENT_HISTORY_SIZE, records: rows.slice(0, AGENT_HISTORY_SIZE).reverse().map(agentRecord) },
+        })
+      }
+      case 'send': {
+        const s = store.sessionById(Number(f.sessionId))
+        if (!s) return agentError(conn, NO_SESSION, f.messageId)
+        if (s.open !== 1) return agentError(conn, '会话已结束', f.messageId)
+        if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待，请先转接', f.messageId)
+        let message = f.message
+        if (message.trim() === '') return agentError(conn, '请输入消息内容', f.messageId)
+        if (f.type === 1) {
+          const name = pictureName(message)
+          const upload = name ? store.uploadOf(name) : undefined
+          if (!upload || upload.agent_id === null || upload.session_id !== s.id) return agentError(conn, BAD_PICTURE, f.messageId)
+          message = PICTURE_PREFIX + name
+        }
+        if (s.agent_id !== agent.id) takeOver(agent, s.id, s.user_id)
+        const { row, duplicate } = store.storeMessage({ sessionId: s.id, sender: 'agent', agentId: agent.id, type: f.type, message, clientId: f.messageId, now })
+        const record = agentRecord(row)
+        send(conn.ws, { type: 'ack', data: { code: 1, message_id: f.messageId, id: row.id, msg: '', record } })
+        if (duplicate) return
+        toUser(s.user_id, { msgtype: 'new_message', data: { ...userRecord(row, s.user_id, now), record_id: row.id } })
+        const sum = store.sessionSummary(s.id)
+        toAgents({ type: 'message', data: { record, session: sum ? summary(sum) : null } })
+        return
+      }
+      case 'read': {
+        const s = store.sessionById(Number(f.sessionId))
+        if (!s) return agentError(conn, NO_SESSION)
+        if (s.agent_id !== agent.id) return
+        if (store.readByAgent(s.id, now)) {
+          toUser(s.user_id, { msgtype: 'read_message_done', data: { session_id: s.id, record_id: 'all' } })
+          sessionChanged(s.id)
+        }
+        return
+      }
+      case 'input': {
+        const s = store.sessionById(Number(f.sessionId))
+        if (!s || s.agent_id !== agent.id) return
+        if (settings.inputStatusDisplay !== 0 && settings.inputStatusDisplay !== 2) toUser(s.user_id, { msgtype: 'message_input', data: { type: f.type } })
+        return
+      }
+      case 'transfer': {
+        const s = store.sessionById(Number(f.sessionId))
+        if (!s) return agentError(conn, NO_SESSION)
+        if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待')
+        const target = live(f.agentId)
+        if (!target) return agentError(conn, '对方客服不在线')
+        if (target.agent.id === s.agent_id) return agentError(conn, '会话已由该客服接待')
+        takeOver(target.agent, s.id, s.user_id)
+        send(conn.ws, { type: 'notice', msg: `已转接给 ${target.agent.name}` })
+        for (const c of target.conns) send(c.ws, { type: 'notice', msg: `${agent.name} 转接了一个会话给您` })
+        return sessionChanged(s.id)
+      }
+      case 'close': {
+        const s = store.sessionById(Number(f.sessionId))
+        if (!s) return agentError(conn, NO_SESSION)
+        if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待')
+        store.closeSession(s.id)
+        toUser(s.user_id, { msgtype: 'clear', msg: SESSION_CLEARED })
+        const timer = setTimeout(() => {
+          for (const c of users.get(s.user_id) ?? []) c.ws.close(1000)
+        }, CLEAR_CLOSE_MS)
+        timer.unref()
+        toAgents({ type: 'session_closed', data: { session_id: s.id } })
+        return
+      }
+      case 'leaveMessages': {
+        const size = 20
+        const { total, list } = store.leaveMessages(size, (f.page - 1) * size)
+        return send(conn.ws, { type: 'leave_messages', data: { page: f.page, total, list } })
+      }
+      case 'handleLeaveMessage': {
+        if (!store.handleLeaveMessage(f.id, agent.name, now)) return agentError(conn, '留言不存在或已处理')
+        toAgents({ type: 'leave_message_handled', data: { id: f.id, handled_by: agent.name } })
+        return
+      }
+    }
+  }
+
+  function agentConnected(ws: WebSocket): void {
+    const conn: AgentConn = { ws, agent: null, connectedAt: Date.now(), lastSeen: Date.now() }
+    agentConns.add(conn)
+    ws.on('message', (data, isBinary) => {
+      conn.lastSeen = Date.now()
+      guarded(ws, 'agent', () => agentFrame(conn, isBinary ? '' : data.toString()))
+    })
+    ws.on('close', () => {
+      agentConns.delete(conn)
+      const agent = conn.agent
+      if (!agent) return
+      const p = presences.get(agent.id)
+      if (!p) return
+      p.conns.delete(conn)
+      if (p.conns.size > 0) return
+      presences.delete(agent.id)
+      guarded(ws, 'agent', () => statusChanged(agent, p.status, AGENT_STATUS.offline))
+    })
+    ws.on('error', () => {})
+  }
+
+  // ---- heartbeats
+
+  function sweep(): void {
+    const now = Date.now()
+    const limit = 2 * settings.heartbeatMs
+    const silent = (ws: WebSocket) => {
+      ws.close(HEARTBEAT_CLOSE_CODE, 'heartbeat timeout')
+      setTimeout(() => ws.terminate(), 2000).unref()
+    }
+    for (const conns of users.values()) for (const c of conns) if (now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
+    for (const c of agentConns) {
+      if (c.ws.readyState !== OPEN) continue
+      if (!c.agent && now - c.connectedAt > AGENT_AUTH_MS) c.ws.close(AUTH_CLOSE_CODE)
+      else if (now - c.lastSeen > limit) silent(c.ws)
+    }
+  }
+  const sweeper = setInterval(sweep, Math.max(20, Math.floor(settings.heartbeatMs / 4)))
+  sweeper.unref()
+
+  return {
+    userConnected,
+    agentConnected,
+    /** A socket whose token names nobody: told so, and closed for good (code 1000: the page does not reconnect). */
+    refuseUser(ws: WebSocket): void {
+      send(ws, { msgtype: 'show_msg', msg: TOKEN_REFUSED })
+      ws.close(1000)
+    },
+    /** Tells the agents about a picture or list change that happened over HTTP. */
+    sessionChanged,
+    counts: () => ({ users: [...users.values()].reduce((n, s) => n + s.size, 0), agents: agentConns.size }),
+    stop(): void {
+      clearInterval(sweeper)
+    },
+  }
+}
+
+export type ChatHub = ReturnType<typeof createHub>

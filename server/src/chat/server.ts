@@ -1,0 +1,92 @@
+// The chat server on a Fastify instance: its HTTP routes in a scope of their own and a `ws`
+// socket server on the same HTTP server. The page's socket is "/" (with `modulename=index` and
+// its token in the query); the agents' consoles connect to /operator/api/chat/socket and sign in
+// with the operator key in their first frame. Used by `npm start` (beside the backend, on its
+// address) and by `npm run chat` (on its own).
+import path from 'node:path'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { Db } from '../plugins/database'
+import { dataFolderKey } from '../plugins/keys'
+import type { ChatSettings } from './settings'
+import type { Backend } from './backend'
+import { createStore, openChatDatabase, type ChatStore } from './store'
+import { createHub, type ChatHub } from './hub'
+import { AGENT_SOCKET_PATH, chatRoutes } from './http'
+import { DEMO_GOODS } from './cards'
+
+export interface ChatDeps {
+  settings: ChatSettings
+  backend: Backend
+  operatorKey: string
+  clock?: () => number
+  /** The chat's database; <dataDir>/chat.sqlite, opened and closed with the server, when not given. */
+  db?: Db
+  log?: { warn(msg: string): void; error(obj: unknown, msg?: string): void }
+}
+
+export interface ChatServer {
+  store: ChatStore
+  hub: ChatHub
+  wss: WebSocketServer
+}
+
+/** The user's token of a socket address: the chat token, else the guest's. */
+function tokensOf(url: URL): string[] {
+  return [url.searchParams.get('token') ?? '', url.searchParams.get('kefu_tourists_token') ?? ''].filter(Boolean)
+}
+
+export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<ChatServer> {
+  const { settings } = deps
+  const clock = deps.clock ?? Date.now
+  const db = deps.db ?? openChatDatabase(path.join(settings.dataDir, 'chat.sqlite'))
+  const store = createStore(db)
+  store.seedGoods(DEMO_GOODS)
+  const signKey = dataFolderKey(settings.dataDir, 'chat-sign.key', settings.signKey)
+  const log = deps.log ?? { warn: (m: string) => app.log.warn(m), error: (o: unknown, m?: string) => app.log.error(o, m) }
+  const hub = createHub({ store, settings, clock, operatorKey: deps.operatorKey, signKey, log })
+
+  await app.register(async (scope) => chatRoutes(scope, { settings, store, hub, backend: deps.backend, clock, signKey, operatorKey: deps.operatorKey }))
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.frameLimit, perMessageDeflate: false, clientTracking: true })
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://chat.invalid')
+    } catch {
+      socket.destroy()
+      return
+    }
+    const refuse = () => {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      socket.destroy()
+    }
+    if (url.pathname === AGENT_SOCKET_PATH) {
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => hub.agentConnected(ws))
+      return
+    }
+    if (url.pathname !== '/') return refuse()
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const now = clock()
+      // "|" of a token travels as "~" in the socket address; chat tokens hold neither
+      const user = tokensOf(url)
+        .map((t) => store.userOfToken(t, now) ?? store.userOfToken(t.replace(/~/g, '|'), now))
+        .find(Boolean)
+      if (user) hub.userConnected(ws, user)
+      else hub.refuseUser(ws)
+    })
+  }
+  app.server.on('upgrade', onUpgrade)
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade)
+    hub.stop()
+    for (const ws of wss.clients) ws.terminate()
+    await new Promise<void>((resolve) => wss.close(() => resolve()))
+  })
+  app.addHook('onClose', async () => {
+    if (!deps.db) db.close()
+  })
+  return { store, hub, wss }
+}
