@@ -32,16 +32,6 @@ export const NOT_SERVED_YET: Record<string, string> = {
   'activityapr.shortUrls': 'activities: share-for-rewards and points-earning (short invitation link)',
   'logs.pagePv': 'activities: share-for-rewards (page views)',
   'mall.getIntegralRule': 'activities: points-earning (the points rules)',
-  'mall.exchangeRecord': 'points mall: redemption records',
-  'mall.getGoodsList': 'points mall: the catalogue',
-  'mall.getGoodsDetail': 'points mall: the catalogue (goods detail)',
-  'mall.createOrder': 'points mall: redemption',
-  'mall.getUserAddress': 'points mall: delivery addresses',
-  'mall.updateDefaultAddress': 'points mall: delivery addresses (the default)',
-  'mall.getDefaultAddress': 'points mall: delivery addresses (the default)',
-  'mall.addAddress': 'points mall: delivery addresses (adding)',
-  'mall.updateUserAddress': 'points mall: delivery addresses (editing)',
-  'mall.getOrderDetail': 'points mall: redemption records (the detail)',
 }
 
 /** Routes of the stand-in that no screen calls, by URL, and why they are there. */

@@ -7,6 +7,7 @@ import { operatorRoute, pageOf } from './api'
 import operatorOrders from './orders'
 import operatorServiceRoutes from './services'
 import cancellationRoutes from './cancellations'
+import operatorMallRoutes from './mall'
 
 interface AuditRow {
   id: number
@@ -63,4 +64,6 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
   operatorServiceRoutes(app, ctx)
 
   cancellationRoutes(app, ctx)
+
+  operatorMallRoutes(app, ctx)
 }

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context'
 import { seedCatalog } from './catalog'
 import { CANCELLATION_NOTICE, seedCancellationNotice, seedContent } from './content'
 import { seedCalculator } from './calculator'
+import { seedMall } from './mall'
 
 export function seedOnFirstStart(ctx: ServiceContext): void {
   const { db } = ctx
@@ -14,6 +15,9 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     if (empty) db.transaction(() => seedCalculator(db)).immediate()
     const noNotice = !db.prepare('SELECT 1 FROM documents WHERE slug = ?').get(CANCELLATION_NOTICE.slug)
     if (noNotice) db.transaction(() => seedCancellationNotice(db)).immediate()
+    // the points mall's goods and demo partner
+    const noGoods = !db.prepare('SELECT 1 FROM shop_goods LIMIT 1').get()
+    if (noGoods) db.transaction(() => seedMall(db, ctx.clock())).immediate()
     return
   }
   db.transaction(() => {
@@ -21,6 +25,7 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     seedCancellationNotice(db)
     seedCatalog(db)
     seedCalculator(db)
+    seedMall(db, ctx.clock())
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', ?)").run(String(ctx.clock()))
   }).immediate()
 }
