@@ -1,6 +1,7 @@
 // The back office's client of the operator API (/operator/api/): every request carries the
 // operator key and the member of staff's name; every answer is an envelope {code, msg, data}.
 // A 401 answer means the key no longer opens the API: the caller is sent back to sign-in.
+import { mallApi, type MallOperatorApi } from './mallApi'
 
 export interface Envelope<T> {
   code: number
@@ -155,7 +156,7 @@ export interface PageQuery {
 }
 
 /** Everything the back office asks the server. */
-export interface OperatorApi {
+export interface OperatorApi extends MallOperatorApi {
   signIn(c: Credentials): Promise<Envelope<{ name: string } | null>>
   orders(q: OrderQuery): Promise<Envelope<Page<OrderRow> | null>>
   acceptOrder(id: number): Promise<Envelope<unknown>>
@@ -262,5 +263,6 @@ export function createApi(opts: ApiOptions): OperatorApi {
     rejectCancellation: (n) => post(`cancellations/${id(n)}/reject`),
     leads: (q) => get('leads', { ...q }),
     audit: (q) => get('audit', { ...q }),
+    ...mallApi(get, post),
   }
 }

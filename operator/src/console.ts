@@ -11,6 +11,7 @@ export const SECTIONS = [
   { key: 'dimissions', title: '停保申请' },
   { key: 'cancellations', title: '注销申请' },
   { key: 'leads', title: '企业咨询' },
+  { key: 'mall', title: '积分商城' },
   { key: 'audit', title: '操作记录' },
 ] as const
 

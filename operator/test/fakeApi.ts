@@ -88,5 +88,14 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     rejectCancellation: async () => missing(),
     leads: async (q) => page([], q.page, 50),
     audit: async (q) => page([], q.page),
+    // the points mall's section has a fake of its own (operator/test/mall.test.ts)
+    mallGoods: async () => missing(),
+    setGoodsStock: async () => missing(),
+    mallUsers: async () => missing(),
+    setPartner: async () => missing(),
+    grantPoints: async () => missing(),
+    mallOrders: async () => missing(),
+    shipMallOrder: async () => missing(),
+    cancelMallOrder: async () => missing(),
   }
 }
