@@ -212,7 +212,7 @@ describe('the goods detail', () => {
     h.backend.on(GOODS_DETAIL, ok({ ...cup, stock: 3, desc: '<p>好杯子</p>' }))
     const page = await open<Detail>(`${DETAIL}?id=3`)
     expect(h.backend.sent(GOODS_DETAIL).map((c) => c.data)).toEqual([{ id: '3' }])
-    expect([page.found, page.canRedeem, page.maxCount]).toEqual([true, true, 3])
+    expect([page.data.notFound, page.canRedeem, page.maxCount]).toEqual([false, true, 3])
     page.openSheet()
     for (const [value, kept] of [[5, 3], [0, 1], ['2', 2]] as const) {
       page.changeNum(value)
@@ -227,11 +227,12 @@ describe('the goods detail', () => {
 
   it.each([
     ['stock 0', ok({ ...cup, stock: 0 }), []],
-    ['a refused detail', fail('商品已下架'), ['商品已下架']],
-  ])('with %s the sheet offers only the inert "库存不足"', async (_name, answer, toasts) => {
+    ['a refused detail', fail('系统繁忙'), ['系统繁忙']],
+  ])('with %s the page and its sheet show, the sheet with only the inert "库存不足"', async (_name, answer, toasts) => {
     h.backend.on(GOODS_DETAIL, answer)
     const page = await open<Detail>(`${DETAIL}?id=3`)
     expect(h.toastTexts()).toEqual(toasts)
+    expect(page.data.notFound).toBe(false)
     page.openSheet()
     expect(page.canRedeem).toBe(false)
     page.confirm()
@@ -243,7 +244,8 @@ describe('the goods detail', () => {
   it('shows the not-found picture for an empty answer', async () => {
     h.backend.on(GOODS_DETAIL, ok(null))
     const page = await open<Detail>(`${DETAIL}?id=404`)
-    expect([page.data.loaded, page.found]).toEqual([true, false])
+    expect(page.data.notFound).toBe(true)
+    expect(h.toastTexts()).toEqual([])
   })
 })
 

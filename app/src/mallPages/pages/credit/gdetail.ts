@@ -26,15 +26,13 @@ export default definePage((app) => {
     changeGoodsNum: 1,
     /** The bottom sheet is open. */
     sheetOpen: false,
-    /** The detail's answer has arrived. */
-    loaded: false,
+    /** The backend found no such goods (an empty record answered): only the not-found picture shows. */
+    notFound: false,
   })
 
   return {
     data,
     opens: [REDEMPTION_PAGE],
-    /** Whether the answer held a goods record (an empty one: "nothing found"). */
-    found: computed(() => isGoodsRecord(data.dataInfo)),
     /** The stepper's largest quantity. */
     maxCount: computed(() => maxPieces(data.dataInfo.stock)),
     /** "立即兑换" in the sheet, or the inert "库存不足". */
@@ -50,9 +48,13 @@ export default definePage((app) => {
     },
     async created() {
       const res = await Request.post(api.mall.getGoodsDetail, { id: data.goodsId })
-      data.loaded = true
-      if (isSuccess(res)) data.dataInfo = isGoodsRecord(res.data) ? res.data : {}
-      else msg.alertMsg(res.msg)
+      if (!isSuccess(res)) {
+        // the detail stays empty; the sheet still opens, with the inert "库存不足"
+        msg.alertMsg(res.msg)
+        return
+      }
+      data.dataInfo = isGoodsRecord(res.data) ? res.data : {}
+      data.notFound = !isGoodsRecord(res.data)
     },
     openSheet() {
       data.sheetOpen = true
