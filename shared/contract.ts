@@ -68,3 +68,15 @@ export const UPLOAD_FIELD = 'image'
 export const CALCULATOR_INSURANCE = { pension: 1, medical: 4 } as const
 /** The most months the contribution calculator estimates. */
 export const CALCULATOR_MAX_MONTHS = 240
+
+/** The statuses of a points-mall redemption order (`status`; the records filter by 1 and 2). */
+export const SHOP_ORDER_STATUS = { awaitingShipment: 1, shipped: 2, cancelled: 3 } as const
+
+/** The kinds of goods of the points mall (`goods_type`): physical goods are shipped, the others carry keys. */
+export const GOODS_TYPE = { physical: 1, virtual: 2 } as const
+
+/** `user_type` of `getUserDeductionLog` that asks for the points log instead of the deduction balance's. */
+export const POINTS_LOG_USER_TYPE = 4
+
+/** The separator of the redemption keys of a shipped virtual order (`desc`). */
+export const REDEMPTION_KEY_SEPARATOR = ','

@@ -1,6 +1,7 @@
 // The back office's client of the operator API (/operator/api/): every request carries the
 // operator key and the member of staff's name; every answer is an envelope {code, msg, data}.
 // A 401 answer means the key no longer opens the API: the caller is sent back to sign-in.
+import { mallApi, type MallOperatorApi } from './mallApi'
 
 export interface Envelope<T> {
   code: number
@@ -185,7 +186,7 @@ export interface PageQuery {
 }
 
 /** Everything the back office asks the server. */
-export interface OperatorApi {
+export interface OperatorApi extends MallOperatorApi {
   signIn(c: Credentials): Promise<Envelope<{ name: string } | null>>
   orders(q: OrderQuery): Promise<Envelope<Page<OrderRow> | null>>
   acceptOrder(id: number): Promise<Envelope<unknown>>
@@ -296,5 +297,6 @@ export function createApi(opts: ApiOptions): OperatorApi {
     audit: (q) => get('audit', { ...q }),
     prizes: (q) => get('prizes', { ...q }),
     shipPrize: (n, parcel) => post(`prizes/${id(n)}/ship`, { ...parcel }),
+    ...mallApi(get, post),
   }
 }

@@ -13,6 +13,7 @@ export const SECTIONS = [
   { key: 'leads', title: '企业咨询' },
   { key: 'prizes', title: '奖品邮寄' },
   { key: 'chat', title: '在线客服' },
+  { key: 'mall', title: '积分商城' },
   { key: 'audit', title: '操作记录' },
 ] as const
 

@@ -90,5 +90,14 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     audit: async (q) => page([], q.page),
     prizes: async () => missing(),
     shipPrize: async () => missing(),
+    // the points mall's section has a fake of its own (operator/test/mall.test.ts)
+    mallGoods: async () => missing(),
+    setGoodsStock: async () => missing(),
+    mallUsers: async () => missing(),
+    setPartner: async () => missing(),
+    grantPoints: async () => missing(),
+    mallOrders: async () => missing(),
+    shipMallOrder: async () => missing(),
+    cancelMallOrder: async () => missing(),
   }
 }

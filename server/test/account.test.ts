@@ -212,9 +212,11 @@ describe('bad input', () => {
     ['an oversized source_id', { mobile: MOBILE, captcha: '1234', source_id: '9'.repeat(50) }],
   ])('login: refuses %s', async (_name, fields) => {
     s = await startTestServer()
+    // the demo content may hold accounts of its own: the refused login adds none
+    const before = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
     await requestCode()
     refused(await s.post('api/user/mobilelogin', fields))
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
   })
 
   it('reads a JSON body with fields of the wrong type as missing fields', async () => {
@@ -263,11 +265,12 @@ describe('bad input', () => {
 describe('what a login accepts', () => {
   it('refuses a code that was sent for another purpose than logging in', async () => {
     s = await startTestServer()
+    const before = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
     expect((await s.post('api/sms/send', { mobile: MOBILE, event: 'changemobile' })).body.code).toBe(1)
     const code = s.sms.at(-1)!.code
     const res = await login(code)
     expect(res.body.code).toBe(0)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
     // a login code sent afterwards is accepted
     s.clock.now += 61000
     expect((await login(await requestCode())).body.code).toBe(1)

@@ -17,16 +17,6 @@ import { endpoints, httpMethodOf, otherEndpoints, type EndpointRow } from '../..
  * that will serve them. An entry goes when its screens land; at the end the list is empty.
  */
 export const NOT_SERVED_YET: Record<string, string> = {
-  'mall.exchangeRecord': 'points mall: redemption records',
-  'mall.getGoodsList': 'points mall: the catalogue',
-  'mall.getGoodsDetail': 'points mall: the catalogue (goods detail)',
-  'mall.createOrder': 'points mall: redemption',
-  'mall.getUserAddress': 'points mall: delivery addresses',
-  'mall.updateDefaultAddress': 'points mall: delivery addresses (the default)',
-  'mall.getDefaultAddress': 'points mall: delivery addresses (the default)',
-  'mall.addAddress': 'points mall: delivery addresses (adding)',
-  'mall.updateUserAddress': 'points mall: delivery addresses (editing)',
-  'mall.getOrderDetail': 'points mall: redemption records (the detail)',
 }
 
 /** Routes of the stand-in that no screen calls, by URL, and why they are there. */

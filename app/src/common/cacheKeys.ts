@@ -29,6 +29,10 @@ export interface CacheValues {
   getPopup: '1'
   /** The first record of today's home popup. */
   popupInfo: object
+  /** The points-mall redemption draft on its way from the goods detail to the redemption page. */
+  createExchangeCache: object
+  /** The delivery address the address list hands to the form for editing. */
+  userAddress: object
   /** Configuration overrides read by `config` after the built-in configuration. */
   web_config: Record<string, unknown>
   /** Identifiers of the mobile-web build, removed at logout. */
@@ -76,6 +80,8 @@ export const CACHE_KEYS: { readonly [K in keyof CacheValues]: KeyRule } = {
   people: { lifetime: ONE_DAY, removedBy: none },
   getPopup: { lifetime: ONE_DAY, removedBy: none },
   popupInfo: { lifetime: ONE_DAY, removedBy: none },
+  createExchangeCache: { lifetime: ONE_DAY, removedBy: none },
+  userAddress: { lifetime: ONE_DAY, removedBy: none },
   web_config: { lifetime: 0, removedBy: none },
   h5code: { lifetime: 0, removedBy: userOnly },
   h5openId: { lifetime: 0, removedBy: userOnly },

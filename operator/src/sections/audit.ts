@@ -15,6 +15,11 @@ const ACTIONS: Record<string, string> = {
   'cancellation.complete': '完成注销',
   'cancellation.reject': '驳回注销',
   'prize.ship': '录入快递信息',
+  'goods.stock': '修改商品库存',
+  'user.partner': '设置积分伙伴',
+  'user.points': '发放积分',
+  'shop_order.ship': '兑换订单发货',
+  'shop_order.cancel': '取消兑换订单',
 }
 
 const TARGETS: Record<string, string> = {
@@ -24,6 +29,8 @@ const TARGETS: Record<string, string> = {
   cancellation: '注销申请',
   user: '用户',
   prize: '奖品邮寄',
+  goods: '商品',
+  shop_order: '兑换订单',
 }
 
 export const AUDIT_TARGET_OPTIONS = [{ value: '', label: '全部' }, ...Object.entries(TARGETS).map(([value, label]) => ({ value, label }))]

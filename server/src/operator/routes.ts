@@ -8,6 +8,7 @@ import operatorOrders from './orders'
 import operatorServiceRoutes from './services'
 import cancellationRoutes from './cancellations'
 import operatorPrizeRoutes from './prizes'
+import operatorMallRoutes from './mall'
 
 interface AuditRow {
   id: number
@@ -66,4 +67,5 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
   cancellationRoutes(app, ctx)
 
   operatorPrizeRoutes(app, ctx)
+  operatorMallRoutes(app, ctx)
 }

@@ -7,7 +7,12 @@ import { dateText, dateTimeText } from '../clock'
 import { fenToYuan, toFen } from '../../../../shared/money'
 import { balanceFen, couponState, couponsOf, deductionLog, usableCoupons, type CouponRow } from '../domain/wallet'
 import { pointsOf } from '../domain/users'
+import { pointsLog } from '../domain/points'
+import { POINTS_LOG_USER_TYPE } from '../../../../shared/contract'
 import { expireDueOrders } from '../domain/orders'
+
+/** Entries of the points log one answer holds. */
+export const POINTS_LOG_SHOWN = 200
 
 const YUAN = /^\d{1,9}(\.\d+)?$/
 
@@ -60,9 +65,15 @@ export default function couponRoutes(app: FastifyInstance, ctx: ServiceContext):
     return ok({ gold: fenToYuan(balanceFen(db, user.id)), integral: pointsOf(db, user.id) })
   })
 
-  // `type`: 2 credits, 1 debits; newest first.
+  // `type`: 2 credits, 1 debits; newest first. With `user_type` 4 the points log instead (in whole
+  // points, the newest POINTS_LOG_SHOWN entries: the screen shows one list without pages).
   userEndpoint(app, ctx, 'api/user/getUserDeductionLog', (user, f) => {
     const type = int(f, 'type', { label: '类型', def: 2, min: 1, max: 2 })
+    if (int(f, 'user_type', { label: '用户类型', def: 0, min: 0, max: 99 }) === POINTS_LOG_USER_TYPE) {
+      return ok(
+        pointsLog(db, user.id, type as 1 | 2, 1, POINTS_LOG_SHOWN).map((r) => ({ remark: r.remark, create_at: dateTimeText(r.created_at), amount: r.amount })),
+      )
+    }
     expireDueOrders(db, ctx.clock(), user.id)
     return ok(deductionLog(db, user.id, type).map((r) => ({ remark: r.remark, create_at: dateTimeText(r.created_at), amount: fenToYuan(r.amount_fen) })))
   })

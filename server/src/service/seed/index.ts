@@ -7,6 +7,7 @@ import { CANCELLATION_NOTICE, seedCancellationNotice, seedContent } from './cont
 import { seedCalculator } from './calculator'
 import { helpCampaignSeedMissing, seedHelpCampaign } from './helpCampaign'
 import { seedShareRules } from './shareRules'
+import { seedMall } from './mall'
 
 export function seedOnFirstStart(ctx: ServiceContext): void {
   const { db } = ctx
@@ -18,6 +19,9 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     if (noNotice) db.transaction(() => seedCancellationNotice(db)).immediate()
     if (helpCampaignSeedMissing(db)) db.transaction(() => seedHelpCampaign(db)).immediate()
     db.transaction(() => seedShareRules(db)).immediate()
+    // the points mall's goods and demo partner
+    const noGoods = !db.prepare('SELECT 1 FROM shop_goods LIMIT 1').get()
+    if (noGoods) db.transaction(() => seedMall(db, ctx.clock())).immediate()
     return
   }
   db.transaction(() => {
@@ -26,6 +30,7 @@ export function seedOnFirstStart(ctx: ServiceContext): void {
     seedCatalog(db)
     seedCalculator(db)
     seedShareRules(db)
+    seedMall(db, ctx.clock())
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', ?)").run(String(ctx.clock()))
   }).immediate()
   // after the documents, which take fixed ids

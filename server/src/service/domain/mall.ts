@@ -1,0 +1,105 @@
+// The points mall's catalogue and its partners: the goods on sale (the front page's and the full
+// list, a page of ten at a time), one goods record, and for the back office every goods with its
+// stock, the stock set by hand, and the users with their partner flag and points.
+import type { Db } from '../../plugins/database'
+import { accountMobileSql } from './cancellation'
+
+export interface GoodsRow {
+  id: number
+  title: string
+  img: string
+  integral: number
+  stock: number
+  goods_type: number
+  description: string
+  on_front: number
+  sort: number
+  on_sale: number
+  created_at: number
+}
+
+/** Goods of one page of the lists. */
+export const GOODS_PAGE_SIZE = 10
+
+export const GOODS_NOT_FOUND = '商品不存在或已下架'
+
+/** `%`, `_` and the escape itself match only themselves in a LIKE pattern with ESCAPE '\'. */
+const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+export interface GoodsQuery {
+  /** 0 every kind; otherwise only goods of this `goods_type`. */
+  type: number
+  /** Only the goods of the front page. */
+  frontOnly: boolean
+  page: number
+}
+
+/** A page of the goods on sale, in the shop's order. */
+export function listGoods(db: Db, q: GoodsQuery): GoodsRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM shop_goods WHERE on_sale = 1 AND (? = 0 OR goods_type = ?) AND (? = 0 OR on_front = 1)
+       ORDER BY sort, id LIMIT ? OFFSET ?`,
+    )
+    .all(q.type, q.type, q.frontOnly ? 1 : 0, GOODS_PAGE_SIZE, (q.page - 1) * GOODS_PAGE_SIZE) as GoodsRow[]
+}
+
+/** One goods record on sale; undefined for an unknown one or one taken off the shelves. */
+export function goodsOnSale(db: Db, id: number): GoodsRow | undefined {
+  return db.prepare('SELECT * FROM shop_goods WHERE id = ? AND on_sale = 1').get(id) as GoodsRow | undefined
+}
+
+// ---------------------------------------------------------------------------------------------
+// The back office
+
+export function goodsById(db: Db, id: number): GoodsRow | undefined {
+  return db.prepare('SELECT * FROM shop_goods WHERE id = ?').get(id) as GoodsRow | undefined
+}
+
+/** Every goods record, on sale or not, whose title holds the keyword. */
+export function listAllGoods(db: Db, q: { keyword: string; limit: number; offset: number }): { total: number; list: GoodsRow[] } {
+  const like = likePattern(q.keyword)
+  const list = db
+    .prepare("SELECT * FROM shop_goods WHERE (? = '' OR title LIKE ? ESCAPE '\\') ORDER BY sort, id LIMIT ? OFFSET ?")
+    .all(q.keyword, like, q.limit, q.offset) as GoodsRow[]
+  const total = (db.prepare("SELECT COUNT(*) AS n FROM shop_goods WHERE (? = '' OR title LIKE ? ESCAPE '\\')").get(q.keyword, like) as { n: number }).n
+  return { total, list }
+}
+
+/** The largest stock the back office may set. */
+export const MAX_STOCK = 99999
+
+/** Sets the stock of a goods record (the back office; callers guard and record it). */
+export function setStock(db: Db, id: number, stock: number): void {
+  db.prepare('UPDATE shop_goods SET stock = ? WHERE id = ?').run(stock, id)
+}
+
+export interface MallUserRow {
+  id: number
+  mobile: string
+  is_shop: number
+  integral: number
+  created_at: number
+  closed_at: number | null
+}
+
+const SELECT_MALL_USER = `SELECT u.id, ${accountMobileSql('u')} AS mobile, u.is_shop, u.integral, u.created_at, u.closed_at FROM users u`
+
+/** Users by number (a part of it), partners only when asked, newest first. */
+export function listMallUsers(db: Db, q: { keyword: string; partnersOnly: boolean; limit: number; offset: number }): { total: number; list: MallUserRow[] } {
+  const like = likePattern(q.keyword)
+  const where = `WHERE (? = '' OR ${accountMobileSql('u')} LIKE ? ESCAPE '\\') AND (? = 0 OR u.is_shop = 1)`
+  const args = [q.keyword, like, q.partnersOnly ? 1 : 0]
+  const list = db.prepare(`${SELECT_MALL_USER} ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as MallUserRow[]
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM users u ${where}`).get(...args) as { n: number }).n
+  return { total, list }
+}
+
+export function mallUser(db: Db, id: number): MallUserRow | undefined {
+  return db.prepare(`${SELECT_MALL_USER} WHERE u.id = ?`).get(id) as MallUserRow | undefined
+}
+
+/** Opens (1) or closes (0) the points programme and the mall to a user. */
+export function setPartner(db: Db, id: number, isShop: 0 | 1): void {
+  db.prepare('UPDATE users SET is_shop = ? WHERE id = ?').run(isShop, id)
+}
