@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { historyTexts, startChatTest, type ChatTest } from './chatHarness'
 import { BAD_PICTURE } from '../src/chat/hub'
 import { MAX_UPLOAD_BYTES } from '../../shared/contract'
+import { CHAT_EMOJI } from '../../shared/chatEmoji'
 
 let t: ChatTest | undefined
 afterEach(async () => {
@@ -45,6 +46,20 @@ describe('the initialization', () => {
       const type = res.headers.get('content-type') ?? ''
       const head = Buffer.from(await res.arrayBuffer()).subarray(0, 4).toString('latin1')
       expect(type.startsWith('image/png') ? head === '\x89PNG' : type.startsWith('audio/wav') ? head === 'RIFF' : head === '<svg', r).toBe(true)
+    }
+  })
+
+  it('serves a picture for every emoji of the table the page and the console write, and names that table', async () => {
+    t = await startChatTest()
+    const { data } = await t.initialize()
+    expect(data.config.expression).toEqual(CHAT_EMOJI)
+    const agent = await t.agentSocket()
+    agent.send('auth', { key: t.key, name: '王芳' })
+    expect((await agent.next('welcome')).data.emoji.map((e: { title: string }) => e.title)).toEqual(CHAT_EMOJI.map((e) => e.title))
+    for (const e of CHAT_EMOJI) {
+      const res = await fetch(`${t.base}/assets/addons/kefu/img${e.src}`)
+      expect(res.status, e.title).toBe(200)
+      expect(res.headers.get('content-type'), e.title).toMatch(/^image\/svg\+xml/)
     }
   })
 })

@@ -1,83 +1,19 @@
-// The chat's own static resources under /assets/addons/kefu/: the emoji pictures (the table's
-// `src` below img/), the attach button (img/more.png), the toolbar icons, the card pictures and the
-// new-message sound. Drawn here in code (SVG, a small PNG, a short WAV tone), so the repository
-// holds no binary files for them.
+// The chat's own static resources under /assets/addons/kefu/: the emoji pictures of the table the
+// page and the console carry (its `src` below img/, drawn by shared/chatEmojiArt.ts), the attach
+// button (img/more.png), the toolbar icons, the card pictures and the new-message sound. Drawn in
+// code (SVG, a small PNG, a short WAV tone), so the repository holds no binary files for them.
 import zlib from 'node:zlib'
+import { CHAT_EMOJI, type ChatEmoji } from '../../../shared/chatEmoji'
+import { chatEmojiSvg } from '../../../shared/chatEmojiArt'
 
 export const ASSET_PREFIX = '/assets/addons/kefu'
 
-export interface EmojiEntry {
-  title: string
-  src: string
-}
-
-type Face = { eyes: 'dot' | 'smile' | 'wink' | 'shut' | 'wide' | 'cross'; mouth: 'smile' | 'grin' | 'flat' | 'sad' | 'open' | 'o' | 'tongue'; extra?: 'tear' | 'blush' | 'anger' | 'sweat' | 'question' }
-
-const FACES: Array<[string, string, Face]> = [
-  ['[微笑]', 'weixiao', { eyes: 'dot', mouth: 'smile' }],
-  ['[大笑]', 'daxiao', { eyes: 'smile', mouth: 'grin' }],
-  ['[眨眼]', 'zhayan', { eyes: 'wink', mouth: 'smile' }],
-  ['[害羞]', 'haixiu', { eyes: 'shut', mouth: 'smile', extra: 'blush' }],
-  ['[惊讶]', 'jingya', { eyes: 'wide', mouth: 'o' }],
-  ['[难过]', 'nanguo', { eyes: 'dot', mouth: 'sad' }],
-  ['[大哭]', 'daku', { eyes: 'shut', mouth: 'open', extra: 'tear' }],
-  ['[生气]', 'shengqi', { eyes: 'dot', mouth: 'sad', extra: 'anger' }],
-  ['[疑问]', 'yiwen', { eyes: 'dot', mouth: 'flat', extra: 'question' }],
-  ['[尴尬]', 'ganga', { eyes: 'dot', mouth: 'flat', extra: 'sweat' }],
-  ['[调皮]', 'tiaopi', { eyes: 'wink', mouth: 'tongue' }],
-  ['[晕]', 'yun', { eyes: 'cross', mouth: 'o' }],
-]
-
-const SYMBOLS: Array<[string, string, string]> = [
-  ['[爱心]', 'aixin', '<path d="M32 54 C10 38 6 26 12 18 C18 10 28 12 32 20 C36 12 46 10 52 18 C58 26 54 38 32 54Z" fill="#e0245e"/>'],
-  ['[点赞]', 'dianzan', '<path d="M14 28h8v24h-8z M24 28l8-16c4 0 6 3 5 7l-2 7h13c3 0 5 3 4 6l-4 15c-1 3-3 5-6 5H24z" fill="#f5a623" stroke="#b36b00" stroke-width="2" stroke-linejoin="round"/>'],
-  ['[握手]', 'woshou', '<path d="M6 30l12-10 10 4 8-4 10 2 12 10-8 8-6-4-10 10c-3 3-7 3-9 0l-7-7z" fill="#f5c27a" stroke="#a0661e" stroke-width="2" stroke-linejoin="round"/>'],
-  ['[玫瑰]', 'meigui', '<path d="M32 34v24" stroke="#2e7d32" stroke-width="3"/><path d="M32 46c-6-6-12-4-14 0 6 2 10 2 14 0z" fill="#43a047"/><circle cx="32" cy="22" r="12" fill="#d81b60"/><path d="M26 22c2-5 10-5 12 0-4 4-8 4-12 0z" fill="#ad1457"/>'],
-]
-
-function faceSvg(f: Face): string {
-  const eye = (x: number) => {
-    switch (f.eyes) {
-      case 'dot':
-        return `<circle cx="${x}" cy="26" r="3.5" fill="#5d4037"/>`
-      case 'smile':
-        return `<path d="M${x - 5} 28q5-7 10 0" stroke="#5d4037" stroke-width="3" fill="none" stroke-linecap="round"/>`
-      case 'wink':
-        return x < 32 ? `<circle cx="${x}" cy="26" r="3.5" fill="#5d4037"/>` : `<path d="M${x - 5} 26h10" stroke="#5d4037" stroke-width="3" stroke-linecap="round"/>`
-      case 'shut':
-        return `<path d="M${x - 5} 25q5 6 10 0" stroke="#5d4037" stroke-width="3" fill="none" stroke-linecap="round"/>`
-      case 'wide':
-        return `<circle cx="${x}" cy="25" r="5" fill="#fff" stroke="#5d4037" stroke-width="2"/><circle cx="${x}" cy="25" r="2" fill="#5d4037"/>`
-      case 'cross':
-        return `<path d="M${x - 4} 22l8 8M${x + 4} 22l-8 8" stroke="#5d4037" stroke-width="3" stroke-linecap="round"/>`
-    }
-  }
-  const mouth = {
-    smile: '<path d="M22 40q10 10 20 0" stroke="#5d4037" stroke-width="3" fill="none" stroke-linecap="round"/>',
-    grin: '<path d="M20 38h24q-2 14-12 14t-12-14z" fill="#8d3b2f"/>',
-    flat: '<path d="M23 43h18" stroke="#5d4037" stroke-width="3" stroke-linecap="round"/>',
-    sad: '<path d="M22 47q10-10 20 0" stroke="#5d4037" stroke-width="3" fill="none" stroke-linecap="round"/>',
-    open: '<ellipse cx="32" cy="44" rx="8" ry="6" fill="#8d3b2f"/>',
-    o: '<circle cx="32" cy="44" r="5" fill="#8d3b2f"/>',
-    tongue: '<path d="M22 40q10 10 20 0" stroke="#5d4037" stroke-width="3" fill="none" stroke-linecap="round"/><path d="M30 45h8v4a4 4 0 0 1-8 0z" fill="#e57373"/>',
-  }[f.mouth]
-  const extra = {
-    tear: '<path d="M20 32q-3 6 0 8t3-4z" fill="#4fc3f7"/><path d="M44 32q-3 6 0 8t3-4z" fill="#4fc3f7"/>',
-    blush: '<ellipse cx="18" cy="36" rx="5" ry="3" fill="#f48fb1"/><ellipse cx="46" cy="36" rx="5" ry="3" fill="#f48fb1"/>',
-    anger: '<path d="M44 8l4 4M48 8l-4 4M46 6v8" stroke="#d32f2f" stroke-width="2.5" stroke-linecap="round"/>',
-    sweat: '<path d="M50 14q-4 6 0 8t4-3z" fill="#4fc3f7"/>',
-    question: '<text x="48" y="16" font-size="16" font-family="sans-serif" font-weight="700" fill="#1565c0">?</text>',
-  }
-  return `<circle cx="32" cy="32" r="26" fill="#ffd54f" stroke="#f9a825" stroke-width="2"/>${eye(23)}${eye(41)}${mouth}${f.extra ? extra[f.extra] : ''}`
-}
-
 const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">${body}</svg>`
 
-/** The emoji table: `src` below /assets/addons/kefu/img. */
-export const EMOJI: EmojiEntry[] = [...FACES.map(([title, name]) => ({ title, src: `/emoji/${name}.svg` })), ...SYMBOLS.map(([title, name]) => ({ title, src: `/emoji/${name}.svg` }))]
+/** The emoji table the page and the console carry: `src` below /assets/addons/kefu/img. */
+export const EMOJI: readonly ChatEmoji[] = CHAT_EMOJI
 
 const TOOLBAR_ICONS: Record<string, string> = {
-  expression: faceSvg({ eyes: 'dot', mouth: 'smile' }),
   order: '<rect x="14" y="8" width="36" height="48" rx="4" fill="#fff" stroke="#1989fa" stroke-width="3"/><path d="M22 22h20M22 32h20M22 42h12" stroke="#1989fa" stroke-width="3" stroke-linecap="round"/>',
   goods: '<path d="M12 22h40l-4 32H16z" fill="#fff" stroke="#ff976a" stroke-width="3" stroke-linejoin="round"/><path d="M24 26v-8a8 8 0 0 1 16 0v8" stroke="#ff976a" stroke-width="3" fill="none"/>',
   file: '<rect x="8" y="12" width="48" height="40" rx="4" fill="#fff" stroke="#07c160" stroke-width="3"/><circle cx="22" cy="26" r="5" fill="#07c160"/><path d="M12 48l14-14 10 10 6-6 12 10" stroke="#07c160" stroke-width="3" fill="none" stroke-linejoin="round"/>',
@@ -171,8 +107,9 @@ export function chatAssets(): Map<string, { type: string; body: Buffer }> {
   const files = new Map<string, { type: string; body: Buffer }>()
   const add = (p: string, type: string, body: string | Buffer) => files.set(p, { type, body: Buffer.isBuffer(body) ? body : Buffer.from(body) })
   const SVG = 'image/svg+xml'
-  for (const [, name, face] of FACES) add(`/img/emoji/${name}.svg`, SVG, svg(faceSvg(face)))
-  for (const [, name, body] of SYMBOLS) add(`/img/emoji/${name}.svg`, SVG, svg(body))
+  for (const e of EMOJI) add(`/img${e.src}`, SVG, chatEmojiSvg(e.src)!)
+  // the emoji button shows the first emoji
+  add('/img/toolbar/expression.svg', SVG, chatEmojiSvg(EMOJI[0]!.src)!)
   for (const [name, body] of Object.entries(TOOLBAR_ICONS)) add(`/img/toolbar/${name}.svg`, SVG, svg(body))
   for (const [name, body] of Object.entries(CARD_PICTURES)) add(`/img/card/${name}.svg`, SVG, svg(body))
   add(MORE_PATH, 'image/png', morePng())
