@@ -178,6 +178,17 @@ export function createKefuPage(opts: KefuOptions = {}) {
 
     const config = (): ChatConfig => client?.init?.config ?? {}
 
+    /**
+     * The user token the page speaks with: the query's, else the app's login (the chat server
+     * knows the app's logins, so a logged-in user is themself there, with their own orders),
+     * else none (a guest).
+     */
+    function userToken(): string {
+      if (query.token) return query.token
+      const login = app.SysCache.get('app_tooken')
+      return typeof login === 'string' ? login : ''
+    }
+
     function later(ms: number, fn: () => void) {
       const t = setTimeout(() => {
         timers.delete(t)
@@ -373,7 +384,7 @@ export function createKefuPage(opts: KefuOptions = {}) {
     }
 
     async function load() {
-      const c = createChatClient({ platform, settings, token: query.token, fixedCsr: query.fixed_csr })
+      const c = createChatClient({ platform, settings, token: userToken(), fixedCsr: query.fixed_csr })
       client = c
       c.onChange((state, statusText) => {
         data.errorTips = statusText
@@ -454,7 +465,7 @@ export function createKefuPage(opts: KefuOptions = {}) {
         const res = await platform.http.request({
           url: selectionListAddress(settings, asText(item?.data_api)),
           method: 'GET',
-          data: { token: query.token ?? '' },
+          data: { token: userToken() },
           timeout: 60000,
         })
         if (!current()) return

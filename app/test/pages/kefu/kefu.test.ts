@@ -89,6 +89,20 @@ describe('chat page: initialization', () => {
     expect(h.chat.requests.at(-1)!.data).toMatchObject({ token: 't|1', fixed_csr: '9' })
   })
 
+  it.each([
+    ['logged in, no token in the query: the login', 'login-tok', '', 'login-tok'],
+    ['logged in, a token in the query: the query', 'login-tok', '?token=qt', 'qt'],
+    ['logged out: none', null, '', ''],
+  ])('%s speaks for the user to the initialization and the selection lists', async (_, login, query, token) => {
+    if (login) h.app.SysCache.put('app_tooken', login)
+    const page = await chatInSession(h, SESSION, query)
+    expect(h.chat.requests[0]!.data).toMatchObject({ token })
+    const orders = `${CHAT}/addons/kefu/api/orders`
+    h.chat.lists[orders] = { code: 1, msg: '', data: [] }
+    await page.show_select_model('order')
+    expect(h.chat.requests.at(-1)).toMatchObject({ url: orders, data: { token } })
+  })
+
   it('home\'s "问题咨询" opens the chat without a login', async () => {
     const home = chatHarness({ [HOME]: createHome })
     for (const path of [api.index.getSuccessMsg, api.about.getIndexAnswer, api.index.getSlideshow, api.index.getPopup, api.user.getTel]) home.backend.on(path, ok([]))
