@@ -3,6 +3,7 @@ import { buildServer } from './app'
 import { readSettings, SettingsError, type Settings } from './settings'
 import { operatorKey, OPERATOR_KEY_FILE } from './plugins/operatorKey'
 import { chatEmbedded, mountChatBeside } from './chat/beside'
+import { forwardChat } from './chat/upstream'
 
 let settings: Settings
 try {
@@ -13,8 +14,10 @@ try {
   process.exit(1)
 }
 const { app, ctx } = await buildServer({ settings, logger: true })
-// the customer-service chat on the same address (CHAT_EMBEDDED=0 when it runs on its own)
-if (chatEmbedded()) await mountChatBeside(app, ctx, settings)
+// the customer-service chat on the same address: forwarded to its own process (CHAT_UPSTREAM), or
+// run inside (unless CHAT_EMBEDDED=0, when it is reached some other way)
+if (settings.chatUpstream) forwardChat(app, settings.chatUpstream)
+else if (chatEmbedded()) await mountChatBeside(app, ctx, settings)
 await app.listen({ port: settings.port, host: settings.bindAddress })
 const shown = settings.bindAddress === '0.0.0.0' ? 'localhost' : settings.bindAddress
 const operator = operatorKey(settings)

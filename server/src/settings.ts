@@ -63,6 +63,12 @@ export interface Settings {
   maxUnpaidOrders: number
   /** RENEWAL_NOTICE_DAYS: how many days before the last day of its end month a service is due for renewal ("待续费") (30). */
   renewalNoticeDays: number
+  /**
+   * CHAT_UPSTREAM: the http(s) origin of a chat server running as its own process; when set, the
+   * chat is not run inside this server, whose chat addresses and sockets are forwarded there
+   * (unset: the chat runs inside, unless CHAT_EMBEDDED=0).
+   */
+  chatUpstream: string | undefined
 }
 
 function int(value: string | undefined, def: number): number {
@@ -86,7 +92,12 @@ function listeningOrigin(bindAddress: string, port: number): string {
 /** The configured origin in its normal form (lower-case host, no trailing "/"). */
 function publicOrigin(value: string | undefined, bindAddress: string, port: number): string {
   if (!value) return listeningOrigin(bindAddress, port)
-  const problem = `PUBLIC_ORIGIN must be an http or https origin without a path, such as https://varnel.example.com (got "${value}")`
+  return bareOrigin('PUBLIC_ORIGIN', value, 'https://varnel.example.com')
+}
+
+/** An http(s) origin without a path, in its normal form; anything else stops the start. */
+function bareOrigin(name: string, value: string, example: string): string {
+  const problem = `${name} must be an http or https origin without a path, such as ${example} (got "${value}")`
   let url: URL
   try {
     url = new URL(value)
@@ -128,5 +139,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUnpaidOrders: Math.max(1, int(env.MAX_UNPAID_ORDERS, 5)),
     // at most ten years: the day the notice reaches must stay a date
     renewalNoticeDays: Math.min(3660, int(env.RENEWAL_NOTICE_DAYS, 30)),
+    chatUpstream: env.CHAT_UPSTREAM ? bareOrigin('CHAT_UPSTREAM', env.CHAT_UPSTREAM, 'http://127.0.0.1:8081') : undefined,
   }
 }

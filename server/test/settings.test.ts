@@ -56,6 +56,20 @@ describe('PUBLIC_ORIGIN', () => {
   })
 })
 
+describe('CHAT_UPSTREAM', () => {
+  it.each([
+    [{}, undefined],
+    [{ CHAT_UPSTREAM: 'http://127.0.0.1:8081' }, 'http://127.0.0.1:8081'],
+    [{ CHAT_UPSTREAM: 'https://Chat.Varnel.example/' }, 'https://chat.varnel.example'],
+  ])('%j → %s', (env, upstream) => {
+    expect(readSettings(env).chatUpstream).toBe(upstream)
+  })
+
+  it.each(['127.0.0.1:8081', 'http://127.0.0.1:8081/chat', 'ws://127.0.0.1:8081'])('refuses %s with a message naming the setting', (value) => {
+    expect(() => readSettings({ CHAT_UPSTREAM: value })).toThrow(/CHAT_UPSTREAM/)
+  })
+})
+
 describe('upload settings', () => {
   it('caps uploads at 50 MB an hour unless UPLOAD_HOURLY_BYTES says otherwise', () => {
     expect(readSettings({}).uploadHourlyBytes).toBe(52428800)

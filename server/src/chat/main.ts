@@ -3,17 +3,10 @@
 // read from the backend's database file (CHAT_BACKEND_DB, else DATA_DIR/varnel.sqlite).
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify from 'fastify'
-import formbody from '@fastify/formbody'
-import rateLimit from '@fastify/rate-limit'
 import { readChatSettings, type ChatSettings } from './settings'
 import { backendFile } from './backend'
-import { mountChat } from './server'
+import { buildChatApp } from './standalone'
 import { dataFolderKey } from '../plugins/keys'
-import { addSecurityHeaders, clientErrorHandler, frameworkErrors } from '../plugins/headers'
-import { answerErrors } from '../plugins/errors'
-import { acceptMultipartUnread } from '../plugins/multipartBodies'
-import { fail } from '../service/envelope'
 
 let settings: ChatSettings
 try {
@@ -41,19 +34,7 @@ function agentsKey(): { key: string; generated: boolean } {
 const backendDb = settings.backendDb ?? path.join(settings.backendDataDir, 'varnel.sqlite')
 const backend = backendFile(backendDb)
 const key = agentsKey()
-const app = Fastify({
-  logger: { level: process.env.LOG_LEVEL || 'info' },
-  bodyLimit: 1024 * 1024,
-  frameworkErrors,
-  clientErrorHandler,
-})
-await addSecurityHeaders(app)
-await app.register(formbody)
-await app.register(rateLimit, { global: false })
-acceptMultipartUnread(app)
-answerErrors(app)
-await mountChat(app, { settings, backend: backend.backend, operatorKey: key.key })
-app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
+const { app } = await buildChatApp({ settings, backend: backend.backend, operatorKey: key.key, logLevel: process.env.LOG_LEVEL })
 app.addHook('onClose', async () => backend.close())
 await app.listen({ port: settings.port, host: settings.bindAddress })
 if (key.generated) console.log(`\nAgents' key (generated into operator.key in the chat's data folder, shown once): ${key.key}`)

@@ -45,6 +45,12 @@ export interface ChatSettings {
   backendDataDir: string
   /** UPLOAD_SIGN_KEY-like key for chat pictures: CHAT_SIGN_KEY, else generated into the chat's folder. */
   signKey: string | undefined
+  /**
+   * CHAT_TRUST_PROXY: as its own process, the addresses (or ranges, "127.0.0.1,10.0.0.0/8") of
+   * forwarders whose X-Forwarded-For names the client, such as a backend with CHAT_UPSTREAM
+   * (none: the client is the connection's address).
+   */
+  trustProxy: string[]
 }
 
 export const DEFAULT_ANNOUNCEMENT = '欢迎咨询 Varnel 在线客服，客服在线时间为每天 9:00-21:00，其余时间可留言。'
@@ -119,5 +125,9 @@ export function readChatSettings(env: NodeJS.ProcessEnv = process.env, embedded?
     operatorKey: env.OPERATOR_KEY || undefined,
     backendDataDir,
     signKey: env.CHAT_SIGN_KEY || undefined,
+    trustProxy: (env.CHAT_TRUST_PROXY ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   }
 }
