@@ -1,10 +1,17 @@
 // The chat's HTTP side: the initialization's configuration, pictures (by content, at most 10 MB,
 // shown only at signed addresses to their user and the agents), the order and goods lists.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { historyTexts, startChatTest, type ChatTest } from './chatHarness'
 import { BAD_PICTURE } from '../src/chat/hub'
 import { MAX_UPLOAD_BYTES } from '../../shared/contract'
 import { CHAT_EMOJI } from '../../shared/chatEmoji'
+import { startTestServer } from './helpers'
+import { backendFile } from '../src/chat/backend'
+import { readChatSettings } from '../src/chat/settings'
+import { buildChatApp } from '../src/chat/standalone'
 
 let t: ChatTest | undefined
 afterEach(async () => {
@@ -155,7 +162,7 @@ describe('selection lists', () => {
       .run(sn, userId, status, '张三', '灵活就业养老+医疗', 6, 12345, t.server.clock.now, t.server.clock.now + 1800000)
   }
 
-  it("list the user's own orders as cards, none for a guest, and the goods for anyone", async () => {
+  it("list the user's own orders as cards, none for a guest", async () => {
     t = await startChatTest()
     const me = await t.server.login()
     const other = await t.server.login()
@@ -175,9 +182,41 @@ describe('selection lists', () => {
     for (const token of ['', 'forged', init.data.token_list.kefu_tourists_token ?? (await t.initialize()).data.token_list.kefu_tourists_token]) {
       expect((await cards('order', token)).data).toEqual([])
     }
-    const goods = await cards('goods')
-    expect(goods.data.length).toBeGreaterThan(0)
-    for (const g of goods.data) for (const v of Object.values(g)) expect(String(v)).not.toMatch(/[#=]/)
     expect((await cards('secrets')).code).toBe(0)
+  })
+
+  it("list the points mall's goods on sale, in the shop's order, with the mall's pictures", async () => {
+    t = await startChatTest()
+    const db = t.server.ctx.db
+    const [first, second] = db.prepare('SELECT id FROM shop_goods WHERE on_sale = 1 ORDER BY sort, id LIMIT 2').all() as Array<{ id: number }>
+    db.prepare("UPDATE shop_goods SET title = '月卡#1=VIP', integral = 321 WHERE id = ?").run(first!.id)
+    db.prepare('UPDATE shop_goods SET on_sale = 0 WHERE id = ?').run(second!.id)
+    const onSale = db.prepare('SELECT id, title, img FROM shop_goods WHERE on_sale = 1 ORDER BY sort, id').all() as Array<{ id: number; title: string; img: string }>
+    const { code, data } = (await (await fetch(`${t.base}/addons/kefu/index/cards?kind=goods&token=`)).json()) as any
+    expect(code).toBe(1)
+    expect(data.map((g: any) => g.id)).toEqual(onSale.map((g) => g.id))
+    expect(data[0]).toEqual({ id: first!.id, logo: `${t.server.ctx.settings.publicOrigin}/${onSale[0]!.img}`, subject: '月卡＃1＝VIP', note: '321积分' })
+    // the pictures are the mall's own, served by the backend
+    const picture = await fetch(t.base + new URL(data[1].logo).pathname)
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/svg+xml'])
+  })
+
+  it("as its own process, reads the goods from the backend's database file, on the backend's origin", async () => {
+    const server = await startTestServer({ fileDb: true, env: { PUBLIC_ORIGIN: 'https://app.varnel.example' } })
+    const chatDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-chat-goods-'))
+    const file = backendFile(path.join(server.dataDir, 'varnel.sqlite'))
+    const settings = readChatSettings({ CHAT_DATA_DIR: chatDir, CHAT_BACKEND_ORIGIN: 'https://app.varnel.example' })
+    const { app } = await buildChatApp({ settings, backend: file.backend, operatorKey: 'k', logLevel: false })
+    try {
+      const res = await app.inject({ method: 'GET', url: '/addons/kefu/index/cards?kind=goods&token=' })
+      const titles = (server.ctx.db.prepare('SELECT title FROM shop_goods WHERE on_sale = 1 ORDER BY sort, id').all() as Array<{ title: string }>).map((g) => g.title)
+      expect(res.json().data.map((g: any) => g.subject)).toEqual(titles)
+      expect(res.json().data[0].logo).toMatch(/^https:\/\/app\.varnel\.example\/content\/mall\//)
+    } finally {
+      await app.close()
+      file.close()
+      await server.close()
+      fs.rmSync(chatDir, { recursive: true, force: true })
+    }
   })
 })

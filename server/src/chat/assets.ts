@@ -19,13 +19,9 @@ const TOOLBAR_ICONS: Record<string, string> = {
   file: '<rect x="8" y="12" width="48" height="40" rx="4" fill="#fff" stroke="#07c160" stroke-width="3"/><circle cx="22" cy="26" r="5" fill="#07c160"/><path d="M12 48l14-14 10 10 6-6 12 10" stroke="#07c160" stroke-width="3" fill="none" stroke-linejoin="round"/>',
 }
 
-/** Card pictures: the order card and the demo goods. */
+/** Card pictures: the order card (goods cards show the mall's own pictures). */
 const CARD_PICTURES: Record<string, string> = {
   order: '<rect width="64" height="64" rx="8" fill="#e8f3ff"/><path d="M32 12l16 6v12c0 11-7 19-16 22-9-3-16-11-16-22V18z" fill="#1989fa"/><path d="M25 32l5 5 10-10" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>',
-  umbrella: '<rect width="64" height="64" rx="8" fill="#fff3e0"/><path d="M10 34a22 22 0 0 1 44 0z" fill="#ff7043"/><path d="M32 34v16a4 4 0 0 1-8 0" stroke="#6d4c41" stroke-width="3" fill="none"/>',
-  cup: '<rect width="64" height="64" rx="8" fill="#e0f2f1"/><path d="M16 18h26v22a10 10 0 0 1-10 10h-6a10 10 0 0 1-10-10z" fill="#26a69a"/><path d="M42 24h4a6 6 0 0 1 0 12h-4" stroke="#26a69a" stroke-width="4" fill="none"/>',
-  bag: '<rect width="64" height="64" rx="8" fill="#f3e5f5"/><path d="M14 22h36l-3 30H17z" fill="#8e24aa"/><path d="M24 26v-6a8 8 0 0 1 16 0v6" stroke="#4a148c" stroke-width="3" fill="none"/>',
-  book: '<rect width="64" height="64" rx="8" fill="#e8eaf6"/><path d="M12 16h18c2 0 2 2 2 2v32s0-2-2-2H12zM52 16H34c-2 0-2 2-2 2v32s0-2 2-2h18z" fill="#3949ab"/>',
 }
 
 /** "/img/more.png": a plus in a circle, 64 x 64, grey on transparent. */

@@ -1,5 +1,5 @@
-// What the chat server reads of the backend: who a login token of the app belongs to, and that
-// user's orders for the order cards. Inside `npm start` this is the backend's own connection; as
+// What the chat server reads of the backend: who a login token of the app belongs to, that
+// user's orders for the order cards, and the points mall's goods for the goods cards. Inside `npm start` this is the backend's own connection; as
 // its own process the chat opens the backend's database file read-only (CHAT_BACKEND_DB). With no
 // backend at all, every token is unknown and every order list empty.
 import fs from 'node:fs'
@@ -25,10 +25,20 @@ export interface OrderCardRow {
   created_at: number
 }
 
+export interface GoodsCardRow {
+  id: number
+  title: string
+  /** The mall's picture, relative to the backend's origin ("content/mall/...") or absolute. */
+  img: string
+  integral: number
+}
+
 export interface Backend {
   userOfToken(token: string, now: number): BackendUser | null
   /** The user's latest orders, newest first. */
   ordersOf(userId: number, limit: number): OrderCardRow[]
+  /** The points mall's goods on sale, in the shop's order. */
+  goodsOnSale(limit: number): GoodsCardRow[]
 }
 
 export const ORDER_STATUS_TEXT: Record<number, string> = {
@@ -48,10 +58,11 @@ export function backendOver(db: Db): Backend {
       db
         .prepare('SELECT id, sn, status, service_title, name, months, amount_fen, created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')
         .all(userId, limit) as OrderCardRow[],
+    goodsOnSale: (limit) => db.prepare('SELECT id, title, img, integral FROM shop_goods WHERE on_sale = 1 ORDER BY sort, id LIMIT ?').all(limit) as GoodsCardRow[],
   }
 }
 
-export const noBackend: Backend = { userOfToken: () => null, ordersOf: () => [] }
+export const noBackend: Backend = { userOfToken: () => null, ordersOf: () => [], goodsOnSale: () => [] }
 
 /** The backend's database file opened read-only, or no backend when there is no such file. */
 export function backendFile(file: string | undefined): { backend: Backend; close(): void } {

@@ -1,20 +1,13 @@
 // The selection lists of the chat's toolbar: the user's own orders (none for a guest) and the
 // points-mall goods. Each item's keys travel in their order as card text ("key=value#"), so values
 // never hold "#" or "=" (they become their full-width forms).
-import type { Backend } from './backend'
+import type { Backend, GoodsCardRow } from './backend'
 import { ORDER_STATUS_TEXT } from './backend'
-import type { GoodsRow } from './store'
 import { cardPicture } from './assets'
+import { contentAddress } from '../service/domain/content'
 
 export const ORDER_CARD_LIMIT = 20
-
-/** Demo goods of the points mall, until the mall's own catalogue is read. */
-export const DEMO_GOODS: Array<Omit<GoodsRow, 'id'>> = [
-  { subject: '晴雨两用折叠伞', note: '轻量防晒，三折收纳', price: 800, logo: 'umbrella' },
-  { subject: '保温随行杯 450ml', note: '304 不锈钢内胆', price: 1200, logo: 'cup' },
-  { subject: '帆布环保购物袋', note: '加厚帆布，可折叠', price: 300, logo: 'bag' },
-  { subject: '社保政策读本', note: '灵活就业参保指南', price: 500, logo: 'book' },
-]
+export const GOODS_CARD_LIMIT = 100
 
 const cardValue = (v: string | number) => String(v).replace(/#/g, '＃').replace(/=/g, '＝')
 
@@ -38,6 +31,7 @@ export function orderCards(backend: Backend, backendUserId: number | null, origi
   )
 }
 
-export function goodsCards(goods: GoodsRow[], origin: string): Card[] {
-  return goods.map((g) => clean({ id: g.id, logo: origin + cardPicture(g.logo), subject: g.subject, note: `${g.note} · ${g.price}积分` }))
+/** The mall's goods (their pictures on the backend's origin); a price in points is a note, not "￥". */
+export function goodsCards(goods: GoodsCardRow[], backendOrigin: string): Card[] {
+  return goods.map((g) => clean({ id: g.id, logo: contentAddress(backendOrigin, g.img), subject: g.title, note: `${g.integral}积分` }))
 }

@@ -17,7 +17,7 @@ import { clientLimit } from '../plugins/limits'
 import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../../../shared/contract'
 import { ASSET_PREFIX, EMOJI, RINGING_PATH, chatAssets, toolbarIcon } from './assets'
 import { checkPicture, HOURLY_PICTURE_BYTES, PICTURE_PREFIX, pictureDir, signedPicturePath, storePicture } from './pictures'
-import { goodsCards, orderCards } from './cards'
+import { GOODS_CARD_LIMIT, goodsCards, orderCards } from './cards'
 
 export const INITIALIZE_PATH = '/addons/kefu/index/initialize'
 export const UPLOAD_PATH = '/addons/kefu/index/upload'
@@ -126,7 +126,7 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
   app.get(CARDS_PATH, (req) => {
     const q = fieldsOf(req)
     const kind = one(q.kind)
-    if (kind === 'goods') return ok(goodsCards(store.goods(), origin))
+    if (kind === 'goods') return ok(goodsCards(backend.goodsOnSale(GOODS_CARD_LIMIT), settings.backendOrigin))
     if (kind !== 'order') return fail('列表不存在')
     const now = deps.clock()
     const token = one(q.token)

@@ -15,7 +15,6 @@ import type { Backend } from './backend'
 import { createStore, openChatDatabase, type ChatStore } from './store'
 import { createHub, type ChatHub } from './hub'
 import { AGENT_SOCKET_PATH, chatRoutes } from './http'
-import { DEMO_GOODS } from './cards'
 
 export interface ChatDeps {
   settings: ChatSettings
@@ -43,7 +42,6 @@ export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<C
   const clock = deps.clock ?? Date.now
   const db = deps.db ?? openChatDatabase(path.join(settings.dataDir, 'chat.sqlite'))
   const store = createStore(db)
-  store.seedGoods(DEMO_GOODS)
   const signKey = dataFolderKey(settings.dataDir, 'chat-sign.key', settings.signKey)
   const log = deps.log ?? { warn: (m: string) => app.log.warn(m), error: (o: unknown, m?: string) => app.log.error(o, m) }
   const hub = createHub({ store, settings, clock, operatorKey: deps.operatorKey, signKey, log })

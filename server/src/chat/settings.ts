@@ -37,6 +37,12 @@ export interface ChatSettings {
   backendDb: string | undefined
   /** CHAT_INIT_PER_CLIENT_PER_MINUTE: initializations one client address may make per minute (60; 0 = no limit). */
   initPerClientPerMinute: number
+  /**
+   * CHAT_BACKEND_ORIGIN: the backend's public origin, where the points mall's pictures of the goods
+   * cards are; PUBLIC_ORIGIN inside `npm start`, else CHAT_PUBLIC_ORIGIN (right behind a backend
+   * that forwards the chat, CHAT_UPSTREAM).
+   */
+  backendOrigin: string
   /** CHAT_ALLOWED_ORIGINS: origins whose pages may call the chat's HTTP addresses across origins (comma-separated; "*" any; none). */
   allowedOrigins: string[]
   /** OPERATOR_KEY: the agents' key; else the backend's DATA_DIR/operator.key, else generated into the chat's folder. */
@@ -72,15 +78,15 @@ function portOf(origin: string, fallback: number): number {
   }
 }
 
-function originOf(value: string | undefined, bindAddress: string, port: number): string {
+function originOf(value: string | undefined, bindAddress: string, port: number, name = 'CHAT_PUBLIC_ORIGIN'): string {
   if (value) {
     let url: URL
     try {
       url = new URL(value)
     } catch {
-      throw new Error(`CHAT_PUBLIC_ORIGIN must be an http or https origin (got "${value}")`)
+      throw new Error(`${name} must be an http or https origin (got "${value}")`)
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`CHAT_PUBLIC_ORIGIN must be an http or https origin (got "${value}")`)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https origin (got "${value}")`)
     return url.origin
   }
   const host = bindAddress === '0.0.0.0' || bindAddress === '::' ? 'localhost' : bindAddress
@@ -118,6 +124,7 @@ export function readChatSettings(env: NodeJS.ProcessEnv = process.env, embedded?
     announcement: env.CHAT_ANNOUNCEMENT ?? DEFAULT_ANNOUNCEMENT,
     backendDb: env.CHAT_BACKEND_DB || undefined,
     initPerClientPerMinute: int(env.CHAT_INIT_PER_CLIENT_PER_MINUTE, 60),
+    backendOrigin: env.CHAT_BACKEND_ORIGIN ? originOf(env.CHAT_BACKEND_ORIGIN, bindAddress, port, 'CHAT_BACKEND_ORIGIN') : embedded ? embedded.publicOrigin : publicOrigin,
     allowedOrigins: (env.CHAT_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

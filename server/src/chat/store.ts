@@ -93,14 +93,6 @@ export interface UploadRow {
   mime: string
 }
 
-export interface GoodsRow {
-  id: number
-  subject: string
-  note: string
-  price: number
-  logo: string
-}
-
 export interface SessionSummary extends ChatSession {
   nickname: string
   kind: string
@@ -304,17 +296,6 @@ export function createStore(db: Db) {
     /** Bytes the user uploaded since `since`. */
     uploadedSince(userId: number, since: number): number {
       return (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM chat_uploads WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n
-    },
-
-    goods(): GoodsRow[] {
-      return db.prepare('SELECT id, subject, note, price, logo FROM chat_goods ORDER BY sort, id').all() as GoodsRow[]
-    },
-
-    seedGoods(rows: Array<Omit<GoodsRow, 'id'>>): void {
-      if ((db.prepare('SELECT COUNT(*) AS n FROM chat_goods').get() as { n: number }).n > 0) return
-      db.transaction(() => {
-        rows.forEach((g, i) => db.prepare('INSERT INTO chat_goods (subject, note, price, logo, sort) VALUES (?, ?, ?, ?, ?)').run(g.subject, g.note, g.price, g.logo, i))
-      }).immediate()
     },
   }
 }
