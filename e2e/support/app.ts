@@ -19,9 +19,9 @@ export function freshMobile(): string {
   return '137' + String(tail).padStart(8, '0').slice(-8)
 }
 
-/** The last SMS code the stand-in gateway sent to a number, waiting for it to arrive. */
-export async function smsCode(mobile: string): Promise<string> {
-  const file = path.join(dataDir(), 'sms-outbox.log')
+/** The last SMS code the stand-in gateway sent to a number, waiting for it to arrive (`dir`: the server's data folder). */
+export async function smsCode(mobile: string, dir = dataDir()): Promise<string> {
+  const file = path.join(dir, 'sms-outbox.log')
   let code = ''
   await expect
     .poll(
@@ -43,13 +43,13 @@ export async function smsCode(mobile: string): Promise<string> {
 /** The page that is showing (the others stay alive but hidden). */
 export const current = (page: Page) => page.locator('section.page-host:visible')
 
-/** Logs in on the login page that is showing, through the code request and the agreement box. */
-export async function loginOnPage(page: Page, mobile = freshMobile()): Promise<string> {
+/** Logs in on the login page that is showing, through the code request and the agreement box (`dir`: the server's data folder). */
+export async function loginOnPage(page: Page, mobile = freshMobile(), dir = dataDir()): Promise<string> {
   const screen = current(page)
   await screen.getByPlaceholder('请输入手机号').fill(mobile)
   await screen.getByText('获取验证码').click()
   await expect(page.getByText('验证码发送成功，请等待')).toBeVisible()
-  const code = await smsCode(mobile)
+  const code = await smsCode(mobile, dir)
   await screen.getByPlaceholder('验证码').fill(code)
   await screen.locator('.policy-check').click()
   await screen.getByRole('button', { name: '注册/登录' }).click()
@@ -76,10 +76,13 @@ export async function closeDailyPopup(page: Page): Promise<void> {
   if (await close.isVisible()) await close.click()
 }
 
-/** A request of the app's own, with the login the page holds. */
+/** The origin of the app the page shows. */
+const appOrigin = (page: Page) => new URL(page.url()).origin
+
+/** A request of the app's own, to the server the page shows, with the login the page holds. */
 export async function userApi(page: Page, p: string, fields: Record<string, string | number> = {}) {
   const token = String(await cachedValue(page, 'app_tooken'))
-  const res = await page.request.post(`${baseUrl()}/${p}`, {
+  const res = await page.request.post(`${appOrigin(page)}/${p}`, {
     form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
     headers: { token, Authorization: token, source: '6' },
   })
@@ -92,7 +95,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 /** Saves an insured person for the logged-in user (card photos uploaded); answers the person's id. */
 export async function addInsuredPerson(page: Page, name: string, idNumber: string, mobile = '13900139000'): Promise<number> {
   const token = String(await cachedValue(page, 'app_tooken'))
-  const upload = await page.request.post(`${baseUrl()}/api/insured/idCardUpload`, {
+  const upload = await page.request.post(`${appOrigin(page)}/api/insured/idCardUpload`, {
     multipart: { image: { name: 'f.png', mimeType: 'image/png', buffer: PNG } },
     headers: { token },
   })

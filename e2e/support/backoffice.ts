@@ -8,7 +8,7 @@ import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { baseUrl, dataDir, outputDir } from './app'
 
 /** The key the server generated into the data folder on its first start. */
-export const operatorKey = () => fs.readFileSync(path.join(dataDir(), 'operator.key'), 'utf8').trim()
+export const operatorKey = (dir = dataDir()) => fs.readFileSync(path.join(dir, 'operator.key'), 'utf8').trim()
 
 export const DESKTOP = { viewport: { width: 1366, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 

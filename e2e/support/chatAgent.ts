@@ -8,12 +8,16 @@ import { DESKTOP, operatorKey, signIn } from './backoffice'
 
 export type AgentStatus = '在线' | '繁忙' | '离开' | '离线'
 
-/** Opens the console signed in as `name`; it is connected once the status buttons work. */
-export async function openChatConsole(browser: Browser, name: string, opts: { key?: string; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Page> {
+/**
+ * Opens the console signed in as `name`; it is connected once the status buttons work. `origin`
+ * is the back office's server (the run's unless told), `key` the operator key (that of the run's
+ * data folder unless told).
+ */
+export async function openChatConsole(browser: Browser, name: string, opts: { key?: string; origin?: string; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Page> {
   const context = await browser.newContext(DESKTOP)
   const page = await context.newPage()
   await opts.beforeOpen?.(page)
-  await page.goto(baseUrl() + '/operator/chat')
+  await page.goto((opts.origin ?? baseUrl()) + '/operator/chat')
   await signIn(page, opts.key ?? operatorKey(), name)
   await expect(page.getByRole('heading', { name: '在线客服', level: 1 })).toBeVisible()
   await expect(statusButton(page, '在线')).toBeEnabled()

@@ -8,28 +8,15 @@
 // unchanged; the process hands out addresses on the run's origin (CHAT_PUBLIC_ORIGIN), which
 // come back through the same routes. When the process is down, a routed socket is closed with
 // 1006, as a socket to a server that went away.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import type { BrowserContext } from '@playwright/test'
 import { baseUrl, dataDir } from './app'
+import { freePort, serverProcess } from './processes'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
+export { freePort }
 
 export interface ChatProcess {
   port: number
@@ -50,73 +37,36 @@ export interface ChatProcessOptions {
   env?: Record<string, string>
   /** The origin the process hands out addresses on; the run's BASE_URL unless told. */
   publicOrigin?: string
+  /** The backend's data folder (its operator key and database); the run's DATA_DIR unless told. */
+  backendDataDir?: string
 }
 
 /** Spawns `tsx server/src/chat/main.ts` and waits until it listens. */
 export async function startChatServer(opts: ChatProcessOptions = {}): Promise<ChatProcess> {
   const port = opts.port ?? (await freePort())
   const chatData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-chat-e2e-'))
-  const publicOrigin = opts.publicOrigin ?? baseUrl()
-  let child: ChildProcess | null = null
-
-  async function start(): Promise<void> {
-    if (child) return
-    const proc = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/chat/main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        TZ: 'Asia/Shanghai',
-        CHAT_PORT: String(port),
-        CHAT_DATA_DIR: chatData,
-        DATA_DIR: dataDir(),
-        CHAT_PUBLIC_ORIGIN: publicOrigin,
-        BIND_ADDRESS: '127.0.0.1',
-        LOG_LEVEL: 'warn',
-        ...opts.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    child = proc
-    const log: string[] = []
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the chat server did not start:\n' + log.join(''))), 30000)
-      proc.stdout!.on('data', (chunk: Buffer) => {
-        log.push(chunk.toString())
-        if (log.join('').includes('Varnel chat is running at')) {
-          clearTimeout(timer)
-          resolve()
-        }
-      })
-      proc.stderr!.on('data', (c: Buffer) => log.push(c.toString()))
-      proc.once('exit', (code) => {
-        clearTimeout(timer)
-        if (child === proc) child = null
-        reject(new Error(`the chat server exited with ${code}:\n${log.join('')}`))
-      })
-    })
-  }
-
-  async function stop(): Promise<void> {
-    const proc = child
-    if (!proc) return
-    child = null
-    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
-    proc.kill('SIGTERM')
-    const timer = setTimeout(() => proc.kill('SIGKILL'), 3000)
-    await exited
-    clearTimeout(timer)
-  }
-
-  await start()
+  const proc = serverProcess({
+    name: 'the chat server',
+    entry: 'server/src/chat/main.ts',
+    ready: 'Varnel chat is running at',
+    env: {
+      CHAT_PORT: String(port),
+      CHAT_DATA_DIR: chatData,
+      DATA_DIR: opts.backendDataDir ?? dataDir(),
+      CHAT_PUBLIC_ORIGIN: opts.publicOrigin ?? baseUrl(),
+      ...opts.env,
+    },
+  })
+  await proc.start()
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
     dataDir: chatData,
-    running: () => child !== null,
-    stop,
-    start,
+    running: proc.running,
+    stop: proc.stop,
+    start: proc.start,
     async dispose() {
-      await stop()
+      await proc.stop()
       fs.rmSync(chatData, { recursive: true, force: true })
     },
   }

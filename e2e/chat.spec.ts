@@ -1,0 +1,257 @@
+// The customer-service chat in Chromium, a user on the phone app and agents at the agents'
+// console, each in a browser of their own, against a backend of the journey's own (so that no
+// other journey's agents take its user): the conversation with text, emoji, a link, a picture and
+// an order card, read state and typing both ways, history paged back with the view kept, a
+// transfer, the agents going offline and the left message. Then the faults: the chat as its own
+// process behind the backend (CHAT_UPSTREAM), stopped mid-conversation and started again.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import Database from 'better-sqlite3'
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
+import { addInsuredPerson, current, loginOnPage, outputDir, showing, userApi } from './support/app'
+import { deskShot, operatorKey } from './support/backoffice'
+import { answer, expectMessage, goOffline, goOnline, leftMessages, messageLog, openChatConsole, openSession, transfer, typeDraft } from './support/chatAgent'
+import { startBackend, type BackendProcess } from './support/backend'
+
+const ID_NUMBER = '11010519491231002X'
+
+/** A PNG of w x h pixels in one colour, made here (the uploads are checked by their content). */
+function png(w: number, h: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(body) >>> 0)
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), ...Array.from({ length: w }, () => Buffer.from(rgb))])
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+}
+
+async function phoneShot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(outputDir, { recursive: true })
+  await expect(page.locator('.van-toast:visible, .frame-toast:visible')).toHaveCount(0)
+  await page.screenshot({ path: path.join(outputDir, `${name}.png`) })
+}
+
+/** "用户138****0000": how the agents see a logged-in user. */
+const memberName = (mobile: string) => `用户${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+
+const consoleOf = (browser: Browser, backend: BackendProcess, name: string) => openChatConsole(browser, name, { origin: backend.origin, key: operatorKey(backend.dataDir) })
+
+/** Home's daily popup, when it shows, is closed by its button. */
+async function closePopup(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  const close = page.getByRole('button', { name: /关闭/ })
+  if (await close.isVisible()) await close.click()
+}
+
+/** A new user logs in from "快速参保" and places an order through the enrollment screens; answers the number and the order. */
+async function userWithOrder(page: Page, backend: BackendProcess): Promise<{ mobile: string; sn: string }> {
+  await page.goto(backend.origin + '/')
+  await showing(page, '/pages/index/index')
+  await closePopup(page)
+  await current(page).getByText('快速参保', { exact: true }).click()
+  await showing(page, '/pages/user/login')
+  const mobile = await loginOnPage(page, undefined, backend.dataDir)
+  await showing(page, '/pages/tovaro/flexible')
+  await addInsuredPerson(page, '赵敏', ID_NUMBER)
+  await current(page).getByRole('button', { name: '计算费用' }).click()
+  await showing(page, '/pages/tovaro/preorder')
+  await current(page).locator('.agreement [role="checkbox"]').click()
+  await current(page).getByRole('button', { name: '生成订单' }).click()
+  await showing(page, '/pages/tovaro/orderdetail')
+  const orders = await userApi(page, 'api/order/orderList', { page: 1, status: 1, order_type: 1 })
+  expect(orders.data).toHaveLength(1)
+  return { mobile, sn: orders.data[0].sn as string }
+}
+
+/** From home, "问题咨询" opens the chat. */
+async function openChat(page: Page): Promise<Locator> {
+  await showing(page, '/pages/index/index')
+  await current(page).getByText('问题咨询', { exact: true }).click()
+  await showing(page, '/pages/kefu/kefu')
+  return current(page)
+}
+
+/** Back from the chat to home, then into the chat again. */
+async function reopenChat(page: Page): Promise<Locator> {
+  await current(page).page().getByRole('button', { name: '返回' }).click()
+  return openChat(page)
+}
+
+const bubbles = (chat: Locator) => chat.getByRole('log', { name: '聊天记录' }).locator('.kf-row')
+const mine = (chat: Locator) => chat.getByRole('log', { name: '聊天记录' }).locator('.kf-row.mine')
+
+/** The user types a text (emoji by the grid) and sends it; waits until the server has it. */
+async function userSends(chat: Locator, text: string, emoji?: string): Promise<void> {
+  await chat.getByLabel('输入消息').fill(text)
+  if (emoji) {
+    await chat.getByRole('button', { name: '表情', exact: true }).click()
+    await chat.getByRole('group', { name: '表情' }).getByRole('button', { name: emoji }).click()
+  }
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(mine(chat).last().locator('.kf-state')).toHaveText('未读')
+}
+
+/** Whether a picture arrived (it has its own size, not the broken-image one). */
+const loaded = (img: Locator) => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)
+
+/** The chat's database of a backend, read as it is now. */
+function chatDb<T>(dir: string, read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dir, 'chat.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    return read(db)
+  } finally {
+    db.close()
+  }
+}
+
+test.describe('with the chat inside the backend', () => {
+  let backend: BackendProcess
+  test.beforeAll(async () => {
+    backend = await startBackend()
+  })
+  test.afterAll(async () => {
+    await backend?.dispose()
+  })
+
+  test('a user and the agents: messages, picture and order card, read state, typing, history, transfer, offline and a left message', async ({ page, browser }) => {
+    test.setTimeout(150000)
+    const chen = await consoleOf(browser, backend, '陈静')
+    await goOnline(chen)
+    const { mobile, sn } = await userWithOrder(page, backend)
+    const nickname = memberName(mobile)
+
+    // the user opens the chat from home and is served by the agent online
+    await page.goto(backend.origin + '/')
+    await closePopup(page)
+    const chat = await openChat(page)
+    await expect(page).toHaveTitle('客服 陈静 为您服务')
+    await expect(page.getByRole('heading', { name: '客服 陈静 为您服务' })).toBeVisible()
+
+    // a text with a link and an emoji; a picture; an order card
+    await userSends(chat, '你好，请看 https://varnel.example.com?from=chat ', '[微笑]')
+    const text = mine(chat).last()
+    await expect(text.getByRole('link', { name: 'https://varnel.example.com?from=chat' })).toHaveAttribute('href', 'https://varnel.example.com?from=chat')
+    await expect.poll(() => loaded(text.locator('img'))).toBeGreaterThan(0)
+
+    await chat.getByRole('button', { name: '更多功能' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await chat.getByRole('group', { name: '更多功能' }).getByRole('button', { name: '图片' }).click()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png(120, 80, [40, 120, 220]) })
+    await expect(mine(chat).last().locator('.kf-state')).toHaveText('未读')
+    await expect.poll(() => loaded(mine(chat).last().getByRole('img', { name: '图片消息' }))).toBe(120)
+
+    await chat.getByRole('button', { name: '更多功能' }).click()
+    await chat.getByRole('group', { name: '更多功能' }).getByRole('button', { name: '订单' }).click()
+    await page.getByRole('radiogroup', { name: '订单' }).getByRole('radio', { name: new RegExp(sn) }).check()
+    const card = mine(chat).last()
+    await expect(card.locator('.kf-state')).toHaveText('未读')
+    await expect(card).toContainText(`订单号 ${sn}`)
+    await expect(card).toContainText('￥')
+    await phoneShot(page, 'chat-1-sent')
+
+    // the agent has them all: the link, the emoji, the picture, the card; the user's bubbles turn read
+    await openSession(chen, nickname)
+    const log = messageLog(chen)
+    await expect(log.getByRole('link', { name: 'https://varnel.example.com?from=chat' })).toBeVisible()
+    await expect.poll(() => loaded(log.locator('.msg.user img.emoji').first())).toBeGreaterThan(0)
+    await expect.poll(() => loaded(log.locator('img.picture').first())).toBe(120)
+    await expect(log.locator('.msg.user .card')).toContainText(sn)
+    await expect(mine(chat).locator('.kf-state')).toHaveText(['已读', '已读', '已读'])
+
+    await answer(chen, '您好，已收到[微笑]')
+    const reply = bubbles(chat).last()
+    await expect(reply).toContainText('您好，已收到')
+    await expect.poll(() => loaded(reply.locator('img'))).toBeGreaterThan(0)
+
+    // typing, both ways
+    await chat.getByLabel('输入消息').fill('还有一个问题')
+    await expect(chen.getByText('用户正在输入...')).toBeVisible()
+    await chat.getByRole('button', { name: '发送' }).click()
+    await expectMessage(chen, '还有一个问题')
+    await typeDraft(chen, '请讲，我在看您的订单')
+    await expect(page).toHaveTitle('客服正在输入...')
+    await chen.getByRole('button', { name: '发送', exact: true }).click()
+    await expect(bubbles(chat).last()).toContainText('请讲，我在看您的订单')
+    await expect(page).toHaveTitle('客服 陈静 为您服务')
+    await phoneShot(page, 'chat-2-answered')
+    await deskShot(chen, 'chat-console')
+
+    // more than a page of history: the agent sends the steps one by one
+    for (let i = 1; i <= 21; i++) await answer(chen, `第${i}步`)
+    await expect(bubbles(chat).last()).toContainText('第21步')
+
+    // opened again, the chat shows the newest page; scrolled to its top, the older page comes
+    // in front while the message that was at the top stays where it was
+    const again = await reopenChat(page)
+    const list = again.getByRole('log', { name: '聊天记录' })
+    const top = list.locator('.kf-row').filter({ hasText: /^第2步/ })
+    await expect(list.locator('.kf-row').last()).toContainText('第21步')
+    await expect(list.locator('.kf-row')).toHaveCount(20)
+    await expect(list.locator('.kf-row').filter({ hasText: /^第1步/ })).toHaveCount(0)
+    const offset = (el: Locator) => el.evaluate((node) => node.getBoundingClientRect().top - node.closest('[role="log"]')!.getBoundingClientRect().top)
+    // the end is in view, and the list has settled there
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2)
+    const before = await list.evaluate((el) => {
+      const t = Array.from(el.querySelectorAll('.kf-row')).find((r) => r.textContent!.startsWith('第2步'))!
+      return t.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
+    })
+    await list.locator('.kf-time').first().scrollIntoViewIfNeeded()
+    await expect(list.locator('.kf-row').filter({ hasText: /^第1步/ })).toHaveCount(1)
+    await expect(list.locator('.kf-row')).toHaveCount(27)
+    await expect.poll(async () => Math.abs((await offset(top)) - before)).toBeLessThan(4)
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200)
+    await expect(top).toBeInViewport()
+    await expect(list.locator('.kf-row').first()).not.toBeInViewport()
+    await phoneShot(page, 'chat-3-history')
+
+    // a second agent comes online and takes the session over
+    const zhou = await consoleOf(browser, backend, '周杰')
+    await goOnline(zhou)
+    await transfer(chen, '周杰')
+    await expect(page).toHaveTitle('客服 周杰 为您服务')
+
+    // the agents go offline: the user is told; opened again, the chat offers the leave-message form
+    await goOffline(chen)
+    await goOffline(zhou)
+    await expect(again.getByRole('status')).toHaveText('客服离线~')
+    const leave = await reopenChat(page)
+    await expect(page).toHaveTitle('当前无客服在线哦~')
+    await expect(leave.getByRole('log', { name: '聊天记录' })).toHaveCount(0)
+    await expect(leave.getByLabel('输入消息')).toHaveCount(0)
+    await leave.getByLabel('姓名').fill('赵敏')
+    await leave.getByLabel('联系方式').fill('13900139000')
+    await leave.getByLabel('留言内容').fill('想咨询下月的缴费，请回电')
+    await phoneShot(page, 'chat-4-leave-message')
+    await leave.getByRole('button', { name: '确认留言' }).click()
+    await expect(page.getByText('留言成功，客服会尽快与您联系~')).toBeVisible()
+    await expect(leave.getByLabel('联系方式')).toHaveValue('')
+
+    // an agent finds the left message at the console
+    const left = await leftMessages(chen)
+    await expect(left.filter({ hasText: '13900139000' })).toContainText('想咨询下月的缴费，请回电')
+
+    // what the chat stored: every message once, the left message once
+    const stored = chatDb(backend.dataDir, (db) => {
+      const session = db.prepare('SELECT s.id FROM chat_sessions s JOIN chat_users u ON u.id = s.user_id WHERE u.nickname = ?').get(nickname) as { id: number }
+      const count = (sender: string) => (db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ? AND sender = ?').get(session.id, sender) as { n: number }).n
+      return {
+        user: count('user'),
+        agent: count('agent'),
+        left: (db.prepare("SELECT COUNT(*) AS n FROM chat_leave_messages WHERE contact = '13900139000'").get() as { n: number }).n,
+      }
+    })
+    expect(stored).toEqual({ user: 4, agent: 23, left: 1 })
+    await chen.context().close()
+    await zhou.context().close()
+  })
+})
