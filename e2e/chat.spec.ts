@@ -9,10 +9,12 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { addInsuredPerson, current, loginOnPage, outputDir, showing, userApi } from './support/app'
+import { addInsuredPerson, current, loginOnPage, openTab, outputDir, showing, userApi } from './support/app'
 import { deskShot, operatorKey } from './support/backoffice'
 import { answer, expectMessage, goOffline, goOnline, leftMessages, messageLog, openChatConsole, openSession, transfer, typeDraft } from './support/chatAgent'
 import { startBackend, type BackendProcess } from './support/backend'
+import { startChatServer, type ChatProcess } from './support/chatServer'
+import { freePort } from './support/processes'
 
 const ID_NUMBER = '11010519491231002X'
 
@@ -104,7 +106,7 @@ async function userSends(chat: Locator, text: string, emoji?: string): Promise<v
 /** Whether a picture arrived (it has its own size, not the broken-image one). */
 const loaded = (img: Locator) => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)
 
-/** The chat's database of a backend, read as it is now. */
+/** The chat's database in a data folder (a backend's, or a chat process's), read as it is now. */
 function chatDb<T>(dir: string, read: (db: Database.Database) => T): T {
   const db = new Database(path.join(dir, 'chat.sqlite'), { readonly: true, fileMustExist: true })
   try {
@@ -253,5 +255,128 @@ test.describe('with the chat inside the backend', () => {
     expect(stored).toEqual({ user: 4, agent: 23, left: 1 })
     await chen.context().close()
     await zhou.context().close()
+  })
+})
+
+test.describe('with the chat as its own process behind the backend', () => {
+  let backend: BackendProcess
+  let chat: ChatProcess
+  test.beforeAll(async () => {
+    // the backend forwards the chat's addresses and sockets to a chat process on a port of its own
+    const chatPort = await freePort()
+    backend = await startBackend({ env: { CHAT_UPSTREAM: `http://127.0.0.1:${chatPort}` } })
+    chat = await startChatServer({
+      port: chatPort,
+      publicOrigin: backend.origin,
+      backendDataDir: backend.dataDir,
+      env: { CHAT_BACKEND_DB: path.join(backend.dataDir, 'varnel.sqlite'), CHAT_TRUST_PROXY: '127.0.0.1' },
+    })
+  })
+  test.afterAll(async () => {
+    await chat?.dispose()
+    await backend?.dispose()
+  })
+
+  test('the chat server goes away mid-conversation and comes back: the page reconnects by itself on its schedule, nothing lost, nothing twice', async ({ page, browser }) => {
+    test.setTimeout(150000)
+    const sun = await consoleOf(browser, backend, '孙丽')
+    await goOnline(sun)
+
+    // a logged-in user (the chat reads the backend's database for the login) in conversation
+    await page.goto(backend.origin + '/')
+    await closePopup(page)
+    await openTab(page, '我的')
+    await current(page).getByText('登录/注册').click()
+    await showing(page, '/pages/user/login')
+    const mobile = await loginOnPage(page, undefined, backend.dataDir)
+    await showing(page, '/pages/user/index')
+    await openTab(page, '首页')
+    const talk = await openChat(page)
+    await expect(page).toHaveTitle('客服 孙丽 为您服务')
+    await userSends(talk, '你好，我想问一下缴费')
+    await openSession(sun, memberName(mobile))
+    await answer(sun, '您好，请讲')
+    await expect(bubbles(talk).last()).toContainText('您好，请讲')
+
+    // what the page shows in its status line, and when it opens a socket, as it happens
+    const lines: Array<{ at: number; text: string }> = []
+    await page.exposeFunction('statusLine', (text: string) => lines.push({ at: Date.now(), text }))
+    await page.evaluate(() => {
+      const report = (window as unknown as { statusLine(t: string): void }).statusLine
+      let shown = ''
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-page="/pages/kefu/kefu"] .kf-status')?.textContent ?? ''
+        if (text !== shown) report((shown = text))
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    const sockets: Array<{ at: number; sent: any[]; failed: boolean; opened: boolean }> = []
+    page.on('websocket', (ws) => {
+      const s = { at: Date.now(), sent: [] as any[], failed: false, opened: false }
+      sockets.push(s)
+      ws.on('framesent', (f) => s.sent.push(JSON.parse(String(f.payload))))
+      ws.on('framereceived', () => (s.opened = true))
+      ws.on('socketerror', () => (s.failed = true))
+    })
+
+    // the chat server goes away
+    await chat.stop()
+    const stoppedAt = Date.now()
+    await expect(talk.getByRole('status')).toHaveText('网络链接已断开!')
+    await expect(sun.getByText('与客服服务器的连接已断开，正在重连...')).toBeVisible()
+    // meanwhile the user types: the typing report waits for the socket; a message is refused
+    await talk.getByLabel('输入消息').fill('我这边断线了吗')
+    await talk.getByRole('button', { name: '发送' }).click()
+    await expect(page.getByText('网络链接异常，请稍后重试~')).toBeVisible()
+    await expect(mine(talk)).toHaveCount(1)
+
+    // three reconnections 3000 ms apart (each line shows until its socket fails), then the 10000 ms connects
+    await expect.poll(() => sockets.length === 3 && sockets.every((s) => s.failed), { timeout: 15000 }).toBe(true)
+    await expect(talk.getByRole('status')).toHaveText('每隔10秒将再次尝试重连 WebSocket', { timeout: 6000 })
+    const slowAt = lines.filter((l) => l.text === '每隔10秒将再次尝试重连 WebSocket').at(-1)!.at
+
+    // the chat server is back before the next connect; the console is back first, and its agent writes
+    await chat.start()
+    await expect(sun.getByText('与客服服务器的连接已断开，正在重连...')).toBeHidden({ timeout: 10000 })
+    await expect(sun.getByRole('radio', { name: '在线', exact: true })).toHaveAttribute('aria-checked', 'true')
+    await answer(sun, '您还在吗？刚才服务器重启了')
+    // the page has not reconnected yet: the message waits for it in the chat's database
+    expect(sockets).toHaveLength(3)
+    await expect(talk.getByRole('status')).toHaveText('每隔10秒将再次尝试重连 WebSocket')
+
+    // the page reconnects by itself; what was sent meanwhile arrives once, the queued frame goes out once
+    await expect(talk.getByRole('status')).toHaveCount(0, { timeout: 15000 })
+    await expect(page).toHaveTitle('客服 孙丽 为您服务')
+    const meanwhile = bubbles(talk).filter({ hasText: '您还在吗？刚才服务器重启了' })
+    await expect(meanwhile).toHaveCount(1)
+    await expect(sun.getByText('用户正在输入...')).toBeVisible()
+    expect(sockets).toHaveLength(4)
+    const typing = sockets.flatMap((s, i) => s.sent.filter((f) => f.a === 'messageInput' && f.data.type === 'input').map(() => i))
+    expect(typing).toEqual([3])
+    expect(sockets[3]!.sent.map((f) => f.a).slice(0, 2)).toEqual(['messageInput', 'userInitialize'])
+
+    // the schedule as the status line showed it
+    const texts = lines.map((l) => l.text).filter((t, i, all) => t !== all[i - 1])
+    const order = ['网络链接已断开!', '重连WebSocket第1次', '重连WebSocket第2次', '重连WebSocket第3次', '每隔10秒将再次尝试重连 WebSocket', '']
+    expect(texts.filter((t) => order.includes(t)).filter((t, i, all) => t !== all[i - 1])).toEqual(['网络链接已断开!', '重连WebSocket第1次', '网络链接已断开!', '重连WebSocket第2次', '网络链接已断开!', '重连WebSocket第3次', '网络链接已断开!', '每隔10秒将再次尝试重连 WebSocket', ''])
+    const gaps = [sockets[0]!.at - stoppedAt, sockets[1]!.at - sockets[0]!.at, sockets[2]!.at - sockets[1]!.at, slowAt - sockets[2]!.at, sockets[3]!.at - slowAt]
+    const near = (gap: number, ms: number) => gap >= ms - 300 && gap <= ms + 1500
+    expect(gaps.map((g, i) => near(g, [3000, 3000, 3000, 3000, 10000][i]!)), `gaps ${gaps.join(', ')} ms`).toEqual([true, true, true, true, true])
+
+    // the user's text goes out now, once; the agent has everything once
+    await talk.getByRole('button', { name: '发送' }).click()
+    await expect(mine(talk).last().locator('.kf-state')).toHaveText(/未读|已读/)
+    await expectMessage(sun, '我这边断线了吗')
+    await expect(meanwhile).toHaveCount(1)
+    await phoneShot(page, 'chat-5-reconnected')
+    const stored = chatDb(chat.dataDir, (db) =>
+      (db.prepare('SELECT message, COUNT(*) AS n FROM chat_messages GROUP BY message ORDER BY MIN(id)').all() as Array<{ message: string; n: number }>).map((r) => [r.message, r.n]),
+    )
+    expect(stored).toEqual([
+      ['你好，我想问一下缴费', 1],
+      ['您好，请讲', 1],
+      ['您还在吗？刚才服务器重启了', 1],
+      ['我这边断线了吗', 1],
+    ])
+    await sun.context().close()
   })
 })
