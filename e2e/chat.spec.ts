@@ -11,7 +11,7 @@ import Database from 'better-sqlite3'
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { addInsuredPerson, current, loginOnPage, openTab, outputDir, showing, userApi } from './support/app'
 import { deskShot, operatorKey } from './support/backoffice'
-import { answer, expectMessage, goOffline, goOnline, leftMessages, messageLog, openChatConsole, openSession, transfer, typeDraft } from './support/chatAgent'
+import { answer, answerPicture, expectMessage, goOffline, goOnline, leftMessages, messageLog, openChatConsole, openSession, setStatus, transfer, typeDraft } from './support/chatAgent'
 import { startBackend, type BackendProcess } from './support/backend'
 import { startChatServer, type ChatProcess } from './support/chatServer'
 import { freePort } from './support/processes'
@@ -125,7 +125,7 @@ test.describe('with the chat inside the backend', () => {
     await backend?.dispose()
   })
 
-  test('a user and the agents: messages, picture and order card, read state, typing, history, transfer, offline and a left message', async ({ page, browser }) => {
+  test('a user and the agents: text, pictures and an order card, read state, typing, agent status, history, transfer, offline, a left message and an agent back', async ({ page, browser }) => {
     test.setTimeout(150000)
     const chen = await consoleOf(browser, backend, '陈静')
     await goOnline(chen)
@@ -174,6 +174,17 @@ test.describe('with the chat inside the backend', () => {
     const reply = bubbles(chat).last()
     await expect(reply).toContainText('您好，已收到')
     await expect.poll(() => loaded(reply.locator('img'))).toBeGreaterThan(0)
+    // a picture of the agent's reaches the user, shown to them
+    const picture = path.join(test.info().outputDir, 'answer.png')
+    fs.mkdirSync(path.dirname(picture), { recursive: true })
+    fs.writeFileSync(picture, png(64, 48, [230, 90, 40]))
+    await answerPicture(chen, picture)
+    await expect.poll(() => loaded(bubbles(chat).last().getByRole('img', { name: '图片消息' }))).toBe(64)
+    // the agent's status reaches the user's status line
+    await setStatus(chen, '繁忙')
+    await expect(chat.getByRole('status')).toHaveText('客服繁忙~')
+    await setStatus(chen, '在线')
+    await expect(chat.getByRole('status')).toHaveCount(0)
 
     // typing, both ways
     await chat.getByLabel('输入消息').fill('还有一个问题')
@@ -209,7 +220,7 @@ test.describe('with the chat inside the backend', () => {
     })
     await list.locator('.kf-time').first().scrollIntoViewIfNeeded()
     await expect(list.locator('.kf-row').filter({ hasText: /^第1步/ })).toHaveCount(1)
-    await expect(list.locator('.kf-row')).toHaveCount(27)
+    await expect(list.locator('.kf-row')).toHaveCount(28)
     await expect.poll(async () => Math.abs((await offset(top)) - before)).toBeLessThan(4)
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200)
     await expect(top).toBeInViewport()
@@ -238,9 +249,13 @@ test.describe('with the chat inside the backend', () => {
     await expect(page.getByText('留言成功，客服会尽快与您联系~')).toBeVisible()
     await expect(leave.getByLabel('联系方式')).toHaveValue('')
 
-    // an agent finds the left message at the console
+    // an agent finds the left message at the console; once an agent is online, the chat is back
     const left = await leftMessages(chen)
     await expect(left.filter({ hasText: '13900139000' })).toContainText('想咨询下月的缴费，请回电')
+    await goOnline(chen)
+    await expect(page).toHaveTitle('客服 陈静 为您服务')
+    await expect(leave.getByLabel('留言内容')).toHaveCount(0)
+    await expect(leave.getByRole('log', { name: '聊天记录' }).locator('.kf-row').last()).toContainText('第21步')
 
     // what the chat stored: every message once, the left message once
     const stored = chatDb(backend.dataDir, (db) => {
@@ -252,7 +267,7 @@ test.describe('with the chat inside the backend', () => {
         left: (db.prepare("SELECT COUNT(*) AS n FROM chat_leave_messages WHERE contact = '13900139000'").get() as { n: number }).n,
       }
     })
-    expect(stored).toEqual({ user: 4, agent: 23, left: 1 })
+    expect(stored).toEqual({ user: 4, agent: 24, left: 1 })
     await chen.context().close()
     await zhou.context().close()
   })
