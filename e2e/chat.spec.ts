@@ -259,15 +259,15 @@ test.describe('with the chat inside the backend', () => {
 
     // what the chat stored: every message once, the left message once
     const stored = chatDb(backend.dataDir, (db) => {
-      const session = db.prepare('SELECT s.id FROM chat_sessions s JOIN chat_users u ON u.id = s.user_id WHERE u.nickname = ?').get(nickname) as { id: number }
+      const session = db.prepare('SELECT s.id, s.user_id FROM chat_sessions s JOIN chat_users u ON u.id = s.user_id WHERE u.nickname = ?').get(nickname) as { id: number; user_id: number }
       const count = (sender: string) => (db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ? AND sender = ?').get(session.id, sender) as { n: number }).n
       return {
         user: count('user'),
         agent: count('agent'),
-        left: (db.prepare("SELECT COUNT(*) AS n FROM chat_leave_messages WHERE contact = '13900139000'").get() as { n: number }).n,
+        left: db.prepare('SELECT contact, message FROM chat_leave_messages WHERE user_id = ?').all(session.user_id),
       }
     })
-    expect(stored).toEqual({ user: 4, agent: 24, left: 1 })
+    expect(stored).toEqual({ user: 4, agent: 24, left: [{ contact: '13900139000', message: '想咨询下月的缴费，请回电' }] })
     await chen.context().close()
     await zhou.context().close()
   })
@@ -384,7 +384,14 @@ test.describe('with the chat as its own process behind the backend', () => {
     await expect(meanwhile).toHaveCount(1)
     await phoneShot(page, 'chat-5-reconnected')
     const stored = chatDb(chat.dataDir, (db) =>
-      (db.prepare('SELECT message, COUNT(*) AS n FROM chat_messages GROUP BY message ORDER BY MIN(id)').all() as Array<{ message: string; n: number }>).map((r) => [r.message, r.n]),
+      (
+        db
+          .prepare(
+            `SELECT m.message, COUNT(*) AS n FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id JOIN chat_users u ON u.id = s.user_id
+             WHERE u.nickname = ? GROUP BY m.message ORDER BY MIN(m.id)`,
+          )
+          .all(memberName(mobile)) as Array<{ message: string; n: number }>
+      ).map((r) => [r.message, r.n]),
     )
     expect(stored).toEqual([
       ['你好，我想问一下缴费', 1],
