@@ -225,6 +225,10 @@ test.describe('with the chat inside the backend', () => {
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200)
     await expect(top).toBeInViewport()
     await expect(list.locator('.kf-row').first()).not.toBeInViewport()
+    // the older page in its order, oldest first, right above the page that was there
+    const texts = await list.locator('.kf-row').allInnerTexts()
+    expect(texts[0]).toContain('你好，请看')
+    expect(texts.slice(6, 9).map((t) => t.split('\n')[0])).toEqual(['请讲，我在看您的订单', '第1步', '第2步'])
     await phoneShot(page, 'chat-3-history')
 
     // a second agent comes online and takes the session over
