@@ -115,6 +115,9 @@ export function forwardChat(app: FastifyInstance, origin: string): ChatUpstream 
     headers.upgrade = req.headers.upgrade ?? 'websocket'
     const out = client.request({ ...base, agent: false, method: req.method, path: req.url, headers, timeout: UPSTREAM_TIMEOUT_MS })
     out.on('timeout', () => out.destroy(new Error('the chat process did not answer in time')))
+    // the client gave up before the chat process answered: so does the forwarder
+    const abandon = () => out.destroy()
+    socket.once('close', abandon)
     out.on('error', (err) => {
       log.warn(`chat upstream: socket ${pathname} refused: ${err.message}`)
       refuse(socket, '502 Bad Gateway')
@@ -125,6 +128,7 @@ export function forwardChat(app: FastifyInstance, origin: string): ChatUpstream 
       refuse(socket, `${answer.statusCode ?? 502} ${http.STATUS_CODES[answer.statusCode ?? 502] ?? ''}`.trim())
     })
     out.on('upgrade', (answer, upstream, upstreamHead) => {
+      socket.off('close', abandon)
       out.setTimeout(0)
       upstream.setTimeout(0)
       const lines = [`HTTP/1.1 ${answer.statusCode ?? 101} ${answer.statusMessage ?? 'Switching Protocols'}`]
