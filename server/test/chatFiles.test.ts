@@ -67,6 +67,7 @@ describe('the initialization', () => {
       const res = await fetch(`${t.base}/assets/addons/kefu/img${e.src}`)
       expect(res.status, e.title).toBe(200)
       expect(res.headers.get('content-type'), e.title).toMatch(/^image\/svg\+xml/)
+      expect(await res.text(), e.title).toContain('<svg')
     }
   })
 })
@@ -148,7 +149,8 @@ describe('pictures', () => {
     const got = await u.next('new_message')
     expect(got.data.message_type).toBe(1)
     expect(got.data.message).toMatch(/for=u\d+&/)
-    expect((await fetch(t.base + pathOf(got.data.message))).status).toBe(200)
+    const picture = await fetch(t.base + pathOf(got.data.message))
+    expect([picture.status, Buffer.from(await picture.arrayBuffer()).equals(PNG)]).toEqual([200, true])
     // the user's history signs it the same way
     u.send('chatRecord', { session_id: u.session!.id, page: 1 })
     expect(historyTexts(await u.next('chat_record'))[0]).toContain('&sig=')
@@ -198,7 +200,10 @@ describe('selection lists', () => {
     expect(data[0]).toEqual({ id: first!.id, logo: `${t.server.ctx.settings.publicOrigin}/${onSale[0]!.img}`, subject: '月卡＃1＝VIP', note: '321积分' })
     // the pictures are the mall's own, served by the backend
     const picture = await fetch(t.base + new URL(data[1].logo).pathname)
+    // read to the end: an unread answer keeps its connection, and the server's close waits for it
+    const body = await picture.text()
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/svg+xml'])
+    expect(body).toContain('<svg')
   })
 
   it("as its own process, reads the goods from the backend's database file, on the backend's origin", async () => {
