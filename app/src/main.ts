@@ -6,6 +6,7 @@ import './platform/browser/vantBase'
 import './theme.css'
 import Shell from './platform/browser/Shell.vue'
 import { createBrowserPlatform } from './platform/browser'
+import { afterStart } from './platform/browser/prefetch'
 import type { PageModule } from './platform/page'
 import { UPDATE_PROMPT_PATH, updatePromptPage } from './platform/updatePrompt'
 import { findRoute } from './routes'
@@ -57,12 +58,7 @@ const platform = createBrowserPlatform({
   },
   isBuilt: (path) => loaders.has(path),
   paymentGateway: () => serviceAddress(configdata.HOST, 'sandbox/alipay/pay'),
-  takeEarlyRead(url) {
-    const reads = window.__varnelEarlyReads
-    const read = reads?.get(url)
-    reads?.delete(url)
-    return read
-  },
+  takeEarlyRead: (method, url) => window.__varnelEarlyReads?.take(method, url),
 })
 
 const app = createAppContext(platform, configdata)
@@ -87,4 +83,6 @@ vue.mount('#app')
 
 const start = window.location.pathname === '/' ? undefined : window.location.pathname + window.location.search
 void platform.stack.launch(start)
-void onLaunch(app)
+// The update check waits until the start screen has loaded: its answer is not needed for the
+// first screen, and its request would compete with the screen's own.
+afterStart(() => void onLaunch(app))

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserHttp, encodeFields } from '../../src/platform/browser/http'
+import { earlyAnswers, type EarlyAnswer } from '../../src/early'
 
 describe('field encoding', () => {
   it.each<[string, Record<string, unknown>, string]>([
@@ -86,24 +87,28 @@ describe('reads started before the app', () => {
     })
   }
 
-  const earlyAnswer = () => Promise.resolve({ status: 200, text: '{"code":1,"data":"early"}' })
-  it.each<[string, 'GET' | 'POST', () => Promise<{ status: number; text: string }> | undefined, string, string[]]>([
-    ['a GET of its address takes the early answer', 'GET', earlyAnswer, 'early', []],
-    ['a failed early read is sent again', 'GET', () => Promise.reject(new Error('offline')), 'network', [HOME_READ]],
-    ['a POST never takes it', 'POST', earlyAnswer, 'network', [HOME_READ]],
-    ['without an early read the request goes out', 'GET', () => undefined, 'network', [HOME_READ]],
-  ])('%s', async (_name, method, early, data, sent) => {
+  const early = (): Promise<EarlyAnswer> => Promise.resolve({ status: 200, text: '{"code":1,"data":"early"}' })
+  const offline = (): Promise<EarlyAnswer> => Promise.reject(new Error('offline'))
+  it.each<[string, 'GET' | 'POST', 'GET' | 'POST', Record<string, unknown>, () => Promise<EarlyAnswer>, string, string[]]>([
+    ['a GET of its address takes the early GET', 'GET', 'GET', {}, early, 'early', []],
+    ['a POST without fields takes the early POST', 'POST', 'POST', {}, early, 'early', []],
+    ['a POST with fields is sent', 'POST', 'POST', { city: 1 }, early, 'network', [HOME_READ]],
+    ['a GET with query fields is sent', 'GET', 'GET', { page: 2 }, early, 'network', [HOME_READ + '?page=2']],
+    ['a GET does not take an early POST', 'POST', 'GET', {}, early, 'network', [HOME_READ]],
+    ['a POST does not take an early GET', 'GET', 'POST', {}, early, 'network', [HOME_READ]],
+    ['a failed early read is sent again', 'GET', 'GET', {}, offline, 'network', [HOME_READ]],
+  ])('%s', async (_name, earlyMethod, method, data, answer, expected, sent) => {
     network('{"code":1,"data":"network"}')
-    const taken: string[] = []
-    const http = createBrowserHttp({
-      takeEarlyRead(url) {
-        taken.push(url)
-        return early()
-      },
-    })
-    const res = await http.request({ url: HOME_READ, method, data: {} })
-    expect(res).toEqual({ statusCode: 200, data: { code: 1, data } })
+    const answers = earlyAnswers()
+    const sentEarly = answer()
+    sentEarly.catch(() => undefined)
+    answers.add(earlyMethod, HOME_READ, sentEarly)
+    const http = createBrowserHttp({ takeEarlyRead: (m, url) => answers.take(m, url) })
+    const res = await http.request({ url: HOME_READ, method, data })
+    expect(res).toEqual({ statusCode: 200, data: { code: 1, data: expected } })
     expect(fetched).toEqual(sent)
-    expect(taken).toEqual(method === 'GET' ? [HOME_READ] : [])
+    // an answer is taken once: the same request again goes out
+    await http.request({ url: HOME_READ, method, data })
+    expect(fetched).toHaveLength(sent.length + 1)
   })
 })
