@@ -134,6 +134,25 @@ export function firstPictures(source: string): string[] {
 }
 
 /**
+ * The favicon is written into the page as a `data:` address: the browser then never fetches it,
+ * neither on the first load (where it would take one of the connections the start screen needs)
+ * nor after a push or a back.
+ */
+function inlineFavicon(): Plugin {
+  const root = fileURLToPath(new URL('.', import.meta.url))
+  return {
+    name: 'varnel:inline-favicon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const svg = fs.readFileSync(path.join(root, 'favicon.svg'), 'utf8').replace(/\s*\n\s*/g, ' ').trim()
+        return html.replace('href="./favicon.svg"', `href="data:image/svg+xml,${encodeURIComponent(svg)}"`)
+      },
+    },
+  }
+}
+
+/**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text file of the build (js, css,
  * html, svg, json) that compression makes smaller, so that the server sends them as they are
  * (@fastify/static `preCompressed`) instead of compressing on every request.
@@ -165,13 +184,22 @@ function precompress(): Plugin {
   }
 }
 
+/** What nearly every screen uses, home and the login included: the page helper, rich text, the inline icon, the contract. */
+const BASE = /[\\/]app[\\/]src[\\/](common[\\/]page\.ts|components[\\/]rich-text[\\/]|components[\\/]ui[\\/]icons[\\/]ui-icon\.vue)|[\\/]shared[\\/]contract\.ts/
+/** The screens' own kit: the ui components, the package picker, the tab row, the lists and drafts. */
+const KIT = /[\\/]app[\\/]src[\\/](components[\\/](ui|package-picker|tab-row)[\\/]|common[\\/](enrollmentDraft|labels|pagedList)\.ts)|[\\/]shared[\\/](months|money)\.ts|[\\/]vant[\\/]es[\\/](composables[\\/]use-route\.mjs|loading[\\/])/
+
 // Each page is its own chunk (the page loader imports them lazily); Vant components and their
 // styles are imported where they are used.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+  },
   plugins: [
     iconFontFile(),
+    inlineFavicon(),
     startHints(),
     vue(),
     Components({
@@ -187,6 +215,17 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 30 },
+            { name: 'base', test: (id: string) => BASE.test(id), priority: 20 },
+            { name: 'kit', test: (id: string) => KIT.test(id) && !id.includes('?raw'), priority: 10 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

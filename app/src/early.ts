@@ -1,16 +1,21 @@
 // The first thing the page runs, before the app's own code has arrived. When the app opens on a
 // start page (home, the login, the enrollment form) that page's chunks, styles and first pictures
-// are preloaded next to the entry; on home its content is asked for at once (the banners, the
-// questions, the success messages, the phone number and, when it is due today, the daily popup)
-// and the first banner's and the popup's pictures are fetched as soon as their addresses are
-// known, so that the first screen does not wait for the app, the page, the requests and the
-// pictures one after another. This file imports nothing (it is built on its own, next to the
-// entry); the request client takes the answers over (`takeEarlyRead`), with its own rules.
+// are preloaded next to the entry, and the page's first reads of the service host are sent at once:
+// on home the banners, the questions, the success messages, the phone number and, when it is due
+// today, the daily popup, with the first banner's and the popup's pictures fetched as soon as their
+// addresses are known; on the form its cities, packages, phone number and service notice. The
+// first screen then does not wait for the app, the page, the requests and the pictures one after
+// another. This file imports nothing (it is built on its own, next to the entry); the request
+// client takes the answers over (`takeEarlyRead`), with its own rules.
 
-/** A request of home that needs no login and carries no fields. */
+/**
+ * A request a start page sends first: to an endpoint that needs no login, with the fields the page
+ * sends (`body`, form-encoded, as the request client encodes them; none when empty).
+ */
 export interface EarlyRead {
   method: 'GET' | 'POST'
   path: string
+  body?: string
 }
 
 /** What home asks the service host for first thing, every time it opens. */
@@ -29,6 +34,20 @@ const EXPIRY_SUFFIX = '_mallStore'
 export const HOME_PATHS = ['/', '/pages/index/index']
 export const HOME_PAGE = '/pages/index/index'
 
+/** The first reads of the other start pages, by page path. */
+export const START_READS: Readonly<Record<string, readonly EarlyRead[]>> = {
+  // the enrollment form opens on the first city (1), and shows the service notice (5)
+  '/pages/tovaro/flexible': [
+    { method: 'POST', path: 'api/order/getCity' },
+    { method: 'POST', path: 'api/order/getPackage', body: 'city=1' },
+    { method: 'POST', path: 'api/index/getTel' },
+    { method: 'POST', path: 'api/order/getAgreement', body: 'id=5' },
+  ],
+}
+
+/** The page a start at `pathname` opens (home under its page path). */
+export const startPage = (pathname: string): string => (HOME_PATHS.includes(pathname) ? HOME_PAGE : pathname)
+
 /** What the build names for a start page (on the script element's `data-starts`, by page path). */
 export interface StartHints {
   modules: string[]
@@ -36,11 +55,10 @@ export interface StartHints {
   pictures: string[]
 }
 
-/** The hints of a start at `pathname` in the build's table (home under its page path), if any. */
+/** The hints of a start at `pathname` in the build's table, if any. */
 export function startHintsFor(pathname: string, table: string | undefined): StartHints | undefined {
-  const page = HOME_PATHS.includes(pathname) ? HOME_PAGE : pathname
   try {
-    const hints = (JSON.parse(table ?? '{}') as Record<string, Partial<StartHints> | undefined>)[page]
+    const hints = (JSON.parse(table ?? '{}') as Record<string, Partial<StartHints> | undefined>)[startPage(pathname)]
     if (!hints || typeof hints !== 'object') return undefined
     const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.startsWith('/')) : [])
     return { modules: list(hints.modules), styles: list(hints.styles), pictures: list(hints.pictures) }
@@ -54,20 +72,38 @@ export interface EarlyAnswer {
   text: string
 }
 
-/** The answers asked for early, each taken once by the method and address of its request. */
+/** Whether the request client may take an answer as its own: a 200 that is not a login refusal. */
+export function usableAnswer(answer: EarlyAnswer): boolean {
+  if (answer.status !== 200) return false
+  try {
+    const code = (JSON.parse(answer.text) as { code?: unknown } | null)?.code
+    return Number(code) !== 401
+  } catch {
+    return true
+  }
+}
+
+/**
+ * The answers asked for early, each taken once by the method, address and body of its request.
+ * An answer that is not usable is taken as a failure, so that the request client sends the request
+ * itself (with its login).
+ */
 export function earlyAnswers() {
   const answers = new Map<string, Promise<EarlyAnswer>>()
-  const key = (method: string, url: string) => `${method} ${url}`
+  const key = (method: string, url: string, body: string) => `${method} ${url} ${body}`
   return {
-    add(method: string, url: string, answer: Promise<EarlyAnswer>): void {
-      answers.set(key(method, url), answer)
+    add(method: string, url: string, body: string, answer: Promise<EarlyAnswer>): void {
+      answers.set(key(method, url, body), answer)
     },
     /** Looks without taking. */
-    peek: (method: string, url: string): Promise<EarlyAnswer> | undefined => answers.get(key(method, url)),
-    take(method: string, url: string): Promise<EarlyAnswer> | undefined {
-      const answer = answers.get(key(method, url))
-      answers.delete(key(method, url))
-      return answer
+    peek: (method: string, url: string, body = ''): Promise<EarlyAnswer> | undefined => answers.get(key(method, url, body)),
+    take(method: string, url: string, body = ''): Promise<EarlyAnswer> | undefined {
+      const answer = answers.get(key(method, url, body))
+      answers.delete(key(method, url, body))
+      return answer?.then((a) => {
+        if (!usableAnswer(a)) throw new Error(`early answer ${a.status} not taken`)
+        return a
+      })
     },
   }
 }
@@ -107,11 +143,11 @@ export function popupDue(storage: Pick<globalThis.Storage, 'getItem'>, now: numb
   return !present
 }
 
-/** The requests to send first for a start at `pathname`: home's reads (the popup when due), none elsewhere. */
-export function earlyReads(pathname: string, host: string, withPopup: boolean): Array<{ method: EarlyRead['method']; url: string }> {
-  if (!HOME_PATHS.includes(pathname)) return []
-  const reads = withPopup ? [...HOME_READS, POPUP_READ] : HOME_READS
-  return reads.map((r) => ({ method: r.method, url: host + r.path }))
+/** The requests to send first for a start at `pathname` (home's popup only when due). */
+export function earlyReads(pathname: string, host: string, withPopup: boolean): Array<{ method: EarlyRead['method']; url: string; body: string }> {
+  const page = startPage(pathname)
+  const reads = page === HOME_PAGE ? (withPopup ? [...HOME_READS, POPUP_READ] : HOME_READS) : (START_READS[page] ?? [])
+  return reads.map((r) => ({ method: r.method, url: host + r.path, body: r.body ?? '' }))
 }
 
 /** The first picture of a list answer (banners, popups), when it is an http(s) address. */
@@ -136,10 +172,10 @@ function hint(rel: string, href: string, extra: Record<string, string> = {}): vo
 }
 
 function start(): void {
-  const onHome = HOME_PATHS.includes(window.location.pathname)
+  const { pathname } = window.location
   // the build names each start page's chunks, styles and pictures on this script's element
   const script = document.querySelector<HTMLScriptElement>('script[data-starts]')
-  const hints = startHintsFor(window.location.pathname, script?.dataset.starts)
+  const hints = startHintsFor(pathname, script?.dataset.starts)
   if (hints) {
     for (const href of hints.pictures) hint('preload', href, { as: 'image', fetchpriority: 'high' })
     for (const href of hints.modules) hint('modulepreload', href, { crossorigin: '' })
@@ -148,26 +184,26 @@ function start(): void {
   const host = earlyHost(import.meta.env.VITE_HOST, window.location.origin)
   let withPopup = false
   try {
-    withPopup = onHome && popupDue(window.localStorage, Date.now())
+    withPopup = startPage(pathname) === HOME_PAGE && popupDue(window.localStorage, Date.now())
   } catch {
     // no storage: the app asks by itself
   }
   const reads = earlyAnswers()
-  for (const { method, url } of earlyReads(window.location.pathname, host, withPopup)) {
+  for (const { method, url, body } of earlyReads(pathname, host, withPopup)) {
     const init: RequestInit = { method, credentials: 'same-origin' }
     if (method === 'POST') {
       init.headers = { 'content-type': 'application/x-www-form-urlencoded' }
-      init.body = ''
+      init.body = body
     }
     const answer = fetch(url, init).then(async (res) => ({ status: res.status, text: await res.text() }))
     answer.catch(() => undefined)
-    reads.add(method, url, answer)
+    reads.add(method, url, body, answer)
   }
   const preloadFirst = (read: EarlyRead) =>
     void reads.peek(read.method, host + read.path)?.then(({ text }) => {
       const img = firstPicture(text)
       if (img) hint('preload', img, { as: 'image', fetchpriority: 'high' })
-    })
+    }, () => undefined)
   preloadFirst(HOME_READS[0]!)
   preloadFirst(POPUP_READ)
   window.__varnelEarlyReads = reads

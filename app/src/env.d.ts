@@ -22,6 +22,6 @@ declare module 'vant/es/*/index.mjs' {
 declare module 'vant/es/*.css' {}
 
 interface Window {
-  /** Requests sent by early.ts before the app's code arrived, each taken once by its method and address. */
-  __varnelEarlyReads?: { take(method: string, url: string): Promise<{ status: number; text: string }> | undefined }
+  /** Requests sent by early.ts before the app's code arrived, each taken once by its method, address and body. */
+  __varnelEarlyReads?: { take(method: string, url: string, body: string): Promise<{ status: number; text: string }> | undefined }
 }

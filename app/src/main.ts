@@ -7,6 +7,7 @@ import './theme.css'
 import Shell from './platform/browser/Shell.vue'
 import { createBrowserPlatform } from './platform/browser'
 import { afterStart } from './platform/browser/prefetch'
+import { loadPullRefresh } from './platform/browser/pullRefresh'
 import type { PageModule } from './platform/page'
 import { UPDATE_PROMPT_PATH, updatePromptPage } from './platform/updatePrompt'
 import { findRoute } from './routes'
@@ -53,12 +54,13 @@ const platform = createBrowserPlatform({
   async load(path) {
     const loader = loaders.get(path)
     if (!loader) return null
-    const mod = await loader()
+    // a page with pull-down refresh comes with the shell's wrapper for it
+    const [mod] = await Promise.all([loader(), findRoute(path)?.pullDownRefresh ? loadPullRefresh() : undefined])
     return { createPage: mod.createPage, view: mod.default }
   },
   isBuilt: (path) => loaders.has(path),
   paymentGateway: () => serviceAddress(configdata.HOST, 'sandbox/alipay/pay'),
-  takeEarlyRead: (method, url) => window.__varnelEarlyReads?.take(method, url),
+  takeEarlyRead: (method, url, body) => window.__varnelEarlyReads?.take(method, url, body),
 })
 
 const app = createAppContext(platform, configdata)

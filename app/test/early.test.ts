@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { earlyHost, earlyReads, firstPicture, popupDue, startHintsFor, HOME_READS, POPUP_READ } from '../src/early'
+import { earlyAnswers, earlyHost, earlyReads, firstPicture, popupDue, startHintsFor, HOME_PAGE, HOME_READS, POPUP_READ, START_READS } from '../src/early'
+import { createHarness, flush, TEST_HOST } from './harness'
+import createHome from '../src/pages/index/index'
+import createFlexible from '../src/pages/tovaro/flexible'
+import { encodeFields } from '../src/platform/browser/http'
 import { firstPictures } from '../vite.config'
 import { createConfigData } from '../src/common/config'
 import { serviceAddress } from '../src/common/address'
@@ -29,21 +33,41 @@ describe('reads started before the app', () => {
     [undefined, 'http://127.0.0.1:8080'],
     ['https://api.example.com', 'http://127.0.0.1:8080'],
     ['https://api.example.com/v/', 'http://127.0.0.1:8080'],
-  ])('asks for the addresses the request client will ask for, with its methods (HOST %s)', (HOST, origin) => {
+  ])('sends them to the host the request client sends to, with the methods of the contract (HOST %s)', (HOST, origin) => {
     const host = earlyHost(HOST, origin)
-    const client = createConfigData({ HOST }, origin).HOST
-    expect(host).toBe(client)
-    const reads = earlyReads('/', host, true)
-    expect(reads).toHaveLength(HOME_READS.length + 1)
-    for (const read of [...HOME_READS, POPUP_READ]) {
-      // the endpoint contract calls it with this method
+    expect(host).toBe(createConfigData({ HOST }, origin).HOST)
+    for (const read of [...HOME_READS, POPUP_READ, ...Object.values(START_READS).flat()]) {
       expect(rows.find((r) => r.path === read.path)?.method).toBe(read.method)
-      expect(reads).toContainEqual({ method: read.method, url: serviceAddress(client, read.path) })
     }
-    expect(earlyReads('/pages/index/index', host, false)).toEqual(HOME_READS.map((r) => ({ method: r.method, url: host + r.path })))
+    expect(earlyReads('/', host, true)).toContainEqual({ method: 'POST', url: serviceAddress(host, POPUP_READ.path), body: '' })
+    expect(earlyReads('/pages/index/index', host, false)).toEqual(HOME_READS.map((r) => ({ method: r.method, url: host + r.path, body: '' })))
   })
 
-  it.each(['/pages/user/login', '/pages/tovaro/flexible', '/pages/user/index'])('asks nothing for a start at %s', (path) => {
+  // An early read is only of use when it is exactly a request the page sends as it opens.
+  it.each<[string, Record<string, any>]>([
+    [HOME_PAGE, { [HOME_PAGE]: createHome }],
+    ['/pages/tovaro/flexible', { '/pages/tovaro/flexible': createFlexible }],
+  ])('reads early only what %s asks for first, with the same fields', async (page, pages) => {
+    const h = createHarness(pages)
+    await h.platform.stack.launch(page)
+    await flush()
+    const sent = h.backend.calls.map((c) => `${c.method} ${TEST_HOST}${c.path} ${c.method === 'POST' ? encodeFields(c.data) : ''}`)
+    const early = earlyReads(page, TEST_HOST, true).map((r) => `${r.method} ${r.url} ${r.body}`)
+    expect(early.length).toBeGreaterThan(0)
+    for (const read of early) expect(sent).toContain(read)
+  })
+
+  it('hands an answer over once, and a login refusal not at all', async () => {
+    const answers = earlyAnswers()
+    answers.add('POST', 'http://h/api/a', 'x=1', Promise.resolve({ status: 200, text: '{"code":1}' }))
+    answers.add('POST', 'http://h/api/b', '', Promise.resolve({ status: 200, text: '{"code":"401"}' }))
+    expect(answers.take('POST', 'http://h/api/a', 'x=2')).toBeUndefined()
+    await expect(answers.take('POST', 'http://h/api/a', 'x=1')).resolves.toEqual({ status: 200, text: '{"code":1}' })
+    expect(answers.take('POST', 'http://h/api/a', 'x=1')).toBeUndefined()
+    await expect(answers.take('POST', 'http://h/api/b', '')).rejects.toThrow()
+  })
+
+  it.each(['/pages/user/login', '/pages/user/index', '/pages/tovaro/preorder'])('asks nothing for a start at %s', (path) => {
     expect(earlyReads(path, 'http://h/', true)).toEqual([])
   })
 
