@@ -104,7 +104,8 @@ function startHints(): Plugin {
             c.imports.forEach(visit)
           }
           visit(chunk.fileName)
-          for (const f of entry.viteMetadata?.importedCss ?? []) css.delete(f)
+          // the styles of what the entry loads are in the page already
+          for (const name of loaded) for (const f of byFile.get(name)?.viteMetadata?.importedCss ?? []) css.delete(f)
           starts[page] = {
             modules: files.map((f) => '/' + f),
             styles: [...css].map((f) => '/' + f),
@@ -219,6 +220,7 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            { name: 'vendor', tags: ['$initial'], test: (id: string) => /[\\/]node_modules[\\/]/.test(id) && !/\.css($|\?)/.test(id), priority: 40 },
             { name: 'start', tags: ['$initial'], priority: 30 },
             { name: 'base', test: (id: string) => BASE.test(id), priority: 20 },
             { name: 'kit', test: (id: string) => KIT.test(id) && !id.includes('?raw'), priority: 10 },
