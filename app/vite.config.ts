@@ -49,22 +49,21 @@ function iconFontFile(): Plugin {
 }
 
 /**
- * What the page asks for before the app's code has arrived, so that home's first screen does not
- * wait for entry, page chunk, request and picture one after another:
+ * What the page asks for before the app's code has arrived, so that a start screen does not wait
+ * for entry, page chunk, request and picture one after another:
  * - `src/early.ts`, built on its own (it imports nothing) and run as a module script of its own
  *   (the content security policy forbids inline scripts), starts home's content reads;
- * - for a start on home, early.ts preloads home's chunk, the chunks it imports and its styles
- *   next to the entry: their addresses ride on the script element (`data-home-modules`,
- *   `data-home-styles`), so that a start on another page fetches none of them.
+ * - for a start on one of START_PAGES, early.ts preloads that page's chunk, the chunks it imports,
+ *   their styles and the page's own pictures marked `fetchpriority="high"` next to the entry: they
+ *   ride on the script element (`data-starts`, JSON by page path), so that a start on another
+ *   page fetches none of them.
  * Only in the build: the dev server loads early.ts as a module of its own.
  */
 function startHints(): Plugin {
   const root = fileURLToPath(new URL('.', import.meta.url))
   const earlySource = path.join(root, 'src/early.ts')
-  const HOME = 'src/pages/index/index.vue'
   let host = ''
   let building = false
-  let earlyRef = ''
   return {
     name: 'varnel:start-hints',
     configResolved(config) {
@@ -76,7 +75,7 @@ function startHints(): Plugin {
       this.addWatchFile(earlySource)
       const source = fs.readFileSync(earlySource, 'utf8').replaceAll('import.meta.env.VITE_HOST', JSON.stringify(host))
       const { code } = await transformWithOxc(source, earlySource, { lang: 'ts' })
-      earlyRef = this.emitFile({ type: 'asset', name: 'early.js', source: code })
+      this.emitFile({ type: 'asset', name: 'early.js', source: code })
     },
     transformIndexHtml: {
       order: 'post',
@@ -88,26 +87,67 @@ function startHints(): Plugin {
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const entry = chunks.find((c) => c.isEntry)
-        const home = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/' + HOME))
-        if (home && entry) {
+        const starts: Record<string, { modules: string[]; styles: string[]; pictures: string[] }> = {}
+        for (const page of START_PAGES) {
+          const file = `src${page}.vue`
+          const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/' + file))
+          if (!chunk || !entry) continue
           const loaded = new Set<string>([entry.fileName, ...entry.imports])
           const files: string[] = []
           const css = new Set<string>()
-          const visit = (file: string) => {
-            const chunk = byFile.get(file)
-            if (!chunk || files.includes(file)) return
-            for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
-            if (loaded.has(file)) return
-            files.push(file)
-            chunk.imports.forEach(visit)
+          const visit = (name: string) => {
+            const c = byFile.get(name)
+            if (!c || files.includes(name)) return
+            for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+            if (loaded.has(name)) return
+            files.push(name)
+            c.imports.forEach(visit)
           }
-          visit(home.fileName)
-          for (const file of entry.viteMetadata?.importedCss ?? []) css.delete(file)
-          attrs['data-home-modules'] = files.map((file) => '/' + file).join(' ')
-          attrs['data-home-styles'] = [...css].map((file) => '/' + file).join(' ')
+          visit(chunk.fileName)
+          // the styles of what the entry loads are in the page already
+          for (const name of loaded) for (const f of byFile.get(name)?.viteMetadata?.importedCss ?? []) css.delete(f)
+          starts[page] = {
+            modules: files.map((f) => '/' + f),
+            styles: [...css].map((f) => '/' + f),
+            pictures: firstPictures(fs.readFileSync(path.join(root, file), 'utf8')),
+          }
         }
+        attrs['data-starts'] = JSON.stringify(starts)
         const tags: HtmlTagDescriptor[] = [{ tag: 'script', attrs, injectTo: 'head-prepend' }]
         return tags
+      },
+    },
+  }
+}
+
+/** The pages the app is opened at by address (home, and the screens links lead to). */
+const START_PAGES = ['/pages/index/index', '/pages/user/login', '/pages/tovaro/flexible']
+
+/** The static pictures (under /static/) of a view's template marked `fetchpriority="high"`. */
+export function firstPictures(source: string): string[] {
+  const pictures: string[] = []
+  for (const [tag] of source.matchAll(/<img\b[^>]*>/g)) {
+    if (!/\sfetchpriority="high"/.test(tag)) continue
+    const src = /\ssrc="(\/static\/[^"]+)"/.exec(tag)?.[1]
+    if (src) pictures.push(src)
+  }
+  return pictures
+}
+
+/**
+ * The favicon is written into the page as a `data:` address: the browser then never fetches it,
+ * neither on the first load (where it would take one of the connections the start screen needs)
+ * nor after a push or a back.
+ */
+function inlineFavicon(): Plugin {
+  const root = fileURLToPath(new URL('.', import.meta.url))
+  return {
+    name: 'varnel:inline-favicon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const svg = fs.readFileSync(path.join(root, 'favicon.svg'), 'utf8').replace(/\s*\n\s*/g, ' ').trim()
+        return html.replace('href="./favicon.svg"', `href="data:image/svg+xml,${encodeURIComponent(svg)}"`)
       },
     },
   }
@@ -145,13 +185,22 @@ function precompress(): Plugin {
   }
 }
 
+/** What nearly every screen uses, home and the login included: the page helper, rich text, the inline icon, the contract. */
+const BASE = /[\\/]app[\\/]src[\\/](common[\\/]page\.ts|components[\\/]rich-text[\\/]|components[\\/]ui[\\/]icons[\\/]ui-icon\.vue)|[\\/]shared[\\/]contract\.ts/
+/** The screens' own kit: the ui components, the package picker, the tab row, the lists and drafts. */
+const KIT = /[\\/]app[\\/]src[\\/](components[\\/](ui|package-picker|tab-row)[\\/]|common[\\/](enrollmentDraft|labels|pagedList)\.ts)|[\\/]shared[\\/](months|money)\.ts|[\\/]vant[\\/]es[\\/](composables[\\/]use-route\.mjs|loading[\\/])/
+
 // Each page is its own chunk (the page loader imports them lazily); Vant components and their
 // styles are imported where they are used.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+  },
   plugins: [
     iconFontFile(),
+    inlineFavicon(),
     startHints(),
     vue(),
     Components({
@@ -167,6 +216,18 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'vendor', tags: ['$initial'], test: (id: string) => /[\\/]node_modules[\\/]/.test(id) && !/\.css($|\?)/.test(id), priority: 40 },
+            { name: 'start', tags: ['$initial'], priority: 30 },
+            { name: 'base', test: (id: string) => BASE.test(id), priority: 20 },
+            { name: 'kit', test: (id: string) => KIT.test(id) && !id.includes('?raw'), priority: 10 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

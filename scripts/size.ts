@@ -36,9 +36,9 @@ const SCREEN_BUDGET = 30 * KiB
 const TREES = /^src\/(pages|publicPages|mallPages)\//
 // A little above what each start path loads today, so that growth shows.
 const START_CSS_BUDGETS: Array<{ name: string; key: string; budget: number }> = [
-  { name: 'home /', key: 'src/pages/index/index.vue', budget: 6.5 * KiB },
-  { name: 'login /pages/user/login', key: 'src/pages/user/login.vue', budget: 5 * KiB },
-  { name: 'form /pages/tovaro/flexible', key: 'src/pages/tovaro/flexible.vue', budget: 37 * KiB },
+  { name: 'home /', key: 'src/pages/index/index.vue', budget: 5.5 * KiB },
+  { name: 'login /pages/user/login', key: 'src/pages/user/login.vue', budget: 4.5 * KiB },
+  { name: 'form /pages/tovaro/flexible', key: 'src/pages/tovaro/flexible.vue', budget: 12 * KiB },
 ]
 
 const gz = new Map<string, number>()

@@ -27,6 +27,6 @@ declare module 'vant/es/*/index.mjs' {
 declare module 'vant/es/*.css' {}
 
 interface Window {
-  /** Reads started by early.ts before the app's code arrived, by address (taken once). */
-  __varnelEarlyReads?: Map<string, Promise<{ status: number; text: string }>>
+  /** Requests sent by early.ts before the app's code arrived, each taken once by its method, address and body. */
+  __varnelEarlyReads?: { take(method: string, url: string, body: string): Promise<{ status: number; text: string }> | undefined }
 }

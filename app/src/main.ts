@@ -6,6 +6,8 @@ import './platform/browser/vantBase'
 import './theme.css'
 import Shell from './platform/browser/Shell.vue'
 import { createBrowserPlatform } from './platform/browser'
+import { afterStart } from './platform/browser/prefetch'
+import { loadPullRefresh } from './platform/browser/pullRefresh'
 import type { PageModule } from './platform/page'
 import { UPDATE_PROMPT_PATH, updatePromptPage } from './platform/updatePrompt'
 import { findRoute } from './routes'
@@ -48,22 +50,20 @@ loaders.set(UPDATE_PROMPT_PATH, async () => ({
   createPage: updatePrompt,
 }))
 
+async function loadPage(path: string) {
+  const loader = loaders.get(path)
+  if (!loader) return null
+  // a page with pull-down refresh comes with the shell's wrapper for it
+  const [mod] = await Promise.all([loader(), findRoute(path)?.pullDownRefresh ? loadPullRefresh() : undefined])
+  return { createPage: mod.createPage, view: mod.default }
+}
+
 const platform = createBrowserPlatform({
   frame: appFrame,
-  async load(path) {
-    const loader = loaders.get(path)
-    if (!loader) return null
-    const mod = await loader()
-    return { createPage: mod.createPage, view: mod.default }
-  },
+  load: loadPage,
   isBuilt: (path) => loaders.has(path),
   paymentGateway: () => serviceAddress(configdata.HOST, 'sandbox/alipay/pay'),
-  takeEarlyRead(url) {
-    const reads = window.__varnelEarlyReads
-    const read = reads?.get(url)
-    reads?.delete(url)
-    return read
-  },
+  takeEarlyRead: (method, url, body) => window.__varnelEarlyReads?.take(method, url, body),
 })
 
 const app = createAppContext(platform, configdata)
@@ -84,7 +84,16 @@ vue.config.errorHandler = (err) => {
 window.addEventListener('unhandledrejection', (event) => {
   if (isTransportFailure(event.reason)) event.preventDefault()
 })
-vue.mount('#app')
 
-void platform.stack.launch(startAddress(window.location.pathname, window.location.search))
-void onLaunch(app)
+// the root address is the entry page, its query kept (an invitation link carries `source_id`)
+const start = startAddress(window.location.pathname, window.location.search)
+// The start page's code is asked for at once; the frame is drawn and the page opened in a task of
+// their own once the app's code has been evaluated: two short tasks instead of one long one.
+void loadPage(findRoute(window.location.pathname) ? window.location.pathname : appFrame.entryPath).catch(() => undefined)
+setTimeout(() => {
+  vue.mount('#app')
+  void platform.stack.launch(start)
+})
+// The update check waits until the start screen has loaded: its answer is not needed for the
+// first screen, and its request would compete with the screen's own.
+afterStart(() => void onLaunch(app))

@@ -57,6 +57,12 @@ export class PageStack<Ctx> {
   readonly stack: PageInstance[] = shallowReactive([])
   /** Every tab page created so far. */
   readonly tabs: PageInstance[] = shallowReactive([])
+  /**
+   * The route of the page the app is being opened at while that page's code loads (null once a
+   * page is placed, or when the launch failed): the frame draws its navigation bar and tab bar at
+   * once instead of an empty window.
+   */
+  readonly opening = shallowReactive<{ route: RouteRow | null }>({ route: null })
   private queue: Promise<unknown> = Promise.resolve()
   private readonly listeners: Array<(change: StackChange) => void> = []
   private readonly byPath: Map<string, RouteRow>
@@ -101,18 +107,26 @@ export class PageStack<Ctx> {
     return this.enqueue(async () => {
       const target = url ? parsePageUrl(url) : parsePageUrl(this.opts.entryPath)
       const row = this.byPath.get(target.path)
-      if (row && !row.tab && this.opts.isBuilt(row.path)) {
-        const page = await this.create(row, target.query, target.rawQuery)
-        if (page) {
-          this.stack.push(page)
-          this.emit({ kind: 'replace', page })
-          await this.enter(page)
-          return ok('launch')
+      const opens = row && (row.tab || this.opts.isBuilt(row.path)) ? row : this.byPath.get(this.opts.entryPath)
+      if (!this.top && opens) this.opening.route = opens
+      try {
+        if (row && !row.tab && this.opts.isBuilt(row.path)) {
+          const page = await this.create(row, target.query, target.rawQuery)
+          if (page) {
+            this.stack.push(page)
+            this.opening.route = null
+            this.emit({ kind: 'replace', page })
+            await this.enter(page)
+            return ok('launch')
+          }
+          if (!this.top) this.opening.route = this.byPath.get(this.opts.entryPath) ?? null
         }
+        if (row?.tab) return await this.doSwitchTab(url ?? this.opts.entryPath, true)
+        if (url) this.opts.debug(`launch: page "${target.path}" cannot be opened, opening the entry page`)
+        return await this.doSwitchTab(this.opts.entryPath, true)
+      } finally {
+        this.opening.route = null
       }
-      if (row?.tab) return this.doSwitchTab(url ?? this.opts.entryPath, true)
-      if (url) this.opts.debug(`launch: page "${target.path}" cannot be opened, opening the entry page`)
-      return this.doSwitchTab(this.opts.entryPath, true)
     })
   }
 
@@ -318,6 +332,7 @@ export class PageStack<Ctx> {
     if (!target) return this.refuse('switchTab', `page "${row.path}" could not be loaded`)
     this.tabs.push(target)
     this.stack.splice(0, this.stack.length, target)
+    this.opening.route = null
     this.emit({ kind: 'tab', page: target, dropped })
     await this.enter(target)
     return ok('switchTab')

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserHttp, encodeFields } from '../../src/platform/browser/http'
+import { earlyAnswers, type EarlyAnswer } from '../../src/early'
 
 describe('field encoding', () => {
   it.each<[string, Record<string, unknown>, string]>([
@@ -86,24 +87,33 @@ describe('reads started before the app', () => {
     })
   }
 
-  const earlyAnswer = () => Promise.resolve({ status: 200, text: '{"code":1,"data":"early"}' })
-  it.each<[string, 'GET' | 'POST', () => Promise<{ status: number; text: string }> | undefined, string, string[]]>([
-    ['a GET of its address takes the early answer', 'GET', earlyAnswer, 'early', []],
-    ['a failed early read is sent again', 'GET', () => Promise.reject(new Error('offline')), 'network', [HOME_READ]],
-    ['a POST never takes it', 'POST', earlyAnswer, 'network', [HOME_READ]],
-    ['without an early read the request goes out', 'GET', () => undefined, 'network', [HOME_READ]],
-  ])('%s', async (_name, method, early, data, sent) => {
+  const early = (): Promise<EarlyAnswer> => Promise.resolve({ status: 200, text: '{"code":1,"data":"early"}' })
+  const answer = (status: number, text: string) => (): Promise<EarlyAnswer> => Promise.resolve({ status, text })
+  const offline = (): Promise<EarlyAnswer> => Promise.reject(new Error('offline'))
+  it.each<[string, 'GET' | 'POST', string, 'GET' | 'POST', Record<string, unknown>, () => Promise<EarlyAnswer>, string, string[]]>([
+    ['a GET of its address takes the early GET', 'GET', '', 'GET', {}, early, 'early', []],
+    ['a POST without fields takes the early POST', 'POST', '', 'POST', {}, early, 'early', []],
+    ['a POST with the same fields takes it', 'POST', 'city=1', 'POST', { city: 1 }, early, 'early', []],
+    ['a POST with other fields is sent', 'POST', 'city=1', 'POST', { city: 2 }, early, 'network', [HOME_READ]],
+    ['a POST with fields does not take one without', 'POST', '', 'POST', { city: 1 }, early, 'network', [HOME_READ]],
+    ['a GET with query fields is sent', 'GET', '', 'GET', { page: 2 }, early, 'network', [HOME_READ + '?page=2']],
+    ['a GET does not take an early POST', 'POST', '', 'GET', {}, early, 'network', [HOME_READ]],
+    ['a POST does not take an early GET', 'GET', '', 'POST', {}, early, 'network', [HOME_READ]],
+    ['a failed early read is sent again', 'GET', '', 'GET', {}, offline, 'network', [HOME_READ]],
+    ['an early answer that is no 200 is sent again', 'GET', '', 'GET', {}, answer(502, 'bad gateway'), 'network', [HOME_READ]],
+    ['an early login refusal is sent again, with the login', 'POST', '', 'POST', {}, answer(200, '{"code":401,"msg":"请登录"}'), 'network', [HOME_READ]],
+  ])('%s', async (_name, earlyMethod, earlyBody, method, data, sentEarly, expected, sent) => {
     network('{"code":1,"data":"network"}')
-    const taken: string[] = []
-    const http = createBrowserHttp({
-      takeEarlyRead(url) {
-        taken.push(url)
-        return early()
-      },
-    })
-    const res = await http.request({ url: HOME_READ, method, data: {} })
-    expect(res).toEqual({ statusCode: 200, data: { code: 1, data } })
+    const answers = earlyAnswers()
+    const pending = sentEarly()
+    pending.catch(() => undefined)
+    answers.add(earlyMethod, HOME_READ, earlyBody, pending)
+    const http = createBrowserHttp({ takeEarlyRead: (m, url, body) => answers.take(m, url, body) })
+    const res = await http.request({ url: HOME_READ, method, data })
+    expect(res).toEqual({ statusCode: 200, data: { code: 1, data: expected } })
     expect(fetched).toEqual(sent)
-    expect(taken).toEqual(method === 'GET' ? [HOME_READ] : [])
+    // an answer is taken once: the same request again goes out
+    await http.request({ url: HOME_READ, method, data })
+    expect(fetched).toHaveLength(sent.length + 1)
   })
 })

@@ -3,6 +3,7 @@ import { appFrame } from '../../src/appFrame'
 import { createFakePlatform } from '../../src/platform/fake'
 import type { PageHooks } from '../../src/platform/page'
 import { parsePageUrl } from '../../src/platform/page'
+import { PageStack } from '../../src/platform/pageStack'
 
 /** Pages that write every life-cycle event into one shared log. */
 function recordingPlatform(paths: string[]) {
@@ -203,3 +204,56 @@ describe('page addresses', () => {
     })
   })
 })
+
+describe('the page the app is opening at', () => {
+  /** A stack whose page code arrives when the test says so (or fails). */
+  function heldStack(built: string[]) {
+    const held: Array<{ path: string; arrive(): void; fail(): void }> = []
+    const stack = new PageStack<unknown>({
+      routes: appFrame.routes,
+      entryPath: appFrame.entryPath,
+      isBuilt: (path) => built.includes(path),
+      context: () => null,
+      debug: () => undefined,
+      load: (path) =>
+        new Promise((resolve, reject) => {
+          held.push({ path, arrive: () => resolve({ createPage: () => ({}) }), fail: () => reject(new Error('offline')) })
+        }),
+    })
+    return { stack, held }
+  }
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+  }
+
+  it.each<[string, string | undefined, string]>([
+    ['the entry page', undefined, HOME],
+    ['a page opened by its address', '/pages/tovaro/flexible?state=1', '/pages/tovaro/flexible'],
+    ['another tab page', USER, USER],
+    ['the entry page for a page that is not built', ORDERS, HOME],
+  ])('is named while the code of %s loads, and no longer once it is placed', async (_name, url, path) => {
+    const { stack, held } = heldStack([HOME, USER, '/pages/tovaro/flexible'])
+    const launched = stack.launch(url)
+    await settle()
+    expect(stack.opening.route?.path).toBe(path)
+    expect(stack.top).toBeUndefined()
+    held[0]!.arrive()
+    await launched
+    expect(stack.opening.route).toBeNull()
+    expect(stack.top?.path).toBe(path)
+  })
+
+  it('turns to the entry page when the page opened by address does not load, and to none when that fails too', async () => {
+    const { stack, held } = heldStack([HOME, '/pages/tovaro/flexible'])
+    const launched = stack.launch('/pages/tovaro/flexible')
+    await settle()
+    held[0]!.fail()
+    await settle()
+    expect(stack.opening.route?.path).toBe(HOME)
+    held[1]!.fail()
+    await launched
+    expect(stack.opening.route).toBeNull()
+    expect(stack.top).toBeUndefined()
+  })
+})
+

@@ -27,10 +27,10 @@ async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Pro
 
 export interface BrowserHttpOptions {
   /**
-   * An answer to a GET of this address that was asked for before the app started (taken once),
-   * or undefined. A read that failed is sent again.
+   * An answer to a request of this method, address (with its query) and body that was asked for
+   * before the app started (taken once), or undefined. A read that failed is sent again.
    */
-  takeEarlyRead?(url: string): Promise<{ status: number; text: string }> | undefined
+  takeEarlyRead?(method: 'GET' | 'POST', url: string, body: string): Promise<{ status: number; text: string }> | undefined
 }
 
 export function createBrowserHttp(opts: BrowserHttpOptions = {}): Http {
@@ -50,7 +50,7 @@ export function createBrowserHttp(opts: BrowserHttpOptions = {}): Http {
             const type = headers['content-type'] ?? 'application/x-www-form-urlencoded'
             body = type.includes('json') ? JSON.stringify(req.data ?? {}) : encodeFields(req.data)
           }
-          const early = req.method === 'GET' ? opts.takeEarlyRead?.(url) : undefined
+          const early = opts.takeEarlyRead?.(req.method, url, body ?? '')
           let res = early ? await early.catch(() => undefined) : undefined
           if (!res) {
             const answer = await fetch(url, { method: req.method, headers, body, signal })

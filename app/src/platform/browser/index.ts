@@ -21,8 +21,8 @@ export interface BrowserPlatformOptions {
   isBuilt(path: string): boolean
   /** Address of the sandbox payment gateway. */
   paymentGateway(): string
-  /** Answers asked for before start-up, taken over by the first GET of their address. */
-  takeEarlyRead?(url: string): Promise<{ status: number; text: string }> | undefined
+  /** Answers asked for before start-up, taken over by the first request of the same method, address and body. */
+  takeEarlyRead?(method: 'GET' | 'POST', url: string, body: string): Promise<{ status: number; text: string }> | undefined
 }
 
 export interface BrowserPlatform extends Platform {

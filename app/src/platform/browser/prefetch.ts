@@ -23,6 +23,11 @@ function startFinished(): Promise<void> {
   return started
 }
 
+/** Runs once the start screen has finished loading (START_QUIET_MS after the load event). */
+export function afterStart(run: () => void): void {
+  void startFinished().then(run)
+}
+
 /**
  * Runs once the start screen has finished loading and the browser has nothing else to do (or
  * after a short delay where it cannot tell).

@@ -1,16 +1,34 @@
 // Toast, confirm dialog and loading indicator. The text toast is the frame's own (./toast), so
 // that a page that starts loading right after a message does not wipe the message away; the
-// loading indicator and the dialog are Vant's, the dialog loaded when first used.
-import { closeToast, showLoadingToast } from 'vant'
+// loading indicator and the dialog are Vant's, each loaded when first used (the indicator also
+// once the start screen has loaded), so that neither weighs on the app's start.
 import './vantBase'
 import { showTextToast } from './toast'
+import { whenIdle } from './prefetch'
 import type { ModalOptions, ModalResult, Ui } from '../types'
 
 /** Overlays are drawn inside the phone-width frame. */
 export const FRAME = '#app-frame'
 
+type ToastModule = typeof import('vant/es/toast/index.mjs')
+
 export function createBrowserUi(): Ui {
   let loading = false
+  /** Counts the requests to show the indicator: only the latest is shown once it arrives. */
+  let requests = 0
+  let toast: ToastModule | undefined
+  let toastLoad: Promise<ToastModule> | undefined
+  const loadToast = (): Promise<ToastModule> => {
+    toastLoad ??= Promise.all([import('vant/es/toast/index.mjs'), import('./lazyStyles')]).then(
+      ([mod]) => (toast = mod),
+      (err) => {
+        toastLoad = undefined
+        throw err
+      },
+    )
+    return toastLoad
+  }
+  whenIdle(() => void loadToast().catch(() => undefined))
   return {
     showToast(o) {
       showTextToast(o.title, o.duration ?? 2000, o.position ?? 'bottom', o.icon === 'success')
@@ -38,12 +56,16 @@ export function createBrowserUi(): Ui {
     },
     showLoading(title) {
       loading = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: FRAME })
+      const request = ++requests
+      const show = (t: ToastModule) => t.showLoadingToast({ message: title, forbidClick: true, duration: 0, teleport: FRAME })
+      if (toast) show(toast)
+      // shown once it has arrived, unless it was hidden or asked for again meanwhile
+      else void loadToast().then((t) => loading && request === requests && show(t), () => undefined)
     },
     hideLoading() {
       if (!loading) return
       loading = false
-      closeToast()
+      toast?.closeToast()
     },
   }
 }
