@@ -11,7 +11,7 @@ import { serverDatabase, type Db } from './plugins/database'
 import { addSecurityHeaders, clientErrorHandler, frameworkErrors } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
 import { cacheHeaders, compressAnswers } from './plugins/delivery'
-import { loggerOptions, logSlowRequests, type LogStream } from './plugins/requestLog'
+import { loggerOptions, type LogStream } from './plugins/requestLog'
 import { startSweeper } from './plugins/sweeper'
 import { acceptMultipartUnread } from './plugins/multipartBodies'
 import { isOperatorPage, operatorFiles, sendOperatorPage } from './plugins/operatorFiles'
@@ -150,7 +150,6 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   acceptMultipartUnread(app)
 
   answerErrors(app)
-  logSlowRequests(app, settings.slowRequestMs)
 
   // One scope per route file. Shared checks are plugins (plugins/: auth, limits ...); the back
   // office's API and the chat server will register here too, each with its own auth.

@@ -8,7 +8,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
-import { CACHE_HASHED, CACHE_PAGE, CACHE_PICTURE, COMPRESS_THRESHOLD_BYTES } from '../src/plugins/delivery'
+import { CACHE_HASHED, CACHE_PAGE, CACHE_PICTURE, COMPRESS_THRESHOLD_BYTES, chosenEncoding } from '../src/plugins/delivery'
 
 // big enough that compressing pays, varied enough that two compressors write different bytes
 const SCRIPT = Array.from({ length: 300 }, (_, i) => `export const v${i} = ${(i * 7919) % 1000} + "${i.toString(36)}";`).join('\n')
@@ -126,3 +126,24 @@ describe('API answers', () => {
     hasPolicy(res)
   })
 })
+
+describe('the encoding an answer is compressed with', () => {
+  it.each<[string | undefined, 'br' | 'gzip' | null]>([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['BR', 'br'],
+    ['gzip, br;q=0', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=0.8, gzip;q=0.8', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['gzip;q=0', null],
+    ['deflate', null],
+    ['', null],
+    [undefined, null],
+  ])('for Accept-Encoding %j is %s', (accept, encoding) => {
+    expect(chosenEncoding(accept)).toBe(encoding)
+  })
+})
+

@@ -92,3 +92,22 @@ describe('the catalog', () => {
     expect((await price(a.token)).data.normal.month_money).toBe(33)
   })
 })
+
+describe('prices', () => {
+  it('answer the same draft alike all day, and again for the next day', async () => {
+    s = await startTestServer({ now: new Date(2026, 2, 12, 9, 0, 0).getTime() })
+    const a = await s.login()
+    const priced = () =>
+      s.app.inject({ method: 'POST', url: '/api/order/serviceCharge', headers: { 'content-type': 'application/x-www-form-urlencoded', token: a.token }, payload: new URLSearchParams(Object.entries(DRAFT).map(([k, v]): [string, string] => [k, String(v)])).toString() })
+    const first = await priced()
+    s.clock.now = new Date(2026, 2, 12, 23, 59, 0).getTime()
+    const again = await priced()
+    expect(again.body).toBe(first.body)
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(first.json()).toMatchObject({ code: 1, data: { normal: { start_date: '2026-03' } } })
+    // after the 12th the default start month is the next one
+    s.clock.now = new Date(2026, 2, 13, 0, 1, 0).getTime()
+    expect((await priced()).json().data.normal.start_date).toBe('2026-04')
+  })
+})
+

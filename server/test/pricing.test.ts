@@ -39,6 +39,20 @@ describe('pricing of an enrollment', () => {
     expect(enrollmentAnswer(p).total.total).toBe(351)
   })
 
+  it('keeps a price for its input and its day only', () => {
+    const input = { insuranceType: 1, endowment: '', medical: '', monthFen: 3000 } as const
+    const early = priceEnrollment(input, day(2026, 3, 12))
+    // the same input on the same day: the price kept, shared and frozen
+    expect(priceEnrollment({ ...input }, day(2026, 3, 12) + 3600_000)).toBe(early)
+    expect(Object.isFrozen(early.normal.start)).toBe(true)
+    expect(enrollmentAnswer(early)).toBe(enrollmentAnswer(early))
+    // the next day moves the default start month; another price or input is worked out again
+    expect(enrollmentAnswer(priceEnrollment(input, day(2026, 3, 13))).normal.start_date).toBe('2026-04')
+    expect(enrollmentAnswer(priceEnrollment(input, day(2027, 3, 12))).normal.start_date).toBe('2027-03')
+    expect(priceEnrollment({ ...input, monthFen: 3100 }, day(2026, 3, 12)).totalFen).toBe(31000)
+    expect(enrollmentAnswer(early).normal.start_date).toBe('2026-03')
+  })
+
   it.each([
     ['pension after the default', 1, '2026-04', '', '养老开始时间最晚为2026-03'],
     ['medical after the default', 3, '', '2026-05', '医疗开始时间最晚为2026-03'],

@@ -28,6 +28,13 @@ declare module 'fastify' {
 
 export const LOGIN_EXPIRED = '登录已失效，请重新登录'
 
+/** The user the request's token belongs to (kept as `req.user`), or null. */
+export function loggedInUser(db: Db, clock: Clock, req: FastifyRequest): SessionUser | null {
+  const user = userOfToken(db, tokenOf(req), clock())
+  req.user = user
+  return user
+}
+
 /** A preHandler for protected endpoints (a callback hook: it runs on every request of a logged-in user, and needs no promise). */
 export function requireUser(db: Db, clock: Clock) {
   return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {

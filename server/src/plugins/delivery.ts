@@ -8,8 +8,9 @@
 // - everything else (unhashed pictures under /static/ and /content/): public for an hour, then
 //   revalidated; a changed picture shows within the hour.
 // Identity-card photos (/uploads/) are never compressed and stay private, no-store (uploads.ts).
+import zlib from 'node:zlib'
 import compress from '@fastify/compress'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export const CACHE_HASHED = 'public, max-age=31536000, immutable'
 export const CACHE_PAGE = 'no-cache'
@@ -33,7 +34,55 @@ export function cacheHeaders(root: string) {
   }
 }
 
-/** Compresses answers above the threshold (brotli, else gzip, by Accept-Encoding); a route opts out with `compress: false`. */
+/**
+ * Compresses answers above the threshold (brotli, else gzip, by Accept-Encoding). Answers the
+ * server writes whole (the envelopes of the API, pages sent from memory) are compressed by one hook
+ * of its own (`compressWhole`); files streamed from disk by @fastify/compress, which the API routes
+ * leave out (`compress: false` on the route: its hooks would run on every request for answers that
+ * are nearly always below the threshold). Photos are streamed, and never compressed.
+ */
 export async function compressAnswers(app: FastifyInstance): Promise<void> {
-  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] })
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'], globalDecompression: false })
+  app.addHook('onSend', (req, reply, payload, done) => {
+    done(null, compressWhole(req, reply, payload))
+  })
+}
+
+const COMPRESSIBLE = /^text\/|[/+]json\b|[/+]xml\b|javascript/
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }
+
+/** The encoding an Accept-Encoding header takes first of brotli and gzip (none for identity or q=0). */
+export function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null
+  let br = -1
+  let gzip = -1
+  let any = -1
+  for (const part of accept.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    const weight = q === undefined ? 1 : Number(q)
+    if (name === 'br') br = weight
+    else if (name === 'gzip') gzip = weight
+    else if (name === '*') any = weight
+  }
+  if (br < 0) br = any
+  if (gzip < 0) gzip = any
+  if (br > 0 && br >= gzip) return 'br'
+  if (gzip > 0) return 'gzip'
+  return null
+}
+
+/** A whole answer (text or bytes) above the threshold, compressed as the request accepts; anything else as it is. */
+function compressWhole(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  // three bytes a character at most: a shorter text is below the threshold whatever it holds
+  if (payload.length * (typeof payload === 'string' ? 3 : 1) < COMPRESS_THRESHOLD_BYTES) return payload
+  if (reply.getHeader('content-encoding') || req.method === 'HEAD') return payload
+  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+  if ((typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length) < COMPRESS_THRESHOLD_BYTES) return payload
+  void reply.header('vary', 'accept-encoding')
+  const encoding = chosenEncoding(req.headers['accept-encoding'])
+  if (!encoding) return payload
+  void reply.header('content-encoding', encoding).removeHeader('content-length')
+  return encoding === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload)
 }

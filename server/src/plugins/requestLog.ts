@@ -1,8 +1,10 @@
 // What the server logs about requests. By default no line per ordinary request: errors (the
 // error answers, plugins/errors.ts), requests slower than SLOW_REQUEST_MS and state changes that
 // the routes log (orders created, paid, cancelled). ACCESS_LOG=1 adds Fastify's line per request
-// and per answer. Addresses are logged with their secrets redacted.
-import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+// and per answer. Addresses are logged with their secrets redacted. The slow requests are found
+// where Fastify reports every finished request to its log controller: a hook of their own would
+// cost every request a twentieth of its time.
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Settings } from '../settings'
 
 // photo-address signatures ("sig") let whoever holds them see the photo until they expire
@@ -19,10 +21,14 @@ export interface LogStream {
 
 /**
  * Fastify's lines per request (incoming, completed) only with the access log; a request that
- * errored while its answer was written, and Fastify's other error lines, always.
+ * errored while its answer was written, and Fastify's other error lines, always; a warning for
+ * every answer that took longer than `slowMs` (0: never).
  */
 class OperatorLog extends LogController {
-  constructor(private readonly access: boolean) {
+  constructor(
+    private readonly access: boolean,
+    private readonly slowMs: number,
+  ) {
     super()
   }
 
@@ -32,6 +38,9 @@ class OperatorLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error || this.access) super.requestCompleted(error, request, reply)
+    if (this.slowMs <= 0) return
+    const ms = reply.elapsedTime
+    if (ms > this.slowMs) request.log.warn({ req: request, res: reply, responseTime: Math.round(ms) }, 'slow request')
   }
 }
 
@@ -45,16 +54,6 @@ export function loggerOptions(settings: Settings, stream?: LogStream): Pick<Fast
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
       },
     },
-    logController: new OperatorLog(settings.accessLog),
+    logController: new OperatorLog(settings.accessLog, settings.slowRequestMs),
   }
-}
-
-/** Logs a warning for every answer that took longer than `slowMs` (0: never). */
-export function logSlowRequests(app: FastifyInstance, slowMs: number): void {
-  if (slowMs <= 0) return
-  app.addHook('onResponse', (req, reply, done) => {
-    const ms = reply.elapsedTime
-    if (ms > slowMs) req.log.warn({ req, res: reply, responseTime: Math.round(ms) }, 'slow request')
-    done()
-  })
 }

@@ -4,9 +4,10 @@ import type { Db } from '../plugins/database'
 import type { Clock } from './clock'
 import type { Settings } from '../settings'
 import type { SmsGateway } from './sms'
-import { fail, fieldsOf, type Envelope, type Fields } from './envelope'
+import { envelopeText, fail, fieldsOf, type Envelope, type Fields } from './envelope'
 import { httpMethodOf } from '../../../shared/endpoints'
-import { requireUser, type SessionUser } from '../plugins/auth'
+import { LOGIN_EXPIRED, loggedInUser, requireUser, type SessionUser } from '../plugins/auth'
+import { LOGIN_EXPIRED_CODE } from '../../../shared/contract'
 
 /** Reads name and number from an identity-card photo; empty texts when it reads nothing. */
 export interface IdCardReader {
@@ -49,24 +50,49 @@ const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const
 function route(app: FastifyInstance, path: string, options: EndpointOptions, guards: preHandlerHookHandler[], run: RouteHandlerMethod): void {
   const method = httpMethodOf(path, options.method)
   const allowed = method === 'GET' ? ['GET', 'HEAD'] : ['POST']
-  const preHandler: Array<preHandlerHookHandler | preHandlerAsyncHookHandler> = [...guards, ...[options.preHandler ?? []].flat()]
+  const checks: Array<preHandlerHookHandler | preHandlerAsyncHookHandler> = [...guards, ...[options.preHandler ?? []].flat()]
+  // no hook at all for an endpoint without checks: an empty list still runs through the hook runner
+  const preHandler = checks.length ? checks : undefined
   const urls = [...new Set(['/' + path, '/' + path.trimEnd()])]
+  // envelopes are compressed whole (plugins/delivery.ts), without @fastify/compress's hooks
   for (const url of urls) {
-    app.route({ method, url, preHandler, handler: run })
+    app.route({ method, url, preHandler, handler: run, compress: false })
     app.route({
       method: ALL_METHODS.filter((m) => !allowed.includes(m)),
       url,
+      compress: false,
       handler: (_req, reply) => reply.status(405).header('allow', allowed.join(', ')).send(fail('请求方式有误')),
     })
   }
 }
 
+/**
+ * The handler's envelope for Fastify to send; a frozen one (an answer the domain keeps) is sent
+ * here as the text written for it once.
+ */
+function answer(reply: FastifyReply, env: Envelope | Promise<Envelope>): Envelope | Promise<Envelope> | undefined {
+  const text = envelopeText(env)
+  if (text === undefined) return env
+  void reply.type('application/json; charset=utf-8').send(text)
+  return undefined
+}
+
 /** An endpoint of the service host. */
 export function endpoint(app: FastifyInstance, path: string, handler: Handler, options: EndpointOptions = {}): void {
-  route(app, path, options, [], (req, reply) => handler(fieldsOf(req), req, reply))
+  route(app, path, options, [], (req, reply) => answer(reply, handler(fieldsOf(req), req, reply)))
 }
 
 /** An endpoint that needs a logged-in user; `code` 401 otherwise. */
 export function userEndpoint(app: FastifyInstance, ctx: ServiceContext, path: string, handler: UserHandler, options: EndpointOptions = {}): void {
-  route(app, path, options, [requireUser(ctx.db, ctx.clock)], (req, reply) => handler(req.user!, fieldsOf(req), req, reply))
+  if (options.preHandler) {
+    // the login is checked before the endpoint's own checks
+    route(app, path, options, [requireUser(ctx.db, ctx.clock)], (req, reply) => answer(reply, handler(req.user!, fieldsOf(req), req, reply)))
+    return
+  }
+  // without checks of its own, the login is checked by the handler itself: a hook less per request
+  route(app, path, options, [], (req, reply) => {
+    const user = loggedInUser(ctx.db, ctx.clock, req)
+    if (!user) return fail(LOGIN_EXPIRED, LOGIN_EXPIRED_CODE)
+    return answer(reply, handler(user, fieldsOf(req), req, reply))
+  })
 }

@@ -8,6 +8,29 @@ export interface Envelope<T = unknown> {
 }
 
 export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+
+/** The success envelopes of answers kept by the domain (frozen, shared): made once each. */
+const keptEnvelopes = new WeakMap<object, Envelope>()
+
+/**
+ * The success envelope of an answer the domain keeps and shares (frozen all through): the same
+ * frozen envelope for the same answer, so that its text is written once (`envelopeText`).
+ */
+export function okKept<T extends object>(data: T): Envelope<T> {
+  let env = keptEnvelopes.get(data) as Envelope<T> | undefined
+  if (!env) keptEnvelopes.set(data, (env = Object.freeze({ code: 1, msg: '操作成功', data })))
+  return env
+}
+
+const envelopeTexts = new WeakMap<object, string>()
+
+/** The JSON text of a frozen envelope, written once; undefined for any other. */
+export function envelopeText(env: unknown): string | undefined {
+  if (!env || typeof env !== 'object' || !Object.isFrozen(env)) return undefined
+  let text = envelopeTexts.get(env)
+  if (text === undefined) envelopeTexts.set(env, (text = JSON.stringify(env)))
+  return text
+}
 export const fail = (msg: string, code = 0): Envelope<null> => ({ code, msg, data: null })
 
 /** Thrown by the field readers; the error handler turns it into `code` 0 with its message. */

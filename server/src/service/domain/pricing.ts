@@ -82,8 +82,52 @@ function backPay(label: string, chosen: string, def: YearMonth, earliest: YearMo
   return { start: m, months: monthIndex(def) - monthIndex(m) }
 }
 
-/** Prices a first or resumed enrollment on the day of `now` (the server's local date). */
+/** Prices computed before, by input and local date: a price depends on nothing else. */
+const PRICES_KEPT = 1000
+const prices = new Map<string, EnrollmentPrice>()
+
+/**
+ * Prices a first or resumed enrollment on the day of `now` (the server's local date). The same
+ * input on the same day gives the same price: it is worked out once and kept (frozen, shared by
+ * every caller), up to PRICES_KEPT of them; a refused input is worked out every time.
+ */
 export function priceEnrollment(input: EnrollmentInput, now: number): EnrollmentPrice {
+  const key = `${input.insuranceType}|${input.endowment}|${input.medical}|${input.monthFen}|${localDay(now)}`
+  const kept = prices.get(key)
+  if (kept) return kept
+  const price = deepFreeze(workOutEnrollment(input, now))
+  if (prices.size >= PRICES_KEPT) prices.clear()
+  prices.set(key, price)
+  return price
+}
+
+const QUARTER_HOUR = 900000
+const DAY = 86400000
+let offsetQuarter = NaN
+let offsetMs = 0
+
+/**
+ * The number of the local calendar day of a moment. The zone's offset is looked up once a quarter
+ * of an hour: zones change their offset only on a quarter hour.
+ */
+function localDay(now: number): number {
+  const quarter = Math.floor(now / QUARTER_HOUR)
+  if (quarter !== offsetQuarter) {
+    offsetQuarter = quarter
+    offsetMs = new Date(now).getTimezoneOffset() * 60000
+  }
+  return Math.floor((now - offsetMs) / DAY)
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v)
+    Object.freeze(value)
+  }
+  return value
+}
+
+function workOutEnrollment(input: EnrollmentInput, now: number): EnrollmentPrice {
   const type = input.insuranceType
   const d = defaultMonths(new Date(now), type)
   const pensionDefault = parseMonth(d.oldTime_end)!
@@ -218,8 +262,17 @@ export function blockAnswer(b: MonthBlock) {
   }
 }
 
-/** The answer of the enrollment cost request. */
+const answers = new WeakMap<EnrollmentPrice, ReturnType<typeof answerOf>>()
+
+/** The answer of the enrollment cost request: for a kept (frozen) price, one frozen answer. */
 export function enrollmentAnswer(p: EnrollmentPrice) {
+  if (!Object.isFrozen(p)) return answerOf(p)
+  let a = answers.get(p)
+  if (!a) answers.set(p, (a = deepFreeze(answerOf(p))))
+  return a
+}
+
+function answerOf(p: EnrollmentPrice) {
   return {
     total: { total: fenToYuan(p.totalFen), start_date: monthText(p.start), end_date: monthText(p.end) },
     normal: blockAnswer(p.normal),

@@ -39,39 +39,43 @@ interface CachedSession {
   until: number
 }
 
-/** Sessions checked a moment ago, by token hash, with the hashes of each user to drop them together. */
+/**
+ * Sessions checked a moment ago, by the token as the request carried it (held in memory only, for
+ * SESSION_CACHE_MS, so that a request of a logged-in user needs no hash of its token), with the
+ * tokens of each user to drop them together.
+ */
 class SessionCache {
-  private readonly byHash = new Map<string, CachedSession>()
+  private readonly byToken = new Map<string, CachedSession>()
   private readonly byUser = new Map<number, Set<string>>()
 
-  get(hash: string): CachedSession | undefined {
-    const hit = this.byHash.get(hash)
+  get(token: string): CachedSession | undefined {
+    const hit = this.byToken.get(token)
     if (hit && hit.until > performance.now()) return hit
-    if (hit) this.drop(hash, hit.user.id)
+    if (hit) this.drop(token, hit.user.id)
     return undefined
   }
 
-  set(hash: string, user: SessionUser, expiresAt: number): void {
-    if (this.byHash.size >= MAX_CACHED_SESSIONS) {
-      const [oldest, entry] = this.byHash.entries().next().value as [string, CachedSession]
+  set(token: string, user: SessionUser, expiresAt: number): void {
+    if (this.byToken.size >= MAX_CACHED_SESSIONS) {
+      const [oldest, entry] = this.byToken.entries().next().value as [string, CachedSession]
       this.drop(oldest, entry.user.id)
     }
-    this.byHash.set(hash, { user, expiresAt, until: performance.now() + SESSION_CACHE_MS })
-    let hashes = this.byUser.get(user.id)
-    if (!hashes) this.byUser.set(user.id, (hashes = new Set()))
-    hashes.add(hash)
+    this.byToken.set(token, { user, expiresAt, until: performance.now() + SESSION_CACHE_MS })
+    let tokens = this.byUser.get(user.id)
+    if (!tokens) this.byUser.set(user.id, (tokens = new Set()))
+    tokens.add(token)
   }
 
   forgetUser(userId: number): void {
-    for (const hash of this.byUser.get(userId) ?? []) this.byHash.delete(hash)
+    for (const token of this.byUser.get(userId) ?? []) this.byToken.delete(token)
     this.byUser.delete(userId)
   }
 
-  private drop(hash: string, userId: number): void {
-    this.byHash.delete(hash)
-    const hashes = this.byUser.get(userId)
-    hashes?.delete(hash)
-    if (hashes?.size === 0) this.byUser.delete(userId)
+  private drop(token: string, userId: number): void {
+    this.byToken.delete(token)
+    const tokens = this.byUser.get(userId)
+    tokens?.delete(token)
+    if (tokens?.size === 0) this.byUser.delete(userId)
   }
 }
 
@@ -92,10 +96,10 @@ export function cacheSessions(db: Db): void {
 /** The user of a token that is known, not revoked, not expired and of an open account; null otherwise. */
 export function userOfToken(db: Db, token: string, now: number): SessionUser | null {
   if (!token || token.length > 200) return null
-  const hash = hashToken(token)
   const cache = sessionCaches.get(db)
-  const hit = cache?.get(hash)
+  const hit = cache?.get(token)
   if (hit) return hit.expiresAt > now ? hit.user : null
+  const hash = hashToken(token)
   const row = db
     .prepare(
       `SELECT u.id, u.mobile, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
@@ -104,7 +108,7 @@ export function userOfToken(db: Db, token: string, now: number): SessionUser | n
     .get(hash, now) as (SessionUser & { expires_at: number }) | undefined
   if (!row) return null
   const user: SessionUser = Object.freeze({ id: row.id, mobile: row.mobile })
-  cache?.set(hash, user, row.expires_at)
+  cache?.set(token, user, row.expires_at)
   return user
 }
 

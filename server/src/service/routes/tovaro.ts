@@ -4,7 +4,7 @@
 // order's payment, and the agreements and notices of the flow.
 import type { FastifyInstance } from 'fastify'
 import { endpoint, userEndpoint, type ServiceContext } from '../context'
-import { BadInput, fail, int, ok, text, type Fields } from '../envelope'
+import { BadInput, fail, int, ok, okKept, text, type Fields } from '../envelope'
 import { fenToYuan } from '../../../../shared/money'
 import type { InsuranceType } from '../../../../shared/months'
 import { RENEWAL_PENDING_CODE, UPLOAD_FIELD } from '../../../../shared/contract'
@@ -182,7 +182,7 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     const insuredId = int(f, 'insured_id', { label: '参保人员', def: 0, min: 0 })
     if (insuredId) personOf(db, user.id, insuredId)
     const { price } = priceDraft(db, draft, ctx.clock())
-    return ok(enrollmentAnswer(price))
+    return okKept(enrollmentAnswer(price))
   })
 
   // The renewal page: the package and the city of the service it renews.
