@@ -23,8 +23,3 @@ export function creditReferral(db: Db, inviterId: number, friendId: number, now:
   creditDeduction(db, inviterId, REFERRAL_REWARD_FEN, REFERRAL_REMARK, now)
   return true
 }
-
-/** How many invited friends registered through the user (the milestones of other activities count them too). */
-export function registeredFriendCount(db: Db, inviterId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM share_log WHERE inviter_id = ?').get(inviterId) as { n: number }).n
-}
