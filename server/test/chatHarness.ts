@@ -165,7 +165,11 @@ export async function startChatTest(env: Record<string, string> = {}): Promise<C
     },
     async close() {
       await Promise.all(open.map((p) => p.close().catch(() => {})))
-      await server.close()
+      // a refusal answered before its upload was read leaves a connection that is never idle:
+      // end every connection so that closing never waits on a client
+      const closing = server.close()
+      server.app.server.closeAllConnections()
+      await closing
     },
   }
   return t
