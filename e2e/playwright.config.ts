@@ -5,7 +5,7 @@ import { chromiumPath } from './support/chromium'
 // port with a temporary data folder (see global-setup.ts).
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   outputDir: './output/results',
   fullyParallel: false,
   workers: 2,

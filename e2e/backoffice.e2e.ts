@@ -175,7 +175,7 @@ function sampleOrder(id: number, status: number, statusText: string, extra: Reco
 
 // The browser answers the orders list here, so that rows in every status show at once and each
 // action is refused: the orders section's buttons, confirm, refusal message, reload and progress
-// form are driven without moving real orders (the journeys in aftersales-*.spec.ts do that).
+// form are driven without moving real orders (the journeys in aftersales-*.e2e.ts do that).
 test('the orders section offers each row the actions its status allows', async ({ page }) => {
   const rows = [
     sampleOrder(1, 1, '待付款'),
