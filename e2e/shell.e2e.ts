@@ -36,23 +36,74 @@ test('a page whose code does not arrive toasts the network failure; the next tap
   await loginOnPage(page)
   await showing(page, '/pages/tovaro/flexible')
 
-  // The server is gone for the preview's code: its first request fails, later ones get through.
-  let refused = 0
-  await page.route(/\/assets\/preorder-[^/]*\.(js|css)$/, (route) => {
-    refused++
-    return route.abort('connectionrefused')
+  // The server is gone for the preview's code: its first requests fail. The browser keeps a failed
+  // module import for its address for the life of the document (Chromium does), which the route
+  // plays too, so that the journey holds whichever Chromium runs it: an address that failed once
+  // fails again until the page is loaded anew. Stylesheets are asked for again by the browser.
+  const preview = /\/assets\/preorder-[^/?]*\.(js|css)(\?.*)?$/
+  let down = true
+  const keptFailed = new Set<string>()
+  page.on('load', () => keptFailed.clear())
+  const asked: string[] = []
+  await page.route(preview, (route) => {
+    const url = route.request().url()
+    asked.push(url)
+    if (down) {
+      if (url.endsWith('.js')) keptFailed.add(url)
+      return route.abort('connectionrefused')
+    }
+    if (keptFailed.has(url)) return route.abort('failed')
+    return route.continue()
   })
   const form = current(page)
   await form.getByRole('button', { name: '计算费用' }).click()
   await expect(page.getByText('网络请求失败，请重试！')).toBeVisible()
   await showing(page, '/pages/tovaro/flexible')
-  expect(refused).toBeGreaterThan(0)
+  expect(asked.length).toBeGreaterThan(0)
 
   // The server is back: the same button opens the preview, styled, without a reload.
-  await page.unroute(/\/assets\/preorder-[^/]*\.(js|css)$/)
+  down = false
+  const before = asked.length
   await form.getByRole('button', { name: '计算费用' }).click()
   await showing(page, '/pages/tovaro/preorder')
   await expect(current(page).locator('.preorder')).toHaveCSS('padding-bottom', '84px')
+  expect(asked.slice(before).some((u) => /preorder-[^/?]*\.js\?retry=\d+$/.test(u))).toBe(true)
+  expect(keptFailed.size).toBeGreaterThan(0)
+})
+
+test('a chunk a page imports that stays failed: the app reloads and opens the same pages again', async ({ page }) => {
+  // The agreement's page and a chunk only it imports are away; each address that failed stays
+  // failed for the document, as in Chromium, so only a new document can load them.
+  const agreement = /\/assets\/(secrect|ruleText)-[^/?]*\.js(\?.*)?$/
+  let down = true
+  const keptFailed = new Set<string>()
+  let documents = 0
+  page.on('load', () => {
+    keptFailed.clear()
+    documents++
+  })
+  await page.route(agreement, (route) => {
+    const url = route.request().url()
+    const plain = url.replace(/\?.*$/, '')
+    if (down) keptFailed.add(url)
+    // the chunk the page imports is asked for by its plain address from any copy of the page
+    if (down || keptFailed.has(url) || (url.includes('ruleText') && keptFailed.has(plain))) return route.abort('connectionrefused')
+    return route.continue()
+  })
+  await page.goto(baseUrl() + '/pages/user/login')
+  await showing(page, '/pages/user/login')
+  await current(page).getByText('《用户协议》').click()
+  await expect(page.getByText('网络请求失败，请重试！')).toBeVisible()
+  await showing(page, '/pages/user/login')
+
+  down = false
+  await current(page).getByText('《用户协议》').click()
+  await showing(page, '/publicPages/pages/about/secrect')
+  await expect(current(page).locator('.rich-text h3')).toHaveText('Varnel用户协议')
+  expect(documents).toBe(2)
+  // the login page is below it again: back returns there
+  await current(page).getByRole('button', { name: '返回' }).click()
+  await showing(page, '/pages/user/login')
 })
 
 /** Makes the launch check find a newer release, downloaded from `url`. */

@@ -8,6 +8,7 @@ import Shell from './platform/browser/Shell.vue'
 import { createBrowserPlatform } from './platform/browser'
 import { afterStart } from './platform/browser/prefetch'
 import { loadPullRefresh } from './platform/browser/pullRefresh'
+import { createPageCode, takeReopen } from './platform/browser/pageCode'
 import type { PageModule } from './platform/page'
 import { UPDATE_PROMPT_PATH, updatePromptPage } from './platform/updatePrompt'
 import { findRoute } from './routes'
@@ -50,11 +51,20 @@ loaders.set(UPDATE_PROMPT_PATH, async () => ({
   createPage: updatePrompt,
 }))
 
+// A page whose code did not arrive once is loaded under a fresh address the next time.
+const pageCode = createPageCode({
+  importModule: (url) => import(/* @vite-ignore */ url),
+  reachable: (url) => fetch(url, { method: 'HEAD', cache: 'no-store' }).then((r) => r.ok),
+})
+
 async function loadPage(path: string) {
   const loader = loaders.get(path)
   if (!loader) return null
   // a page with pull-down refresh comes with the shell's wrapper for it
-  const [mod] = await Promise.all([loader(), findRoute(path)?.pullDownRefresh ? loadPullRefresh() : undefined])
+  const [mod] = await Promise.all([
+    pageCode(path, loader, (m) => typeof (m as Partial<ViewModule>).createPage === 'function'),
+    findRoute(path)?.pullDownRefresh ? loadPullRefresh() : undefined,
+  ])
   return { createPage: mod.createPage, view: mod.default }
 }
 
@@ -87,12 +97,15 @@ window.addEventListener('unhandledrejection', (event) => {
 
 // the root address is the entry page, its query kept (an invitation link carries `source_id`)
 const start = startAddress(window.location.pathname, window.location.search)
+// after a reload for page code that stayed failed, the same pages open again
+const reopen = takeReopen(window.sessionStorage, Date.now())
 // The start page's code is asked for at once; the frame is drawn and the page opened in a task of
 // their own once the app's code has been evaluated: two short tasks instead of one long one.
 void loadPage(findRoute(window.location.pathname) ? window.location.pathname : appFrame.entryPath).catch(() => undefined)
 setTimeout(() => {
   vue.mount('#app')
-  void platform.stack.launch(start)
+  if (reopen) void platform.stack.reopen(reopen.pages, reopen.target)
+  else void platform.stack.launch(start)
 })
 // The update check waits until the start screen has loaded: its answer is not needed for the
 // first screen, and its request would compete with the screen's own.

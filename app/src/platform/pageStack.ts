@@ -38,7 +38,7 @@ export interface PageStackOptions<Ctx> {
    * The code of a built page did not arrive (no network, server gone): a transport failure,
    * which the platform reports to the user. The push is refused; the next one loads again.
    */
-  loadFailed?(path: string, err: unknown): void
+  loadFailed?(path: string, err: unknown, address: string): void
   /** A failure of a handler that the app has already reported to the user: not logged again. */
   isReported?(err: unknown): boolean
   /** Resolves once a newly shown page has been drawn; ready follows. */
@@ -130,6 +130,27 @@ export class PageStack<Ctx> {
     })
   }
 
+  /** The addresses of the pages of the stack, bottom first. */
+  addresses(): string[] {
+    return this.stack.map((p) => (p.rawQuery ? `${p.path}?${p.rawQuery}` : p.path))
+  }
+
+  /**
+   * Opens the app at the pages of an earlier stack (bottom first), then `target` above them (a tab
+   * page is switched to): what a reload that had to forget the document gives back.
+   */
+  async reopen(pages: string[], target: string): Promise<NavResult> {
+    const [first, ...rest] = pages
+    if (!first) return this.isTabAddress(target) ? this.switchTab(target) : this.launch(target)
+    await this.launch(first)
+    for (const url of rest) await this.navigateTo(url)
+    return this.isTabAddress(target) ? this.switchTab(target) : this.navigateTo(target)
+  }
+
+  private isTabAddress(url: string): boolean {
+    return this.byPath.get(parsePageUrl(url).path)?.tab === true
+  }
+
   /** Whether a push of `url` would be taken: a page of the route table, built, not a tab page. */
   canOpen(url: string): boolean {
     if (!url) return false
@@ -189,7 +210,7 @@ export class PageStack<Ctx> {
       mod = await this.opts.load(row.path)
     } catch (err) {
       this.opts.debug(`page "${row.path}" failed to load`, err)
-      this.opts.loadFailed?.(row.path, err)
+      this.opts.loadFailed?.(row.path, err, rawQuery ? `${row.path}?${rawQuery}` : row.path)
       return null
     }
     if (!mod) return null

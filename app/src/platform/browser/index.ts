@@ -5,6 +5,7 @@ import { PageStack } from '../pageStack'
 import type { AppFrame, Platform } from '../types'
 import { createCashierPayment } from './payment'
 import { createPrefetch } from './prefetch'
+import { isStuckPageCode, planReopen } from './pageCode'
 import { createBrowserHttp } from './http'
 import { syncHistory } from './history'
 import { createBrowserMedia } from './media'
@@ -42,7 +43,17 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     isBuilt: opts.isBuilt,
     context: () => ctx,
     debug,
-    loadFailed: (path) => frame.pageLoadFailed(ui, path),
+    loadFailed: (path, err, address) => {
+      // code that only a new document can load again: reload, and open the same pages
+      if (isStuckPageCode(err)) {
+        const pages = frame.routes.find((r) => r.path === path)?.tab ? [] : stack.addresses()
+        if (planReopen(window.sessionStorage, pages, address, Date.now())) {
+          window.location.reload()
+          return
+        }
+      }
+      frame.pageLoadFailed(ui, path)
+    },
     isReported: (err) => frame.isReported(err),
     afterRender: () => nextTick(),
     prefetch: createPrefetch(async (path) => opts.load(path)),
