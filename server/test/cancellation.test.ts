@@ -1,6 +1,7 @@
 // Account cancellation: the user files and withdraws a request; the back office completes it only
 // while nothing of the account's business is open, which closes the account (coupons and balance
-// cleared, logins revoked, the number free for a new account, the history kept), or rejects it.
+// cleared, logins revoked, the number free for a new account without the new-user gifts, the
+// history kept), or rejects it.
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -197,12 +198,12 @@ describe('completing a request in the back office', () => {
     expect(db.prepare('SELECT user_id, status FROM payments WHERE order_id = ?').get(doneOrder)).toEqual({ user_id: first.id, status: 'paid' })
     expect(db.prepare('SELECT closed_mobile FROM users WHERE id = ?').get(first.id)).toEqual({ closed_mobile: mobile })
 
-    // the number registers a new account with the new-user gifts
+    // the number registers a new account, without the new-user gifts: it had an account before
     const again = await s.login(mobile)
     expect(again.id).not.toBe(first.id)
     expect(again.body).toMatchObject({ msg: '注册成功', data: { userinfo: { mobile, is_register: 1 } } })
-    expect((await s.post('api/user/getUserCouponCount', {}, again.token)).body.data).toBe(NEW_USER_GIFTS.coupons.length)
-    expect((await s.post('api/user/getUserDeduction', {}, again.token)).body.data.gold).toBe(NEW_USER_GIFTS.deductionFen / 100)
+    expect((await s.post('api/user/getUserCouponCount', {}, again.token)).body.data).toBe(0)
+    expect((await s.post('api/user/getUserDeduction', {}, again.token)).body.data.gold).toBe(0)
     expect(await status(again.token)).toBe(2)
     expect((await s.post('api/order/orderList', { order_type: 1, status: 0, page: 1 }, again.token)).body.data).toEqual([])
     // and the closed one stays findable by its number in the back office
