@@ -10,6 +10,7 @@ import { ORDER_STATUS, SERVICE_STATE } from '../../../../shared/contract'
 import { expireDueOrders } from './orders'
 import { balanceFen, debitDeduction } from './wallet'
 import { serviceState } from './services'
+import { accountMobileSql } from './users'
 
 /** The states of a cancellation request. */
 export const CANCELLATION_STATUS = { pending: 1, withdrawn: 2, completed: 3, rejected: 4 } as const
@@ -40,11 +41,7 @@ export const BLOCKERS = {
 /** The remark of the debit that empties a closed account's deduction balance. */
 export const CLEARED_REMARK = '账号注销，抵扣金清空'
 
-/**
- * The number a user signed up with, for lists that join users: a closed account's number is kept
- * in `closed_mobile`, its `mobile` holds a placeholder. `alias` is the users table's alias.
- */
-export const accountMobileSql = (alias: string) => `COALESCE(${alias}.closed_mobile, ${alias}.mobile)`
+export { accountMobileSql } from './users'
 
 export type Outcome = { ok: true } | { ok: false; msg: string }
 

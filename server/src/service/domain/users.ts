@@ -41,6 +41,12 @@ export function loginOrRegister(db: Db, mobile: string, invitedBy: string, sourc
   }).immediate()
 }
 
+/**
+ * The number a user signed up with, for lists that join users: a closed account's number is kept
+ * in `closed_mobile`, its `mobile` holds a placeholder. `alias` is the users table's alias.
+ */
+export const accountMobileSql = (alias: string) => `COALESCE(${alias}.closed_mobile, ${alias}.mobile)`
+
 /** Whether a closed account had this number. */
 export function numberHadAccount(db: Db, mobile: string): boolean {
   return db.prepare('SELECT 1 FROM users WHERE closed_mobile = ? LIMIT 1').get(mobile) !== undefined
@@ -51,7 +57,7 @@ export function isReturningAccount(db: Db, userId: number): boolean {
   return (
     db
       .prepare(
-        `SELECT 1 FROM users u JOIN users earlier ON earlier.closed_mobile = COALESCE(u.closed_mobile, u.mobile) AND earlier.id < u.id
+        `SELECT 1 FROM users u JOIN users earlier ON earlier.closed_mobile = ${accountMobileSql('u')} AND earlier.id < u.id
          WHERE u.id = ? LIMIT 1`,
       )
       .get(userId) !== undefined
