@@ -135,3 +135,9 @@ describe('a returning number', () => {
     expect((await s.post(STATE, {}, again.token)).body.data.share_num).toBe(3)
   })
 })
+
+it('the published rules of the red packets say a returning number gets none and counts as no friend', async () => {
+  const res = (await s.get('miniapp/wechat/getRule')).body
+  expect(res.code).toBe(1)
+  expect(res.data.content).toContain('注销账号后以同一手机号再次注册的，不能领取红包，也不计为新邀请的好友')
+})
