@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { baseUrl, current, loginOnPage, showing, userApi } from './support/app'
-import { act, operatorKey, rowWith, search, signIn } from './support/backoffice'
+import { confirm, operatorKey, rowWith, search, signIn } from './support/backoffice'
 
 const outputDir = path.join(path.dirname(new URL(import.meta.url).pathname), 'output')
 
@@ -99,7 +99,11 @@ test('the operator signs in, reads leads, rejects a request and finds it in the 
   const request = rowWith(page, mobile)
   await expect(request).toContainText('待处理')
   const requestId = Number(await request.locator('td').first().textContent())
-  await act(page, request, '驳回', '已驳回注销申请', `确认驳回账号 ${mobile} 的注销申请？`)
+  await request.getByRole('button', { name: '驳回', exact: true }).click()
+  const rejection = page.getByRole('dialog', { name: '驳回注销申请' })
+  await rejection.getByLabel('驳回原因').fill('账号存在未办结的业务')
+  await rejection.getByRole('button', { name: '提交' }).click()
+  await confirm(page, '已驳回注销申请', `确认驳回账号 ${mobile} 的注销申请？用户将看到驳回原因：账号存在未办结的业务`)
   await expect(request).toHaveCount(0)
   await shot(page, 'cancellations-real')
 

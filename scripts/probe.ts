@@ -958,6 +958,128 @@ async function floods(r: Reporter) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Rewards: points a refund cannot take back, and numbers that had an account before
+
+/** A back-office call with the operator key of the data folder, as a member of staff "探针". */
+function operatorApi(method: 'GET' | 'POST', p: string, fields: Record<string, unknown> = {}): Promise<Answer> {
+  const key = fs.readFileSync(path.join(DATA_DIR, 'operator.key'), 'utf8').trim()
+  const headers: Record<string, string> = { 'x-operator-key': key, 'x-operator-name': encodeURIComponent('探针') }
+  if (method === 'GET') {
+    const q = form(fields)
+    return call({ method, path: `/operator/api/${p}${q ? '?' + q : ''}`, headers })
+  }
+  return call({ method, path: `/operator/api/${p}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form(fields) })
+}
+
+/** An answer's envelope when it succeeded; otherwise an error naming what refused. */
+function accepted(what: string, a: Answer): { code: unknown; msg: unknown; data: any } {
+  const env = envelopeOf(a)
+  if (env?.code !== 1) throw new Error(`${what} refused: ${answerText(a)}`)
+  return env
+}
+
+/**
+ * Logs a number in through the SMS outbox with an invitation (`sourceId`); answers the login. A
+ * number's next code may be asked for at once: its last code is made older in the database, as if
+ * the user came back after the resend interval.
+ */
+async function loginInvited(mobile: string, sourceId: string): Promise<{ token: string; id: number; msg: string }> {
+  const require = createRequire(import.meta.url)
+  const Database = require('better-sqlite3') as typeof import('better-sqlite3')
+  const db = new Database(path.join(DATA_DIR, 'varnel.sqlite'))
+  try {
+    db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE mobile = ?').run(mobile)
+  } finally {
+    db.close()
+  }
+  accepted('code request', await post('api/sms/send', { mobile, event: 'register' }))
+  const code = messagesTo(mobile).at(-1)?.code
+  if (!code) throw new Error(`no message for ${mobile} in the outbox`)
+  const env = accepted('login', await post('api/user/mobilelogin', { mobile, captcha: code, source_id: sourceId, source_url: '' }))
+  return { token: String(env.data.userinfo.token), id: Number(env.data.userinfo.id), msg: String(env.msg) }
+}
+
+/** Files the user's cancellation and has the back office complete it. */
+async function closeAccount(user: { token: string; id: number }) {
+  accepted('cancellation request', await post('api/user/apply_cancellation', { type: 1 }, user.token))
+  const list = accepted('cancellation list', await operatorApi('GET', 'cancellations', { status: 1 })).data.list as Array<{ id: number; user_id: number }>
+  const req = list.find((x) => x.user_id === user.id)
+  if (!req) throw new Error(`no pending request of user ${user.id}`)
+  accepted('completing the cancellation', await operatorApi('POST', `cancellations/${req.id}/complete`))
+}
+
+async function owedPoints(r: Reporter) {
+  const partnerMobile = freshMobile(3)
+  const partner = await loginInvited(partnerMobile, '')
+  accepted('partner flag', await operatorApi('POST', `mall/users/${partner.id}/partner`, { is_shop: 1 }))
+  const friend = await loginInvited(freshMobile(3), String(partner.id))
+  const person = await addPerson(friend.token)
+  const orderId = Number(accepted('friend order', await post('api/order/createOrder', draft(person), friend.token)).data)
+  accepted('offline payment', await operatorApi('POST', `orders/${orderId}/offline-payment`))
+  const points = async () => Number(accepted('points', await post('api/user/getUserDeduction', {}, partner.token)).data.integral)
+  const owedNow = async () => {
+    const users = accepted('mall users', await operatorApi('GET', 'mall/users', { keyword: partnerMobile })).data.list as Array<{ id: number; points_owed?: number }>
+    return users.find((u) => u.id === partner.id)?.points_owed
+  }
+  const earned = await points()
+  r.note(`the friend's order ${orderId} paid offline earned the partner ${earned} points`)
+  const goods = (accepted('goods', await post('api/shop/getGoodsList', { type: 0, page: 1 })).data as Array<{ id: number; integral: number; stock: number }>)
+    .filter((g) => g.integral <= earned && Number(g.stock) > 0)
+    .sort((a, b) => b.integral - a.integral)[0]
+  if (!goods) throw new Error(`no goods within ${earned} points`)
+  const address = accepted('address', await post('api/shop/addAddress', { name: '张三', mobile: '13800138000', address: '杭州市西湖区' }, partner.token)).data
+  const redemption = Number(accepted('redemption', await post('api/shop/createOrder', { goods_id: goods.id, count: 1, address_id: address }, partner.token)).data)
+  const spent = goods.integral
+  accepted('refund', await operatorApi('POST', `orders/${orderId}/refund`))
+  const afterRefund = await points()
+  const owedAfterRefund = await owedNow()
+  r.note(`spent ${spent} on redemption ${redemption}; after the refund: balance ${afterRefund}, owed ${String(owedAfterRefund)}`)
+  accepted('cancelling the redemption', await operatorApi('POST', `mall/orders/${redemption}/cancel`))
+  const afterCancel = await points()
+  const owedAfterCancel = await owedNow()
+  const spentLog = accepted('points log', await post('api/user/getUserDeductionLog', { type: 1, user_type: 4 }, partner.token)).data as Array<{ remark: string; amount: number }>
+  r.note(`after the redemption was cancelled: balance ${afterCancel}, owed ${String(owedAfterCancel)}; points log (spent): ${spentLog.map((e) => `${e.remark} ${e.amount}`).join('; ')}`)
+  r.check(
+    afterCancel === 0,
+    `the cancelled redemption's ${spent} points went to what was owed: the balance stays 0`,
+    `the balance regained ${afterCancel} points after the order that earned them was refunded`,
+  )
+  r.check(
+    owedAfterRefund === spent && owedAfterCancel === 0 && spentLog.some((e) => Number(e.amount) === spent && e.remark !== '兑换商品'),
+    `the refund recorded ${spent} points owed, visible in the back office, and the points log shows them taken`,
+    `owed points not recorded as they should be: after the refund ${String(owedAfterRefund)} (expected ${spent}), after the cancel ${String(owedAfterCancel)} (expected 0)`,
+  )
+}
+
+async function returningNumber(r: Reporter) {
+  const inviter = await loginInvited(freshMobile(4), '')
+  const gold = async (token: string) => Number(accepted('balance', await post('api/user/getUserDeduction', {}, token)).data.gold)
+  const before = await gold(inviter.token)
+  const mobile = freshMobile(4)
+  const rounds: Array<{ id: number; msg: string; coupons: number; gold: number; code: string }> = []
+  for (let round = 0; round < 3; round++) {
+    const user = await loginInvited(mobile, String(inviter.id))
+    const coupons = Number(accepted('coupon count', await post('api/user/getUserCouponCount', {}, user.token)).data)
+    const questions = accepted('questions', await post('miniapp/questionnaire/get_question', {}, user.token)).data.questions as Array<{ id: number; type: string; options: Array<{ id: number }> }>
+    const answers = Object.fromEntries(questions.map((q) => [q.id, q.type === 'text' ? '好' : q.type === 'single' ? q.options[0]!.id : [q.options[0]!.id]]))
+    accepted('questionnaire', await post('miniapp/questionnaire/submit_questionnaire', { answers: JSON.stringify(answers) }, user.token))
+    const claim = envelopeOf(await post('miniapp/questionnaire/exchange_question_code', {}, user.token))
+    rounds.push({ id: user.id, msg: user.msg, coupons, gold: await gold(user.token), code: claim?.code === 1 ? String(claim.data) : '' })
+    await closeAccount(user)
+  }
+  const credited = (await gold(inviter.token)) - before
+  const log = accepted('share log', await post('api/share/getShareLog', {}, inviter.token)).data as { share_register_count: number }
+  const friends = Number(accepted('red packets', await post('miniapp/questionnaire/index', {}, inviter.token)).data.share_num)
+  r.note(`three rounds of ${mobile} through one invitation: ${rounds.map((x, i) => `#${i + 1} user ${x.id} "${x.msg}", ${x.coupons} coupons, ${x.gold.toFixed(2)} deduction, code ${x.code || 'none'}`).join('; ')}`)
+  r.note(`the inviter: +${credited.toFixed(2)} deduction, share log ${log.share_register_count} friends, red-packet friends ${friends}`)
+  const gifted = rounds.filter((x) => x.coupons > 0 || x.gold > 0).length
+  r.check(gifted === 1 && rounds[0]!.coupons > 0, 'one set of new-user gifts over three rounds (the first)', `${gifted} of three rounds got new-user gifts`)
+  r.check(Math.round(credited * 100) === 1000 && log.share_register_count === 1, 'the inviter was credited once (+10.00, one friend in the share log)', `the inviter got +${credited.toFixed(2)} and ${log.share_register_count} friends in the share log`)
+  r.check(friends === 1, 'one friend counted for the red packets', `the red packets count ${friends} friends for one number`)
+  r.check(rounds.filter((x) => x.code).length === 1, 'one questionnaire red packet for the number', `${rounds.filter((x) => x.code).length} questionnaire red packets for one number`)
+}
+
+// ---------------------------------------------------------------------------------------------
 // Main
 
 async function main() {
@@ -1042,6 +1164,12 @@ async function main() {
   })
   await runCheck('7. SMS and login floods from one client', async (r) => {
     await floods(r)
+  })
+  await runCheck('Rewards 4. Points a refund cannot take back: spent, refunded, the redemption cancelled', async (r) => {
+    await owedPoints(r)
+  })
+  await runCheck('Rewards 5. A number registered, closed and registered again, three times through one invitation', async (r) => {
+    await returningNumber(r)
   })
 
   agent.destroy()

@@ -65,6 +65,8 @@ export const endpoints = {
     // The trailing space is part of the path; browsers drop it when they parse the address.
     cancellationStatus: { path: 'api/user/cancellation ', method: 'POST' },
     applyCancellation: { path: 'api/user/apply_cancellation', method: 'POST' },
+    // the latest request with the reason of a rejection, for the user centre's cancellation entry
+    cancellationResult: { path: 'api/user/cancellation_result', method: 'POST' },
   },
   order: {
     orderList: { path: 'api/order/orderList', method: 'POST' },

@@ -101,6 +101,8 @@ export interface CancellationRow {
   status_text: string
   created_at: string
   handled_at: string | null
+  /** Why it was rejected ("" unless it was). */
+  reason: string
   blockers: string[]
 }
 
@@ -201,7 +203,7 @@ export interface OperatorApi extends MallOperatorApi {
   completeDimission(id: number): Promise<Envelope<unknown>>
   cancellations(q: StatusQuery): Promise<Envelope<Page<CancellationRow> | null>>
   completeCancellation(id: number): Promise<Envelope<unknown>>
-  rejectCancellation(id: number): Promise<Envelope<unknown>>
+  rejectCancellation(id: number, reason: string): Promise<Envelope<unknown>>
   leads(q: PageQuery): Promise<Envelope<Page<LeadRow> | null>>
   audit(q: AuditQuery): Promise<Envelope<Page<AuditRow> | null>>
   prizes(q: PrizeQuery): Promise<Envelope<Page<PrizeRow> | null>>
@@ -292,7 +294,7 @@ export function createApi(opts: ApiOptions): OperatorApi {
     completeDimission: (n) => post(`dimissions/${id(n)}/complete`),
     cancellations: (q) => get('cancellations', { ...q }),
     completeCancellation: (n) => post(`cancellations/${id(n)}/complete`),
-    rejectCancellation: (n) => post(`cancellations/${id(n)}/reject`),
+    rejectCancellation: (n, reason) => post(`cancellations/${id(n)}/reject`, { reason }),
     leads: (q) => get('leads', { ...q }),
     audit: (q) => get('audit', { ...q }),
     prizes: (q) => get('prizes', { ...q }),

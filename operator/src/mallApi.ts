@@ -19,6 +19,8 @@ export interface MallUserRow {
   mobile: string
   is_shop: number
   integral: number
+  /** Points owed (a refund could not take them back): taken from the next points the user receives. */
+  points_owed: number
   created_at: string
   /** 1 for a closed account. */
   closed: number

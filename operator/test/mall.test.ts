@@ -2,7 +2,7 @@
 // piece for virtual goods) and the audit trail's names of the mall's actions.
 import { describe, expect, it } from 'vitest'
 import type { MallOrderRow } from '../src/mallApi'
-import { MALL_ORDER_ACTIONS, checkShipping, enteredKeys, parseGrant, parseStock, partnerSwitch } from '../src/sections/mall'
+import { MALL_ORDER_ACTIONS, checkShipping, enteredKeys, grantQuestion, parseGrant, parseStock, partnerSwitch } from '../src/sections/mall'
 import { actionLabel, targetLabel } from '../src/sections/audit'
 
 function order(over: Partial<MallOrderRow> = {}): MallOrderRow {
@@ -82,6 +82,14 @@ describe('stock and points forms', () => {
     ['10', '说'.repeat(31), { ok: false, msg: '发放说明不能超过30个字' }],
   ])('a grant of %j with %j', (amount, remark, result) => {
     expect(parseGrant(amount, remark)).toEqual(result)
+  })
+
+  it.each([
+    [0, 100, '确认向 13700000001 发放 100 积分（活动奖励）？当前余额 20。'],
+    [30, 100, '确认向 13700000001 发放 100 积分（活动奖励）？当前余额 20。其欠还 30 积分，将先从本次发放中扣除 30 积分。'],
+    [360, 100, '确认向 13700000001 发放 100 积分（活动奖励）？当前余额 20。其欠还 360 积分，将先从本次发放中扣除 100 积分。'],
+  ])('asks before a grant to a user owing %j points what the grant pays off', (owed, amount, question) => {
+    expect(grantQuestion({ mobile: '13700000001', integral: 20, points_owed: owed }, amount, '活动奖励')).toBe(question)
   })
 
   it('offers to set a user as partner, or to take it back', () => {

@@ -6,7 +6,7 @@ import { createRunner, type Notice } from '../src/sections/actions'
 import { createList } from '../src/sections/list'
 import { ORDER_ACTIONS, checkProgress, orderCall, orderInsurances, progressDraft, progressToSend } from '../src/sections/orders'
 import { DIMISSION_ACTIONS, checkEndDate } from '../src/sections/services'
-import { CANCELLATION_ACTIONS } from '../src/sections/cancellations'
+import { CANCELLATION_ACTIONS, parseRejectReason, rejectQuestion } from '../src/sections/cancellations'
 import { actionLabel, fieldChanges } from '../src/sections/audit'
 import { fakeApi, order, STATE_CHANGED } from './fakeApi'
 
@@ -95,6 +95,21 @@ describe('stop-insurance and cancellation actions by state', () => {
     ['a request already handled', request(2), []],
   ])('%s allows %j', (_name, row, keys) => {
     expect(enabledKeys(CANCELLATION_ACTIONS, row)).toEqual(keys)
+  })
+
+  it.each([
+    ['  订单办理中，办结后可再次申请 ', { ok: true, reason: '订单办理中，办结后可再次申请' }],
+    ['因'.repeat(100), { ok: true, reason: '因'.repeat(100) }],
+    ['', { ok: false, msg: '请填写驳回原因' }],
+    ['   ', { ok: false, msg: '请填写驳回原因' }],
+    ['因'.repeat(101), { ok: false, msg: '驳回原因不能超过100个字' }],
+    ['订单未办结\t请稍后', { ok: false, msg: '驳回原因格式有误' }],
+  ])('a rejection reason of %j', (text, result) => {
+    expect(parseRejectReason(text)).toEqual(result)
+  })
+
+  it('asks before a rejection with the reason the user will read', () => {
+    expect(rejectQuestion({ mobile: '13700000008' }, '订单办理中')).toBe('确认驳回账号 13700000008 的注销申请？用户将看到驳回原因：订单办理中')
   })
 })
 

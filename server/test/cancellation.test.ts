@@ -1,6 +1,7 @@
 // Account cancellation: the user files and withdraws a request; the back office completes it only
 // while nothing of the account's business is open, which closes the account (coupons and balance
-// cleared, logins revoked, the number free for a new account, the history kept), or rejects it.
+// cleared, logins revoked, the number free for a new account without the new-user gifts, the
+// history kept), or rejects it.
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -23,8 +24,11 @@ afterEach(async () => {
 const key = () => fs.readFileSync(path.join(s.dataDir, OPERATOR_KEY_FILE), 'utf8').trim()
 const staff = () => ({ 'x-operator-key': key(), 'x-operator-name': encodeURIComponent('李敏') })
 
-async function operator(method: 'GET' | 'POST', url: string, headers: Record<string, string> = staff()) {
-  const res = await s.app.inject({ method, url: '/operator/api/' + url, headers })
+async function operator(method: 'GET' | 'POST', url: string, headers: Record<string, string> = staff(), fields: Record<string, string> = {}) {
+  const form = new URLSearchParams(fields).toString()
+  const res = form
+    ? await s.app.inject({ method, url: '/operator/api/' + url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
+    : await s.app.inject({ method, url: '/operator/api/' + url, headers })
   return { status: res.statusCode, body: res.json() }
 }
 
@@ -197,12 +201,12 @@ describe('completing a request in the back office', () => {
     expect(db.prepare('SELECT user_id, status FROM payments WHERE order_id = ?').get(doneOrder)).toEqual({ user_id: first.id, status: 'paid' })
     expect(db.prepare('SELECT closed_mobile FROM users WHERE id = ?').get(first.id)).toEqual({ closed_mobile: mobile })
 
-    // the number registers a new account with the new-user gifts
+    // the number registers a new account, without the new-user gifts: it had an account before
     const again = await s.login(mobile)
     expect(again.id).not.toBe(first.id)
     expect(again.body).toMatchObject({ msg: '注册成功', data: { userinfo: { mobile, is_register: 1 } } })
-    expect((await s.post('api/user/getUserCouponCount', {}, again.token)).body.data).toBe(NEW_USER_GIFTS.coupons.length)
-    expect((await s.post('api/user/getUserDeduction', {}, again.token)).body.data.gold).toBe(NEW_USER_GIFTS.deductionFen / 100)
+    expect((await s.post('api/user/getUserCouponCount', {}, again.token)).body.data).toBe(0)
+    expect((await s.post('api/user/getUserDeduction', {}, again.token)).body.data.gold).toBe(0)
     expect(await status(again.token)).toBe(2)
     expect((await s.post('api/order/orderList', { order_type: 1, status: 0, page: 1 }, again.token)).body.data).toEqual([])
     // and the closed one stays findable by its number in the back office
@@ -227,17 +231,58 @@ describe('completing a request in the back office', () => {
 })
 
 describe('rejecting a request', () => {
-  it('leaves the account open with nothing pending, and is recorded', async () => {
+  const REASON = '您有一笔订单正在办理中，办结后可再次申请'
+  const result = async (token: string) => (await s.post('api/user/cancellation_result', {}, token)).body
+
+  it('leaves the account open with nothing pending, tells the user why, and is recorded with the reason', async () => {
     const user = await s.login()
     await apply(user.token, 1)
     insertOrder(s.ctx, user.id, { status: 3 })
     const req = await requestOf(user.id)
-    const res = await operator('POST', `cancellations/${req.id}/reject`)
-    expect(res.body).toMatchObject({ code: 1, data: { status: 4, status_text: '已驳回', blockers: [] } })
+    const res = await operator('POST', `cancellations/${req.id}/reject`, staff(), { reason: `  ${REASON} ` })
+    expect(res.body).toMatchObject({ code: 1, data: { status: 4, status_text: '已驳回', reason: REASON, blockers: [] } })
     expect(await status(user.token)).toBe(2)
     expect((await apply(user.token, 2)).body.msg).toBe(NOTHING_PENDING)
+    expect(await result(user.token)).toMatchObject({ code: 1, data: { status: 4, status_text: '已驳回', reason: REASON, handled_at: '2026-03-05 10:01:01' } })
+    expect((await requestOf(user.id)).reason).toBe(REASON)
     const trail = (await operator('GET', `audit?target_type=cancellation&target_id=${req.id}`)).body.data
-    expect(trail.list[0]).toMatchObject({ action: 'cancellation.reject', before: { status: 1 }, after: { status: 4 } })
+    expect(trail.list[0]).toMatchObject({ action: 'cancellation.reject', before: { status: 1, reason: '' }, after: { status: 4, reason: REASON } })
+  })
+
+  it.each([
+    ['no reason', undefined, '请填写驳回原因'],
+    ['a blank reason', '   ', '请填写驳回原因'],
+    ['a reason over 100 characters', '因'.repeat(101), '驳回原因不能超过100个字'],
+    ['a reason with a line break', '订单未办结\n请稍后', '驳回原因格式有误'],
+  ])('refuses %s with a message, leaving the request pending', async (_name, reason, msg) => {
+    const user = await s.login()
+    await apply(user.token, 1)
+    const req = await requestOf(user.id)
+    const res = await operator('POST', `cancellations/${req.id}/reject`, staff(), reason === undefined ? {} : { reason })
+    expect(res.status).toBe(200)
+    expect(res.body).toMatchObject({ code: 0, msg })
+    expect(await status(user.token)).toBe(1)
+    expect((await requestOf(user.id)).status).toBe(1)
+    expect((await operator('GET', 'audit?target_type=cancellation')).body.data.total).toBe(0)
+  })
+
+  it("answers the user's latest request only, and never another user's", async () => {
+    const a = await s.login()
+    const b = await s.login()
+    expect((await result(a.token)).data).toBeNull()
+    await apply(a.token, 1)
+    expect((await result(a.token)).data).toMatchObject({ status: 1, status_text: '待处理', reason: '', handled_at: '' })
+    await apply(a.token, 2)
+    expect((await result(a.token)).data).toMatchObject({ status: 2, status_text: '已撤回', reason: '' })
+    await apply(a.token, 1)
+    await operator('POST', `cancellations/${(await requestOf(a.id)).id}/reject`, staff(), { reason: REASON })
+    expect((await result(a.token)).data).toMatchObject({ status: 4, reason: REASON })
+    expect((await result(b.token)).data).toBeNull()
+    // filing again: the new request is what the user sees, the rejection is history
+    s.clock.now += 1000
+    await apply(a.token, 1)
+    expect((await result(a.token)).data).toMatchObject({ status: 1, reason: '' })
+    expect((await s.post('api/user/cancellation_result')).body.code).toBe(401)
   })
 })
 
@@ -245,7 +290,7 @@ describe('the back office guards', () => {
   it.each([
     ['withdrawn', async (token: string) => void (await apply(token, 2))],
     ['completed', async (_t: string, id: number) => void (await operator('POST', `cancellations/${id}/complete`))],
-    ['rejected', async (_t: string, id: number) => void (await operator('POST', `cancellations/${id}/reject`))],
+    ['rejected', async (_t: string, id: number) => void (await operator('POST', `cancellations/${id}/reject`, staff(), { reason: '订单未办结' }))],
   ])('refuses to complete or reject a request already %s, changing nothing', async (_state, reach) => {
     const user = await s.login()
     await apply(user.token, 1)
@@ -254,7 +299,7 @@ describe('the back office guards', () => {
     const before = await requestOf(user.id)
     const auditBefore = (await operator('GET', 'audit?target_type=cancellation')).body.data.total
     for (const action of ['complete', 'reject']) {
-      expect((await operator('POST', `cancellations/${req.id}/${action}`)).body).toMatchObject({ code: 0, msg: STATE_CHANGED })
+      expect((await operator('POST', `cancellations/${req.id}/${action}`, staff(), { reason: '订单未办结' })).body).toMatchObject({ code: 0, msg: STATE_CHANGED })
     }
     expect(await requestOf(user.id)).toEqual(before)
     expect((await operator('GET', 'audit?target_type=cancellation')).body.data.total).toBe(auditBefore)

@@ -1,6 +1,7 @@
 // Partner points: a partner earns 1 point per whole yuan an invited friend pays, once per order,
 // whichever way the order is paid (sandbox cashier, nothing to pay, the back office's offline
-// payment), and a refund takes them back (as far as the balance still holds them).
+// payment), and a refund takes them back (as far as the balance still holds them; what it cannot
+// take back is owed: owedPoints.test.ts).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { insertOrder } from './orderFixtures'

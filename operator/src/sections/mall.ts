@@ -104,8 +104,9 @@ export function partnerSwitch(u: Pick<MallUserRow, 'is_shop' | 'mobile'>): { lab
 }
 
 export const stockQuestion = (g: Pick<MallGoodsRow, 'title' | 'stock'>, stock: number) => `确认将「${g.title}」的库存由 ${g.stock} 改为 ${stock}？`
-export const grantQuestion = (u: Pick<MallUserRow, 'mobile' | 'integral'>, amount: number, remark: string) =>
-  `确认向 ${u.mobile} 发放 ${amount} 积分（${remark}）？当前余额 ${u.integral}。`
+export const grantQuestion = (u: Pick<MallUserRow, 'mobile' | 'integral' | 'points_owed'>, amount: number, remark: string) =>
+  `确认向 ${u.mobile} 发放 ${amount} 积分（${remark}）？当前余额 ${u.integral}。` +
+  (u.points_owed > 0 ? `其欠还 ${u.points_owed} 积分，将先从本次发放中扣除 ${Math.min(u.points_owed, amount)} 积分。` : '')
 
 export function mallOrderCall(api: OperatorApi, key: MallOrderActionKey, o: MallOrderRow, desc = ''): Promise<Envelope<unknown>> {
   return key === 'ship' ? api.shipMallOrder(o.id, desc) : api.cancelMallOrder(o.id)

@@ -65,8 +65,11 @@ export interface GuardedAction<Row> {
   apply(row: Row): void
 }
 
-/** Runs an action on one row and records it; answers the row as it is afterwards. */
-export function runGuarded<Row>(ctx: ServiceContext, op: Operator, a: GuardedAction<Row>, msg = '操作成功'): Envelope {
+/**
+ * Runs an action on one row and records it; answers the row as it is afterwards, with `msg` (or
+ * what it answers once the change is made, for a message that tells what the change did).
+ */
+export function runGuarded<Row>(ctx: ServiceContext, op: Operator, a: GuardedAction<Row>, msg: string | (() => string) = '操作成功'): Envelope {
   const { db } = ctx
   return db.transaction((): Envelope => {
     const before = a.load()
@@ -75,7 +78,7 @@ export function runGuarded<Row>(ctx: ServiceContext, op: Operator, a: GuardedAct
     a.apply(before)
     const after = a.load()
     recordAudit(ctx, op, a.action, a.targetType, a.targetId, before, after)
-    return ok(after ?? null, msg)
+    return ok(after ?? null, typeof msg === 'function' ? msg() : msg)
   }).immediate()
 }
 

@@ -1,8 +1,8 @@
 // The back office's cancellation requests: the list with what blocks completing each pending one,
-// completing a request (closes the account) and rejecting it.
+// completing a request (closes the account) and rejecting it with a reason the user is shown.
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
-import { BadInput, ok, type Fields } from '../service/envelope'
+import { BadInput, ok, text, type Fields } from '../service/envelope'
 import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED } from './api'
 import {
   CANCELLATION_STATUS,
@@ -11,6 +11,7 @@ import {
   findCancellation,
   listCancellations,
   rejectCancellation,
+  REJECT_REASON_MAX,
 } from '../service/domain/cancellation'
 
 function statusFilter(f: Fields): number {
@@ -18,6 +19,14 @@ function statusFilter(f: Fields): number {
   if (!v || v === '0') return 0
   if (!/^\d$/.test(v) || !(Number(v) in CANCELLATION_STATUS_TEXT)) throw new BadInput('状态有误')
   return Number(v)
+}
+
+/** The reason of a rejection: one line the user centre shows as it is. */
+function rejectReason(f: Fields): string {
+  const reason = text(f, 'reason', { label: '驳回原因', required: true, max: 2000 })
+  if ([...reason].length > REJECT_REASON_MAX) throw new BadInput(`驳回原因不能超过${REJECT_REASON_MAX}个字`)
+  if (/[\u0000-\u001f\u007f]/.test(reason)) throw new BadInput('驳回原因格式有误')
+  return reason
 }
 
 export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -50,6 +59,7 @@ export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceCon
 
   operatorRoute(app, ctx, 'POST', 'cancellations/:id/reject', (op, f) => {
     const id = idParam(f)
+    const reason = rejectReason(f)
     return runGuarded(
       ctx,
       op,
@@ -59,7 +69,7 @@ export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceCon
         targetId: id,
         load: load(id),
         allowed: (row) => row.status === CANCELLATION_STATUS.pending,
-        apply: (row) => rejectCancellation(db, row, op.name, ctx.clock()),
+        apply: (row) => rejectCancellation(db, row, op.name, reason, ctx.clock()),
       },
       '已驳回注销申请',
     )

@@ -46,6 +46,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     mobile: u.mobile,
     is_shop: u.is_shop,
     integral: u.integral,
+    points_owed: u.points_owed,
     created_at: dateTimeText(u.created_at),
     closed: u.closed_at === null ? 0 : 1,
   })
@@ -137,13 +138,15 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     )
   })
 
-  // `from`: the balance the member of staff saw, so that a second click grants nothing twice.
+  // `from`: the balance the member of staff saw, so that a second click grants nothing twice. What
+  // the user owes is taken from the grant first; the message says how much.
   operatorRoute(app, ctx, 'POST', 'mall/users/:id/points', (op, f) => {
     const id = idParam(f)
     const amount = int(f, 'amount', { label: '积分数量', required: true, min: 1, max: MAX_GRANT })
     const from = int(f, 'from', { label: '原积分', required: true, min: 0, max: Number.MAX_SAFE_INTEGER })
     const remark = text(f, 'remark', { label: '发放说明', required: true, max: 30 })
     if (/[\u0000-\u001f\u007f<>]/.test(remark)) throw new BadInput('发放说明格式有误')
+    let settled = 0
     return runGuarded(
       ctx,
       op,
@@ -154,9 +157,11 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
         load: userNow(id),
         allowed: (row) => row.closed === 0 && row.integral === from,
         refused: (row) => (row.closed ? CLOSED_ACCOUNT : STATE_CHANGED),
-        apply: () => grantPoints(db, id, amount, remark, `operator:${op.name}`, ctx.clock()),
+        apply: () => {
+          settled = grantPoints(db, id, amount, remark, `operator:${op.name}`, ctx.clock())
+        },
       },
-      `已发放${amount}积分`,
+      () => (settled ? `已发放${amount}积分，其中${settled}积分抵扣欠还积分` : `已发放${amount}积分`),
     )
   })
 

@@ -1,6 +1,7 @@
 // The user centre tab: who is logged in, the deduction balance and coupons, order counts, the
-// entries to the account's screens, the recruitment app Quenta, and logout.
-import { reactive } from 'vue'
+// entries to the account's screens (the cancellation entry says when a request was rejected, and
+// why), the recruitment app Quenta, and logout.
+import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { gatedNavigate, HOME_TAB, LOGIN_PAGE, openPage, takeLoginMarker } from '../../common/navigation'
@@ -72,6 +73,29 @@ export function cancellationTargetOf(status: unknown): string {
   return Number(status) === 2 ? CANCELLATION_PAGE : NO_APPLY_PAGE
 }
 
+/** The state of a cancellation request the operator rejected (the backend's code). */
+export const CANCELLATION_REJECTED = 4
+
+export interface CancellationNote {
+  /** The entry's right-hand text. */
+  text: string
+  /** The line under the entry: why the latest request was rejected ("" for none). */
+  reason: string
+  /** The latest request was rejected (the text says so). */
+  rejected: boolean
+}
+
+/**
+ * What the cancellation entry says: the rejection of the user's latest request while nothing is
+ * pending (the user may file again), else the plain warning.
+ */
+export function cancellationNoteOf(status: unknown, latest: unknown): CancellationNote {
+  const request = latest && typeof latest === 'object' ? (latest as { status?: unknown; reason?: unknown }) : null
+  if (Number(status) !== 2 || !request || Number(request.status) !== CANCELLATION_REJECTED) return { text: '注销后无法恢复', reason: '', rejected: false }
+  const reason = typeof request.reason === 'string' ? request.reason.trim() : ''
+  return { text: '注销申请已驳回', reason: reason ? `驳回原因：${reason}` : '', rejected: true }
+}
+
 const isWebAddress = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\/[^\s/?#]+/i.test(url)
 
 export interface UserCentreOptions {
@@ -92,6 +116,8 @@ export function createUserCentre(options: UserCentreOptions = {}) {
       countInfo: noCounts(),
       mallInfo: false as unknown,
       cancellationStatus: 2 as unknown,
+      /** The user's latest cancellation request (null: none, or not known). */
+      cancellationResult: null as unknown,
     })
     // Answers of an earlier show are dropped once the page is shown again (or logged out).
     let generation = 0
@@ -101,6 +127,7 @@ export function createUserCentre(options: UserCentreOptions = {}) {
       data.deduction = ''
       data.countInfo = noCounts()
       data.mallInfo = false
+      data.cancellationResult = null
     }
 
     async function loadCounts(ticket: number) {
@@ -132,6 +159,9 @@ export function createUserCentre(options: UserCentreOptions = {}) {
         }),
         Request.post(api.user.cancellationStatus).then((r) => {
           if (ticket === generation && isSuccess(r)) data.cancellationStatus = r.data
+        }),
+        Request.post(api.user.cancellationResult).then((r) => {
+          if (ticket === generation && isSuccess(r)) data.cancellationResult = r.data ?? null
         }),
       ])
     }
@@ -173,6 +203,8 @@ export function createUserCentre(options: UserCentreOptions = {}) {
       navigateTo,
       /** The page "注销账号" opens, by the state of a cancellation request. */
       cancellationTarget: () => cancellationTargetOf(data.cancellationStatus),
+      /** What "注销账号" says beside and under it. */
+      cancellationNote: computed(() => (data.login ? cancellationNoteOf(data.cancellationStatus, data.cancellationResult) : cancellationNoteOf(2, null))),
       async gotoQuenta() {
         let body: unknown
         try {

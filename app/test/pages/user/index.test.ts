@@ -33,6 +33,7 @@ function setup(opts: { loggedIn?: boolean; quentaHost?: string } = {}) {
     .on('api/user/getUserDeduction', ok({ gold: 12.5 }))
     .on('api/share/isShop', ok(0))
     .on('api/user/cancellation ', ok(2))
+    .on('api/user/cancellation_result', ok(null))
     .on('api/user/logout', ok(null, '退出成功'))
   return h
 }
@@ -150,7 +151,7 @@ describe('user centre: shown logged in', () => {
     const page = await openUser(h)
     expect(page.data).toMatchObject({ login: true, userinfo: '13812345678', couponCount: 5, deduction: '12.50', mallInfo: 1, cancellationStatus: 1 })
     expect(page.data.countInfo).toEqual(counts)
-    for (const path of ['api/user/getUserCount', 'api/user/getUserCouponCount', 'api/user/getUserDeduction', 'api/share/isShop', 'api/user/cancellation ']) {
+    for (const path of ['api/user/getUserCount', 'api/user/getUserCouponCount', 'api/user/getUserDeduction', 'api/share/isShop', 'api/user/cancellation ', 'api/user/cancellation_result']) {
       expect(h.backend.sent(path).map((c) => [c.method, c.data]), path).toEqual([['POST', {}]])
     }
     page.navigateTo('/pages/user/noapply')
@@ -170,6 +171,40 @@ describe('user centre: shown logged in', () => {
     page.navigateTo(page.cancellationTarget())
     await flush()
     expect(h.topPath()).toBe(target)
+  })
+
+  const REJECTED = { status: 4, status_text: '已驳回', reason: '您有订单正在办理中，办结后可再次申请', created_at: '2026-03-05 09:00:00', handled_at: '2026-03-05 10:00:00' }
+  it.each([
+    ['nothing filed', '注销后无法恢复', '', 2, ok(null)],
+    ['a request withdrawn', '注销后无法恢复', '', 2, ok({ ...REJECTED, status: 2, status_text: '已撤回', reason: '' })],
+    ['a request rejected', '注销申请已驳回', '驳回原因：您有订单正在办理中，办结后可再次申请', 2, ok(REJECTED)],
+    ['a request rejected, with the state as text', '注销申请已驳回', '驳回原因：您有订单正在办理中，办结后可再次申请', '2', ok({ ...REJECTED, status: '4' })],
+    ['a request rejected without a reason', '注销申请已驳回', '', 2, ok({ ...REJECTED, reason: '' })],
+    ['a new request pending after a rejection', '注销后无法恢复', '', 1, ok({ ...REJECTED, status: 1, reason: '' })],
+    ['an unanswered result', '注销后无法恢复', '', 2, fail('查询失败')],
+  ])('with %s the cancellation entry reads %j %j', async (_name, note, why, status, result) => {
+    const h = setup({ loggedIn: true })
+    h.backend.on('api/user/cancellation ', ok(status)).on('api/user/cancellation_result', result)
+    const page = await openUser(h)
+    expect(page.cancellationNote).toMatchObject({ text: note, reason: why })
+    expect(h.toastTexts()).toEqual([])
+    // a rejected request leaves the user free to file again
+    page.navigateTo(page.cancellationTarget())
+    await flush()
+    expect(h.topPath()).toBe(Number(status) === 2 ? '/pages/user/cancellation' : '/pages/user/noapply')
+  })
+
+  it("forgets the rejection once logged out, so that another user's login never shows it", async () => {
+    const h = setup({ loggedIn: true })
+    h.backend.on('api/user/cancellation_result', ok(REJECTED))
+    const page = await openUser(h)
+    expect(page.cancellationNote.text).toBe('注销申请已驳回')
+    await page.loginout()
+    expect(page.cancellationNote).toMatchObject({ text: '注销后无法恢复', reason: '' })
+    h.app.store.state.hasLogin = false
+    await h.platform.nav.navigateTo(COUPON)
+    await h.platform.nav.navigateBack()
+    expect(page.data.cancellationResult).toBeNull()
   })
 
   it('asks coupons and balance only after the counts, and not at all when the counts fail', async () => {

@@ -3,13 +3,15 @@
 // order awaiting payment, acceptance or in handling, no service in force), or rejects it.
 // Completing closes the account: its coupons and deduction balance are cleared, every login of it
 // is revoked and its number is freed for a new account. The closed account's row stays, so that
-// its orders, payments and services keep their user.
+// its orders, payments and services keep their user. A rejection says why: the user centre shows
+// the reason of the user's latest request while it is the rejected one.
 import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
 import { ORDER_STATUS, SERVICE_STATE } from '../../../../shared/contract'
 import { expireDueOrders } from './orders'
 import { balanceFen, debitDeduction } from './wallet'
 import { serviceState } from './services'
+import { accountMobileSql } from './users'
 
 /** The states of a cancellation request. */
 export const CANCELLATION_STATUS = { pending: 1, withdrawn: 2, completed: 3, rejected: 4 } as const
@@ -37,14 +39,13 @@ export const BLOCKERS = {
   serviceInForce: '有生效中的服务',
 } as const
 
+/** The longest reason a rejection may give, in characters. */
+export const REJECT_REASON_MAX = 100
+
 /** The remark of the debit that empties a closed account's deduction balance. */
 export const CLEARED_REMARK = '账号注销，抵扣金清空'
 
-/**
- * The number a user signed up with, for lists that join users: a closed account's number is kept
- * in `closed_mobile`, its `mobile` holds a placeholder. `alias` is the users table's alias.
- */
-export const accountMobileSql = (alias: string) => `COALESCE(${alias}.closed_mobile, ${alias}.mobile)`
+export { accountMobileSql } from './users'
 
 export type Outcome = { ok: true } | { ok: false; msg: string }
 
@@ -109,6 +110,8 @@ export interface CancellationItem {
   created_at: string
   handled_at: string
   handled_by: string
+  /** Why it was rejected; empty unless it was. */
+  reason: string
   /** What blocks completing it now; only a pending request has any. */
   blockers: string[]
 }
@@ -121,9 +124,10 @@ interface RequestRow {
   created_at: number
   handled_at: number | null
   handled_by: string
+  reject_reason: string
 }
 
-const SELECT_REQUEST = `SELECT r.id, r.user_id, ${accountMobileSql('u')} AS mobile, r.status, r.created_at, r.handled_at, r.handled_by
+const SELECT_REQUEST = `SELECT r.id, r.user_id, ${accountMobileSql('u')} AS mobile, r.status, r.created_at, r.handled_at, r.handled_by, r.reject_reason
   FROM cancellation_requests r JOIN users u ON u.id = r.user_id`
 
 function itemOf(db: Db, row: RequestRow, now: number): CancellationItem {
@@ -136,6 +140,7 @@ function itemOf(db: Db, row: RequestRow, now: number): CancellationItem {
     created_at: dateTimeText(row.created_at),
     handled_at: row.handled_at === null ? '' : dateTimeText(row.handled_at),
     handled_by: row.handled_by,
+    reason: row.reject_reason,
     blockers: row.status === CANCELLATION_STATUS.pending ? cancellationBlockers(db, row.user_id, now) : [],
   }
 }
@@ -178,15 +183,40 @@ export function completeCancellation(db: Db, request: { id: number; user_id: num
   )
 }
 
-/** Rejects a pending request: the account stays as it is; part of the caller's transaction. */
-export function rejectCancellation(db: Db, request: { id: number; user_id: number }, operator: string, now: number): void {
-  db.prepare('UPDATE cancellation_requests SET status = ?, handled_at = ?, handled_by = ? WHERE id = ?').run(
+/** Rejects a pending request for `reason`: the account stays as it is; part of the caller's transaction. */
+export function rejectCancellation(db: Db, request: { id: number; user_id: number }, operator: string, reason: string, now: number): void {
+  db.prepare('UPDATE cancellation_requests SET status = ?, handled_at = ?, handled_by = ?, reject_reason = ? WHERE id = ?').run(
     CANCELLATION_STATUS.rejected,
     now,
     operator,
+    reason,
     request.id,
   )
   db.prepare('UPDATE users SET cancellation_status = ? WHERE id = ?').run(NO_REQUEST_PENDING, request.user_id)
+}
+
+/** The user's latest request as the user centre reads it: its state and, once rejected, why. */
+export interface CancellationResult {
+  status: number
+  status_text: string
+  reason: string
+  created_at: string
+  handled_at: string
+}
+
+/** The user's latest request; null when the user never filed one. */
+export function latestCancellation(db: Db, userId: number): CancellationResult | null {
+  const row = db
+    .prepare('SELECT status, created_at, handled_at, reject_reason FROM cancellation_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(userId) as { status: number; created_at: number; handled_at: number | null; reject_reason: string } | undefined
+  if (!row) return null
+  return {
+    status: row.status,
+    status_text: CANCELLATION_STATUS_TEXT[row.status] ?? '',
+    reason: row.reject_reason,
+    created_at: dateTimeText(row.created_at),
+    handled_at: row.handled_at === null ? '' : dateTimeText(row.handled_at),
+  }
 }
 
 /** The cancellation notice shown before a user files a request (HTML). */

@@ -8,6 +8,7 @@ import type { Db } from '../../plugins/database'
 import { BadInput } from '../envelope'
 import { dateText, dateTimeText } from '../clock'
 import { STOPPED_TIPS } from './services'
+import { accountMobileSql } from './users'
 
 export const DIMISSION_STATUS = { awaiting: 1, accepted: 2, done: 3 } as const
 /** Statuses of an application that is still open (5 is an awaiting application of other backends). */
@@ -121,7 +122,7 @@ export interface OperatorDimission {
   completed_at: string
 }
 
-const OPERATOR_SELECT = `SELECT d.*, u.mobile AS mobile, s.name AS name, s.id_number AS id_number
+const OPERATOR_SELECT = `SELECT d.*, ${accountMobileSql('u')} AS mobile, s.name AS name, s.id_number AS id_number
   FROM dimissions d JOIN services s ON s.id = d.service_id JOIN users u ON u.id = d.user_id`
 
 type JoinedRow = DimissionRow & { mobile: string | null; name: string; id_number: string }

@@ -79,11 +79,13 @@ export interface MallUserRow {
   mobile: string
   is_shop: number
   integral: number
+  /** Points owed: taken from the next points the user receives. */
+  points_owed: number
   created_at: number
   closed_at: number | null
 }
 
-const SELECT_MALL_USER = `SELECT u.id, ${accountMobileSql('u')} AS mobile, u.is_shop, u.integral, u.created_at, u.closed_at FROM users u`
+const SELECT_MALL_USER = `SELECT u.id, ${accountMobileSql('u')} AS mobile, u.is_shop, u.integral, u.points_owed, u.created_at, u.closed_at FROM users u`
 
 /** Users by number (a part of it), partners only when asked, newest first. */
 export function listMallUsers(db: Db, q: { keyword: string; partnersOnly: boolean; limit: number; offset: number }): { total: number; list: MallUserRow[] } {

@@ -7,6 +7,7 @@ import { PAY_METHOD as M, ORDER_STATUS as S } from '../../../../shared/contract'
 import type { OrderRecord } from './orders'
 import { progressOf } from './progress'
 import { refundOfOrder } from './refunds'
+import { accountMobileSql } from './users'
 
 export const STATUS_TEXT: Record<number, string> = {
   [S.unpaid]: '待付款',
@@ -32,7 +33,7 @@ export const payMethodText = (code: number) => PAY_METHOD_TEXT[code] ?? '其他'
 
 /** An order as the back office sees it. */
 export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }) {
-  const mobile = o.mobile ?? (db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(o.user_id) as string | undefined) ?? ''
+  const mobile = o.mobile ?? (db.prepare(`SELECT ${accountMobileSql('u')} AS mobile FROM users u WHERE u.id = ?`).get(o.user_id) as { mobile: string } | undefined)?.mobile ?? ''
   const refund = refundOfOrder(db, o.id)
   return {
     id: o.id,
@@ -77,14 +78,14 @@ export function listDeskOrders(db: Db, q: { status: number; keyword: string; lim
   if (q.status !== 0) parts.push('o.status = ?') && args.push(q.status)
   if (q.keyword) {
     const like = '%' + q.keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    parts.push("(o.sn LIKE ? ESCAPE '\\' OR u.mobile LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\')")
+    parts.push(`(o.sn LIKE ? ESCAPE '\\' OR ${accountMobileSql('u')} LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\')`)
     args.push(like, like, like)
   }
   const where = parts.length ? 'WHERE ' + parts.join(' AND ') : ''
   const from = 'FROM orders o JOIN users u ON u.id = o.user_id'
   const total = (db.prepare(`SELECT COUNT(*) AS n ${from} ${where}`).get(...args) as { n: number }).n
   const rows = db
-    .prepare(`SELECT o.*, u.mobile AS mobile ${from} ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
+    .prepare(`SELECT o.*, ${accountMobileSql('u')} AS mobile ${from} ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
     .all(...args, q.limit, q.offset) as Array<OrderRecord & { mobile: string }>
   return { total, list: rows.map((o) => deskOrder(db, o)) }
 }

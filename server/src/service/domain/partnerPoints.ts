@@ -2,14 +2,17 @@
 // an order, 1 point per whole yuan paid (POINTS_PER_YUAN; 99.99 yuan earns 99), once per order,
 // in the transaction that marks the order paid. A refund of the order takes them back in the
 // refund's transaction; when the partner has spent some of them already, what the balance still
-// holds is taken (it never goes below 0) and the rest stays spent: a redemption is not undone.
+// holds is taken (it never goes below 0) and the rest is owed: recorded on the order's row and on
+// the partner's account, and taken from the next points the partner receives (domain/points.ts).
+// A redemption is not undone.
 import type { Db } from '../../plugins/database'
-import { grantPoints, takePoints } from './points'
+import { grantPoints, owePoints, takePoints } from './points'
 import { pointsOf } from './users'
 import { POINTS_PER_YUAN } from '../../../../shared/referral'
 
 export const EARNED_REMARK = '好友下单奖励'
 export const TAKEN_BACK_REMARK = '好友订单退款，扣回积分'
+export { OWED_TAKEN_REMARK } from './points'
 export const POINTS_RULES_SLUG = 'points-rules'
 
 /** The points an order paid with this many fen earns its buyer's partner. */
@@ -46,20 +49,23 @@ export function creditPartnerForOrder(db: Db, order: { id: number; user_id: numb
 }
 
 /**
- * Takes back what a refunded order earned its partner (what the balance still holds of it);
- * answers the points taken. Run inside the refund's transaction; a second call takes nothing.
+ * Takes back what a refunded order earned its partner: what the balance still holds of it, the
+ * rest owed. Answers the points taken and owed. Run inside the refund's transaction; a second
+ * call changes nothing.
  */
-export function takeBackPartnerPoints(db: Db, orderId: number, now: number): number {
+export function takeBackPartnerPoints(db: Db, orderId: number, now: number): { taken: number; owed: number } {
   const row = db.prepare('SELECT partner_id, points FROM partner_points WHERE order_id = ? AND refunded_at IS NULL').get(orderId) as
     | { partner_id: number; points: number }
     | undefined
-  if (!row) return 0
+  if (!row) return { taken: 0, owed: 0 }
   const taken = Math.min(row.points, pointsOf(db, row.partner_id))
   if (taken > 0 && !takePoints(db, row.partner_id, taken, TAKEN_BACK_REMARK, refOf(orderId), now)) {
     throw new Error(`points of order ${orderId} changed while they were taken back`)
   }
-  db.prepare('UPDATE partner_points SET refunded_at = ?, taken_back = ? WHERE order_id = ? AND refunded_at IS NULL').run(now, taken, orderId)
-  return taken
+  const owed = row.points - taken
+  if (owed > 0) owePoints(db, row.partner_id, owed)
+  db.prepare('UPDATE partner_points SET refunded_at = ?, taken_back = ?, owed = ? WHERE order_id = ? AND refunded_at IS NULL').run(now, taken, owed, orderId)
+  return { taken, owed }
 }
 
 /** The rules of the points programme ("积分规则"), as stored with the other documents. */

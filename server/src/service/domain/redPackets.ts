@@ -7,6 +7,7 @@ import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
 import { accountMobileSql } from './cancellation'
 import { hasAnswered } from './questionnaire'
+import { isReturningAccount } from './users'
 import { MILESTONES, QUESTIONNAIRE_PACKET, milestoneOfType } from '../../../../shared/redPackets'
 
 /** Letters and digits that cannot be mistaken for one another when a code is typed in. */
@@ -64,10 +65,13 @@ export function activityState(db: Db, userId: number | null): ActivityState {
 export type Claim = { ok: true; code: string; isNew: boolean } | { ok: false; msg: string }
 
 export const POOL_EMPTY = '红包已领完，感谢您的参与'
+/** The refusal of every claim of an account whose number had an account before. */
+export const NOT_FOR_RETURNING_NUMBERS = '该手机号曾注册过Varnel账号，红包仅限新用户领取'
 
 /**
- * Hands out the user's code of a kind: the one given before, else (when `eligible` says nothing
- * against it) a new one, taking one red packet from the pool. One immediate transaction, so that
+ * Hands out the user's code of a kind: the one given before, else (when the user's number had no
+ * account before and `eligible` says nothing against it) a new one, taking one red packet from
+ * the pool. One immediate transaction, so that
  * claims at the same moment can neither give a user two codes nor overdraw the pool.
  */
 function claim(db: Db, userId: number, kind: number, eligible: () => string | null, now: number): Claim {
@@ -75,6 +79,7 @@ function claim(db: Db, userId: number, kind: number, eligible: () => string | nu
     .transaction((): Claim => {
       const given = db.prepare('SELECT code FROM red_packet_codes WHERE user_id = ? AND kind = ?').get(userId, kind) as { code: string } | undefined
       if (given) return { ok: true, code: given.code, isNew: false }
+      if (isReturningAccount(db, userId)) return { ok: false, msg: NOT_FOR_RETURNING_NUMBERS }
       const refusal = eligible()
       if (refusal) return { ok: false, msg: refusal }
       const taken = db.prepare('UPDATE red_packet_pool SET remaining = remaining - 1 WHERE id = 1 AND remaining > 0').run()

@@ -7,6 +7,7 @@ import { SERVICE_STATE } from '../../../../shared/contract'
 import type { Db } from '../../plugins/database'
 import type { OrderRecord } from './orders'
 import { dateTimeText } from '../clock'
+import { accountMobileSql } from './users'
 
 export type ServiceState = 1 | 2 | 3
 
@@ -149,7 +150,7 @@ export interface OperatorService {
   stopped_at: string
 }
 
-const OPERATOR_SELECT = `SELECT s.*, u.mobile AS mobile, c.city AS city_name
+const OPERATOR_SELECT = `SELECT s.*, ${accountMobileSql('u')} AS mobile, c.city AS city_name
   FROM services s JOIN users u ON u.id = s.user_id LEFT JOIN cities c ON c.id = s.city_id`
 
 interface JoinedService {
@@ -211,7 +212,7 @@ export function listServices(
     args.push(current, dueUpTo)
   }
   if (q.keyword) {
-    parts.push("(u.mobile LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR s.id_number LIKE ? ESCAPE '\\')")
+    parts.push(`(${accountMobileSql('u')} LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR s.id_number LIKE ? ESCAPE '\\')`)
     const p = likePattern(q.keyword)
     args.push(p, p, p)
   }

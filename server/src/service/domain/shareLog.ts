@@ -53,8 +53,9 @@ export function shareLogOf(db: Db, userId: number, goldType: number): ShareLog {
        WHERE p.partner_id = ? AND p.refunded_at IS NULL ORDER BY p.earned_at DESC, p.order_id DESC`,
     )
     .all(userId) as Array<{ mobile: string; friend_id: number; points: number; earned_at: number }>
+  // a refunded order earned nothing in the end: what was not taken back of it is owed
   const kept = db
-    .prepare('SELECT COALESCE(SUM(points - taken_back), 0) AS n FROM partner_points WHERE partner_id = ?')
+    .prepare('SELECT COALESCE(SUM(points), 0) AS n FROM partner_points WHERE partner_id = ? AND refunded_at IS NULL')
     .get(userId) as { n: number }
   const rewardFen = registered.reduce((n, r) => n + r.reward_fen, 0)
   return {

@@ -9,7 +9,7 @@ import { LOGIN_EVENTS, sendCode, verifyCode } from '../sms'
 import { revokeToken } from '../domain/sessions'
 import { cancellationStatus, loginOrRegister } from '../domain/users'
 import { servicePhone } from '../domain/content'
-import { cancellationNotice, fileCancellation, FILED, withdrawCancellation, WITHDRAWN } from '../domain/cancellation'
+import { cancellationNotice, fileCancellation, FILED, latestCancellation, withdrawCancellation, WITHDRAWN } from '../domain/cancellation'
 import { pagePathOf } from '../../../../shared/pages'
 import { MOBILE_PATTERN } from '../../../../shared/contract'
 import { QR_PREFIX, qrCodeOf, qrPicture } from '../domain/qrcodes'
@@ -88,6 +88,9 @@ export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): v
   })
 
   userEndpoint(app, ctx, 'api/user/cancellation ', (user) => ok(cancellationStatus(db, user.id)))
+
+  // the user's latest request (null: none filed), so that the user centre can say it was rejected and why
+  userEndpoint(app, ctx, 'api/user/cancellation_result', (user) => ok(latestCancellation(db, user.id)))
 
   // type 1 files a request, type 2 withdraws the pending one
   userEndpoint(app, ctx, 'api/user/apply_cancellation', (user, f) => {
