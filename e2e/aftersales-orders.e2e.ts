@@ -60,7 +60,17 @@ test('the operator accepts a paid order and writes its progress; the user follow
   await deskShot(other, 'aftersales-desk-0-refused')
   await other.context().close()
 
-  await writeProgress(desk, order, { insurance: '养老保险', status: '已办理', hint: '养老保险已登记，请按月缴费', done: true })
+  // "已办理" is the box's alone: a stage typed as "已办理" without it is refused by the form
+  await order.getByRole('button', { name: '写进度', exact: true }).click()
+  const form = desk.getByRole('dialog', { name: '写入办理进度' })
+  await form.getByLabel('险种', { exact: true }).selectOption({ label: '医疗保险' })
+  await form.getByLabel('办理状态').fill('已办理')
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(form.getByRole('alert')).toHaveText('办理状态为"已办理"时请勾选"该险种已办理"')
+  await form.getByRole('button', { name: '取消' }).click()
+  await expect(form).toBeHidden()
+
+  await writeProgress(desk, order, { insurance: '养老保险', hint: '养老保险已登记，请按月缴费', done: true })
   await writeProgress(desk, order, { insurance: '医疗保险', status: '资料审核中' })
   await expect(order).toContainText('养老保险：已办理')
   await expect(order).toContainText('医疗保险：资料审核中')

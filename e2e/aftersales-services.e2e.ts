@@ -4,10 +4,14 @@
 // sandbox cashier to "已办理", and the end month moves on. And stop insurance: the user applies,
 // sees "待受理"; the operator accepts and completes the application; the detail shows "已办理"
 // with its three times and the service is stopped. 操作记录 names the member of staff each time.
+// A stop the operator rejects with a reason: no renewal while it is open, the user reads the
+// reason, applies again and withdraws. And a stop the back office does not complete while a paid
+// renewal holds later months: the order is named, refunded, and then the stop is completed.
+import fs from 'node:fs'
 import path from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { addInsuredPerson, baseUrl, cachedValue, closeDailyPopup, current, dataDir, loginOnPage, openTab, shot, showing, userApi } from './support/app'
+import { addInsuredPerson, baseUrl, cachedValue, closeDailyPopup, current, dataDir, loginOnPage, openTab, outputDir, shot, showing, userApi } from './support/app'
 import { act, auditOf, confirm, deskShot, openBackOffice, openSection, rowWith, search } from './support/backoffice'
 
 const ID_NUMBER = '11010519491231002X'
@@ -16,11 +20,11 @@ const monthOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padS
 
 /**
  * A new user with one insured person whose service runs from half a year ago to half a year
- * ahead, as a handled enrollment leaves it. No one can make such a service today (an enrollment
- * started now begins this month at the earliest), so it is written into the data folder's
- * database as the frame's journey does.
+ * ahead (or from `startOffset` to `endOffset` months from now), as a handled enrollment leaves it. No one can make such
+ * a service today (an enrollment started now begins this month at the earliest), so it is
+ * written into the data folder's database as the frame's journey does.
  */
-async function userWithService(page: Page) {
+async function userWithService(page: Page, { startOffset = -6, endOffset = 6 } = {}) {
   await page.goto(baseUrl() + '/')
   await showing(page, '/pages/index/index')
   await closeDailyPopup(page)
@@ -40,8 +44,8 @@ async function userWithService(page: Page) {
         `INSERT INTO services (user_id, insured_id, name, id_number, city_id, package_id, insurance_type, start_date, end_date, created_at)
          VALUES (?, ?, '王小明', ?, 1, 4, 1, ?, ?, ?)`,
       )
-      .run(Number(await cachedValue(page, 'id')), person, ID_NUMBER, month(-6), month(6), Date.now())
-    return { mobile, serviceId: Number(lastInsertRowid), endDate: month(6) }
+      .run(Number(await cachedValue(page, 'id')), person, ID_NUMBER, month(startOffset), month(endOffset), Date.now())
+    return { mobile, serviceId: Number(lastInsertRowid), startDate: month(startOffset), endDate: month(endOffset) }
   } finally {
     db.close()
   }
@@ -223,4 +227,205 @@ test('stop insurance: apply, "待受理"; the operator accepts and completes; "�
   await expect(serviceTrail.locator('td').nth(1)).toHaveText('孙磊')
   await deskShot(desk, 'services-desk-3-audit')
   await desk.context().close()
+})
+
+/** The stop date an application made today gets: the end of last month up to the 10th, else of this month. */
+function stopDateToday(): string {
+  const today = new Date()
+  const stop = new Date(today.getFullYear(), today.getMonth() + (today.getDate() <= 10 ? 0 : 1), 0)
+  return `${monthOf(stop)}-${String(stop.getDate()).padStart(2, '0')}`
+}
+
+/** Applies to stop the service shown by `card` with a reason; back on the services tab. */
+async function applyForStop(page: Page, card: Locator, button: '申请停保' | null, reason: string) {
+  if (button) await card.getByRole('button', { name: button }).click()
+  await showing(page, '/pages/service/dimissionApply')
+  const apply = current(page)
+  await expect(apply.getByText(stopDateToday())).toBeVisible()
+  await apply.getByText('点击选择停保原因').click()
+  const picker = page.locator('.van-picker').filter({ hasText: '停保原因' })
+  await picker.getByText(reason).click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await apply.getByRole('button', { name: '提交申请' }).click()
+  const filed = page.getByText('停保申请已提交')
+  await expect(filed).toBeVisible()
+  await showing(page, '/pages/service/service')
+  await expect(filed).toBeHidden()
+}
+
+test('a stop the operator rejects with a reason: no renewal while it is open; the user reads the reason, applies again and withdraws', async ({ page, browser }) => {
+  const { mobile, serviceId } = await userWithService(page, { endOffset: 0 })
+  await openTab(page, '服务')
+  await showing(page, '/pages/service/service')
+  const card = current(page).locator('.sv-card').filter({ hasText: '王小明' })
+  await expect(card).toContainText('待续费')
+  await applyForStop(page, card, '申请停保', '暂时不需要缴纳社保')
+
+  // While the stop is open the renewal is refused with the server's word.
+  await card.getByRole('button', { name: '立即续费' }).click()
+  await showing(page, '/pages/tovaro/renew')
+  await expect(current(page).getByRole('radio', { checked: true })).toHaveCount(1)
+  await current(page).getByRole('button', { name: '立即续费' }).click()
+  await showing(page, '/pages/tovaro/preorder')
+  const refusal = page.getByText('该服务有未完成的停保申请，暂不能续费')
+  await expect(refusal).toBeVisible()
+  fs.mkdirSync(outputDir, { recursive: true })
+  await page.screenshot({ path: path.join(outputDir, 'services-7-renewal-refused.png') })
+  await expect(refusal).toBeHidden()
+  // and no order is made of it
+  const preview = current(page)
+  await preview.locator('.agreement [role="checkbox"]').click()
+  const creating = page.waitForResponse((r) => r.url().endsWith('/api/order/createRenewOrder'))
+  await preview.getByRole('button', { name: '生成订单' }).click()
+  const direct = page.getByRole('button', { name: '直接下单' })
+  if (await direct.isVisible().catch(() => false)) await direct.click()
+  expect(await (await creating).json()).toEqual({ code: 0, msg: '该服务有未完成的停保申请，暂不能续费', data: null })
+  await expect(refusal).toBeVisible()
+  await showing(page, '/pages/tovaro/preorder')
+  await page.goBack()
+  await showing(page, '/pages/tovaro/renew')
+  await page.goBack()
+  await showing(page, '/pages/service/service')
+
+  // The detail offers the withdrawal while no one has handled the application.
+  await card.getByRole('button', { name: '停保详情' }).click()
+  await showing(page, '/pages/service/dimissionDetail')
+  await expect(current(page).getByRole('heading', { name: '待受理' })).toBeVisible()
+  await expect(current(page).getByRole('button', { name: '撤回申请' })).toBeVisible()
+
+  // The operator rejects it with a reason.
+  const reason = '停保日期当月的社保费尚未缴纳，请缴纳后重新申请'
+  const desk = await openBackOffice(browser, '周婷')
+  await openSection(desk, '停保申请')
+  await search(desk, { status: '待受理' })
+  const row = rowWith(desk, mobile)
+  await expect(row).toContainText(`服务 #${serviceId}`)
+  const dimissionId = Number(await row.locator('td').first().evaluate((td) => td.firstChild?.textContent?.trim()))
+  await row.getByRole('button', { name: '驳回', exact: true }).click()
+  const form = desk.getByRole('dialog', { name: '驳回停保申请' })
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(form.getByRole('alert')).toHaveText('请填写驳回原因')
+  await form.getByLabel('驳回原因').fill(reason)
+  await form.getByRole('button', { name: '提交' }).click()
+  await confirm(desk, '已驳回停保申请', '用户将看到驳回原因')
+  await expect(form).toBeHidden()
+  await search(desk, { status: '已驳回' })
+  const rejected = rowWith(desk, mobile)
+  await expect(rejected).toContainText('已驳回')
+  await expect(rejected).toContainText(`驳回原因：${reason}`)
+  for (const name of ['受理', '办结', '驳回']) await expect(rejected.getByRole('button', { name, exact: true })).toBeDisabled()
+  await deskShot(desk, 'services-desk-4-rejected')
+
+  // The user reads the rejection and its reason, and applies again for the same service.
+  await page.goBack()
+  await showing(page, '/pages/service/service')
+  await card.getByRole('button', { name: '停保详情' }).click()
+  await showing(page, '/pages/service/dimissionDetail')
+  const detail = current(page)
+  await expect(detail.getByRole('heading', { name: '已驳回' })).toBeVisible()
+  await expect(detail.locator('.dm-reject')).toContainText(reason)
+  await expect(detail.locator('.dm-time', { hasText: '驳回时间：' })).toHaveText(/驳回时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+  await expect(detail.getByRole('button', { name: '撤回申请' })).toHaveCount(0)
+  await shot(page, 'services-8-rejected')
+  await detail.getByRole('button', { name: '重新申请' }).click()
+  await applyForStop(page, card, null, '其他原因')
+
+  // This time the user withdraws it; the service offers a stop again.
+  await card.getByRole('button', { name: '停保详情' }).click()
+  await showing(page, '/pages/service/dimissionDetail')
+  await current(page).getByRole('button', { name: '撤回申请' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('确定撤回停保申请吗？')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('停保申请已撤回')).toBeVisible()
+  await expect(current(page).getByRole('heading', { name: '已撤回' })).toBeVisible()
+  await expect(current(page).getByRole('button', { name: '撤回申请' })).toHaveCount(0)
+  await shot(page, 'services-9-withdrawn')
+  await page.goBack()
+  await showing(page, '/pages/service/service')
+  await expect(card.getByRole('button', { name: '申请停保' })).toBeVisible()
+  await expect(card).toContainText('待续费')
+
+  // The back office sees it withdrawn; 操作记录 names who rejected the first one.
+  await search(desk, { status: '已撤回' })
+  await expect(rowWith(desk, mobile)).toContainText('已撤回')
+  const trail = await auditOf(desk, '停保申请', dimissionId)
+  await expect(trail).toHaveCount(1)
+  await expect(trail).toContainText('驳回停保')
+  await expect(trail.locator('td').nth(1)).toHaveText('周婷')
+  await expect(trail.locator('.changes')).toContainText(reason)
+  await desk.context().close()
+})
+
+test('a stop is not completed while a paid renewal holds later months: the back office names the order, refunds it, then completes', async ({ page, browser }) => {
+  const { mobile, serviceId } = await userWithService(page, { endOffset: 0 })
+  // Renewed and paid before the stop (the renewal's screens have a journey of their own).
+  const created = await userApi(page, 'api/order/createRenewOrder', { staff_id: serviceId, package_id: 4, coupon_id: 0, is_gold: 0 })
+  expect(created.code, created.msg).toBe(1)
+  const started = await userApi(page, 'api/order/orderPay', { order_id: created.data, order_type: 1, pay_method: 7 })
+  expect(started.code, started.msg).toBe(1)
+  const paid = await (await page.request.post(`${baseUrl()}/sandbox/alipay/pay`, { form: { order_info: started.data } })).json()
+  expect(paid.code, paid.msg).toBe(1)
+  const renewal = (await userApi(page, 'api/order/orderDetail', { order_id: created.data, order_type: 1 })).data
+  expect(renewal.status).toBe(4)
+
+  await openTab(page, '服务')
+  await showing(page, '/pages/service/service')
+  const card = current(page).locator('.sv-card').filter({ hasText: '王小明' })
+  await expect(card).toContainText('生效中')
+  await expect(card).toContainText(renewal.end_date)
+  await applyForStop(page, card, '申请停保', '已找到工作，由单位缴纳社保')
+
+  // The operator sees what keeps the stop from completion: the renewal, by its number.
+  const desk = await openBackOffice(browser, '吴磊')
+  await openSection(desk, '停保申请')
+  await search(desk, { status: '待受理' })
+  const row = rowWith(desk, mobile)
+  const blocker = `订单${renewal.sn}（${renewal.start_date}至${renewal.end_date}）在停保日期之后，请先退款`
+  await expect(row.getByRole('list', { name: '无法办结' })).toHaveText(blocker)
+  await act(desk, row, '受理', '操作成功', '确认受理')
+  await search(desk, { status: '办理中' })
+  await expect(row).toContainText('办理中')
+  await expect(row.getByRole('list', { name: '无法办结' })).toHaveText(blocker)
+  await expect(row.getByRole('button', { name: '办结', exact: true })).toBeDisabled()
+  await deskShot(desk, 'services-desk-5-blocked')
+
+  // The renewal is refunded in 订单; then the stop completes and the service ends at the stop date.
+  await openSection(desk, '订单')
+  await search(desk, { keyword: renewal.sn })
+  const order = rowWith(desk, renewal.sn)
+  await act(desk, order, '退款', '退款成功', '退款后无法撤销')
+  await expect(order).toContainText('已退款')
+  await openSection(desk, '停保申请')
+  await search(desk, { status: '办理中' })
+  await expect(row.getByRole('list', { name: '无法办结' })).toHaveCount(0)
+  await act(desk, row, '办结', '操作成功', '完成后该服务将停止')
+  await search(desk, { status: '已办理' })
+  await expect(row).toContainText('已办理')
+  await deskShot(desk, 'services-desk-6-completed')
+
+  const [stopped] = (await userApi(page, 'api/service/serviceList', { status: 3, page: 1 })).data
+  expect(stopped).toMatchObject({ id: serviceId, state: 3, tips: '已停保', end_date: stopDateToday().slice(0, 7) })
+  expect((await userApi(page, 'api/order/orderDetail', { order_id: created.data, order_type: 1 })).data.status).toBe(5)
+  await card.getByRole('button', { name: '停保详情' }).click()
+  await showing(page, '/pages/service/dimissionDetail')
+  await expect(current(page).getByRole('heading', { name: '已办理' })).toBeVisible()
+  await shot(page, 'services-10-stopped-after-refund')
+  await desk.context().close()
+})
+
+test('a service that has not begun takes no stop: the application page says it is refunded instead', async ({ page }) => {
+  const { serviceId, startDate } = await userWithService(page, { startOffset: 1, endOffset: 12 })
+  await openTab(page, '服务')
+  await showing(page, '/pages/service/service')
+  const card = current(page).locator('.sv-card').filter({ hasText: '王小明' })
+  await card.getByRole('button', { name: '申请停保' }).click()
+  await showing(page, '/pages/service/dimissionApply')
+  const apply = current(page)
+  await expect(apply.getByRole('status')).toHaveText(`该服务${startDate}起才开始，尚未开始的服务不能停保，请联系客服办理退款`)
+  await expect(apply.locator('.dm-date')).toHaveCount(0)
+  await expect(apply.getByRole('button', { name: '提交申请' })).toHaveCount(0)
+  await shot(page, 'services-11-not-begun')
+  // the server says the same to a request made anyway
+  expect(await userApi(page, 'api/service/submitDimission', { staff_id: serviceId, reason_id: 1, reason_title: '' })).toMatchObject({ code: 0, msg: expect.stringContaining('尚未开始') })
 })

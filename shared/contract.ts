@@ -37,6 +37,12 @@ export const ORDER_TYPE = { enrollment: 1, added: 2 } as const
 /** The states of an insurance service (`state`; the services tab filters by them as `status`). */
 export const SERVICE_STATE = { inForce: 1, renewalDue: 2, expired: 3 } as const
 
+/**
+ * The states of a stop-insurance application (`status`): 5 is an awaiting application as other
+ * backends number it; a rejected or withdrawn application is over, and the service may apply again.
+ */
+export const DIMISSION_STATUS = { awaiting: 1, accepted: 2, done: 3, awaitingOther: 5, rejected: 6, withdrawn: 7 } as const
+
 /** How long an unpaid order may be paid, from its creation; then the backend cancels it. */
 export const PAYMENT_WINDOW_SECONDS = 1800
 

@@ -86,6 +86,7 @@ export const endpoints = {
     dimissionApply: { path: 'api/service/applyDimission', method: 'POST' },
     dimissionSubmit: { path: 'api/service/submitDimission', method: 'POST' },
     dimissionDetail: { path: 'api/service/dimissionInfo', method: 'POST' },
+    dimissionWithdraw: { path: 'api/service/withdrawDimission', method: 'POST' },
   },
   coupon: {
     getUserCoupon: { path: 'api/user/getUserCouponInfo', method: 'POST' },

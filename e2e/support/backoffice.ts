@@ -80,17 +80,21 @@ export async function act(page: Page, row: Locator, button: string, message: str
   await confirm(page, message, question)
 }
 
-/** Writes one insurance's progress on an order in handling through the row's form. */
-export async function writeProgress(page: Page, row: Locator, p: { insurance: '养老保险' | '医疗保险'; status: string; hint?: string; done?: boolean }): Promise<void> {
+/**
+ * Writes one insurance's progress on an order in handling through the row's form: a stage by its
+ * text, or, with `done`, the box "该险种已办理", which makes the text "已办理".
+ */
+export async function writeProgress(page: Page, row: Locator, p: { insurance: '养老保险' | '医疗保险'; status?: string; hint?: string; done?: boolean }): Promise<void> {
   await clearNotice(page)
   await row.getByRole('button', { name: '写进度', exact: true }).click()
   const form = page.getByRole('dialog', { name: '写入办理进度' })
   await form.getByLabel('险种', { exact: true }).selectOption({ label: p.insurance })
-  await form.getByLabel('办理状态').fill(p.status)
-  await form.getByLabel('提示').fill(p.hint ?? '')
   await form.getByLabel('该险种已办理').setChecked(Boolean(p.done))
+  if (p.done) await expect(form.getByLabel('办理状态')).toHaveValue('已办理')
+  else await form.getByLabel('办理状态').fill(p.status ?? '')
+  await form.getByLabel('提示').fill(p.hint ?? '')
   await form.getByRole('button', { name: '提交' }).click()
-  await confirm(page, '进度已保存', `${p.insurance}进度「${p.status}」`)
+  await confirm(page, '进度已保存', `${p.insurance}进度「${p.done ? '已办理' : p.status}」`)
   await expect(form).toBeHidden()
 }
 

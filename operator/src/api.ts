@@ -91,6 +91,11 @@ export interface DimissionRow {
   created_at: string
   accepted_at: string | null
   completed_at: string | null
+  reject_reason: string
+  rejected_at: string | null
+  withdrawn_at: string | null
+  /** What keeps an open application from being completed now (a paid order after the stop date, named). */
+  blockers: string[]
 }
 
 export interface CancellationRow {
@@ -201,6 +206,7 @@ export interface OperatorApi extends MallOperatorApi {
   dimissions(q: StatusQuery): Promise<Envelope<Page<DimissionRow> | null>>
   acceptDimission(id: number): Promise<Envelope<unknown>>
   completeDimission(id: number): Promise<Envelope<unknown>>
+  rejectDimission(id: number, reason: string): Promise<Envelope<unknown>>
   cancellations(q: StatusQuery): Promise<Envelope<Page<CancellationRow> | null>>
   completeCancellation(id: number): Promise<Envelope<unknown>>
   rejectCancellation(id: number, reason: string): Promise<Envelope<unknown>>
@@ -292,6 +298,7 @@ export function createApi(opts: ApiOptions): OperatorApi {
     dimissions: (q) => get('dimissions', { ...q }),
     acceptDimission: (n) => post(`dimissions/${id(n)}/accept`),
     completeDimission: (n) => post(`dimissions/${id(n)}/complete`),
+    rejectDimission: (n, reason) => post(`dimissions/${id(n)}/reject`, { reason }),
     cancellations: (q) => get('cancellations', { ...q }),
     completeCancellation: (n) => post(`cancellations/${id(n)}/complete`),
     rejectCancellation: (n, reason) => post(`cancellations/${id(n)}/reject`, { reason }),

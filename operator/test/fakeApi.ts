@@ -83,6 +83,7 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     dimissions: async () => missing(),
     acceptDimission: async () => missing(),
     completeDimission: async () => missing(),
+    rejectDimission: async () => missing(),
     cancellations: async () => missing(),
     completeCancellation: async () => missing(),
     rejectCancellation: async () => missing(),

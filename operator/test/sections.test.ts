@@ -5,7 +5,7 @@ import type { CancellationRow, DimissionRow } from '../src/api'
 import { createRunner, type Notice } from '../src/sections/actions'
 import { createList } from '../src/sections/list'
 import { ORDER_ACTIONS, checkProgress, orderCall, orderInsurances, progressDraft, progressToSend } from '../src/sections/orders'
-import { DIMISSION_ACTIONS, checkEndDate } from '../src/sections/services'
+import { DIMISSION_ACTIONS, checkEndDate, checkRejectReason } from '../src/sections/services'
 import { CANCELLATION_ACTIONS, parseRejectReason, rejectQuestion } from '../src/sections/cancellations'
 import { actionLabel, fieldChanges } from '../src/sections/audit'
 import { fakeApi, order, STATE_CHANGED } from './fakeApi'
@@ -49,17 +49,22 @@ describe('progress form', () => {
   it.each([
     ['a good form', order(), form, null],
     ['an insurance the order lacks', order({ insurance_type: 3 }), form, '该订单不含此险种'],
-    ['no status text', order(), { ...form, status_text: '   ' }, '请填写办理状态'],
-    ['a status of 20 characters', order(), { ...form, status_text: '办'.repeat(20) }, null],
-    ['a status of 21 characters', order(), { ...form, status_text: '办'.repeat(21) }, '办理状态不能超过20个字'],
+    ['no status text', order(), { ...form, status_text: '   ', done: 0 as const }, '请填写办理状态'],
+    ['a status of 20 characters', order(), { ...form, status_text: '办'.repeat(20), done: 0 as const }, null],
+    ['a status of 21 characters', order(), { ...form, status_text: '办'.repeat(21), done: 0 as const }, '办理状态不能超过20个字'],
     ['a hint of 100 characters', order(), { ...form, hint: '提'.repeat(100) }, null],
     ['a hint of 101 characters', order(), { ...form, hint: '提'.repeat(101) }, '提示不能超过100个字'],
+    // the box decides "已办理": a handled insurance needs no text, a stage may not read "已办理"
+    ['the box without a text', order(), { ...form, status_text: '' }, null],
+    ['"已办理" without the box', order(), { ...form, done: 0 as const }, '办理状态为"已办理"时请勾选"该险种已办理"'],
+    ['" 已办理 " without the box', order(), { ...form, status_text: ' 已办理 ', done: 0 as const }, '办理状态为"已办理"时请勾选"该险种已办理"'],
   ])('%s', (_name, o, f, msg) => {
     expect(checkProgress(o, f)).toBe(msg)
   })
 
-  it('is sent trimmed', () => {
+  it('is sent trimmed, and as "已办理" once the box is ticked', () => {
     expect(progressToSend({ insurance: 2, status_text: ' 已提交 ', hint: ' 稍候 ', done: 0 })).toEqual({ insurance: 2, status_text: '已提交', hint: '稍候', done: 0 })
+    expect(progressToSend({ insurance: 2, status_text: '社保已开通', hint: '', done: 1 })).toEqual({ insurance: 2, status_text: '已办理', hint: '', done: 1 })
   })
 })
 
@@ -78,14 +83,26 @@ describe('service end month', () => {
 })
 
 describe('stop-insurance and cancellation actions by state', () => {
-  const dimission = (status: number) => ({ status }) as DimissionRow
+  const dimission = (status: number, blockers: string[] = []) => ({ status, blockers }) as DimissionRow
   it.each([
-    [1, ['accept']],
-    [2, ['complete']],
-    [3, []],
-    [5, []],
-  ])('stop insurance in status %i allows %j', (status, keys) => {
-    expect(enabledKeys(DIMISSION_ACTIONS, dimission(status))).toEqual(keys)
+    [1, [], ['accept', 'reject']],
+    [2, [], ['complete', 'reject']],
+    [2, ['订单VN2026030500001（2026-04至2026-12）在停保日期之后，请先退款'], ['reject']],
+    [3, [], []],
+    [5, [], ['reject']],
+    [6, [], []],
+    [7, [], []],
+  ])('stop insurance in status %i with blockers %j allows %j', (status, blockers, keys) => {
+    expect(enabledKeys(DIMISSION_ACTIONS, dimission(status, blockers))).toEqual(keys)
+  })
+
+  it.each([
+    ['a reason', ' 资料不全 ', null],
+    ['no reason', '   ', '请填写驳回原因'],
+    ['a reason of 100 characters', '因'.repeat(100), null],
+    ['a reason of 101 characters', '因'.repeat(101), '驳回原因不能超过100个字'],
+  ])('a rejection with %s', (_name, reason, msg) => {
+    expect(checkRejectReason(reason)).toBe(msg)
   })
 
   const request = (status: number, blockers: string[] = []) => ({ status, blockers }) as unknown as CancellationRow
@@ -232,6 +249,7 @@ describe('audit action names', () => {
     ['service.stop', '停保（服务停止）'],
     ['dimission.accept', '受理停保'],
     ['dimission.complete', '停保办结'],
+    ['dimission.reject', '驳回停保'],
     ['cancellation.complete', '完成注销'],
     ['cancellation.reject', '驳回注销'],
   ])('%s reads "%s"', (action, label) => {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { OPERATOR_KEY_FILE } from '../src/plugins/operatorKey'
 import { STATE_CHANGED } from '../src/operator/api'
+import { insertOrder } from './orderFixtures'
 
 const day = (y: number, m: number, d: number, h = 10, min = 0) => new Date(y, m - 1, d, h, min, 0).getTime()
 
@@ -19,8 +20,8 @@ afterEach(async () => {
 })
 
 let serial = 0
-/** A service of the user (package 4 of city 1), running from January to `end`. */
-function addService(userId: number, end = '2026-12', name = '张三'): number {
+/** A service of the user (package 4 of city 1), running from `start` (January 2026 unless told) to `end`. */
+function addService(userId: number, end = '2026-12', name = '张三', start = '2026-01'): number {
   const idNumber = `13010219900101${String(1000 + ++serial).slice(-4)}`
   const insured = s.ctx.db
     .prepare(
@@ -31,9 +32,9 @@ function addService(userId: number, end = '2026-12', name = '张三'): number {
   const info = s.ctx.db
     .prepare(
       `INSERT INTO services (user_id, insured_id, name, id_number, city_id, package_id, insurance_type, start_date, end_date, created_at)
-       VALUES (?, ?, ?, ?, 1, 4, 1, '2026-01', ?, ?)`,
+       VALUES (?, ?, ?, ?, 1, 4, 1, ?, ?, ?)`,
     )
-    .run(userId, insured, name, idNumber, end, s.clock.now)
+    .run(userId, insured, name, idNumber, start, end, s.clock.now)
   return Number(info.lastInsertRowid)
 }
 
@@ -77,8 +78,8 @@ describe('the stop date', () => {
     s.clock.now = now
     const prepared = await s.post('api/service/applyDimission', {}, me.token)
     expect(prepared.body.data.time).toBe(date)
-    // the application made at that moment stops on that day
-    const filed = await submit(me.token, addService(me.id))
+    // the application made at that moment for a service running all the while stops on that day
+    const filed = await submit(me.token, addService(me.id, '2030-12', '张三', '2020-01'))
     expect(filed.body.code, filed.body.msg).toBe(1)
     expect((await detail(me.token, filed.body.data)).body.data.end_date).toBe(date)
   })
@@ -105,6 +106,10 @@ describe('an application', () => {
       createtime: '2026-03-05 10:00:00',
       aceptance_at: '',
       handle_at: '',
+      staff_id: service,
+      reject_reason: '',
+      reject_at: '',
+      withdraw_at: '',
     })
     const listed = (await s.post('api/service/serviceList', { status: 0, page: 1 }, me.token)).body.data
     expect(listed[0]).toMatchObject({ id: service, dimission: filed.body.data })
@@ -320,5 +325,303 @@ describe('the back office refuses without the key', () => {
     const id = (await submit(me.token, addService(me.id))).body.data
     expect((await operator('POST', `dimissions/${id}/accept`, {}, { 'x-operator-key': key() })).body).toMatchObject({ code: 0, msg: '请填写操作员姓名' })
     expect((s.ctx.db.prepare('SELECT status FROM dimissions WHERE id = ?').get(id) as { status: number }).status).toBe(1)
+  })
+})
+
+// What an application may be made for, and the stop date the page shows for that service.
+describe('the services an application may be made for', () => {
+  const serviceFor = (userId: number, start: string, end: string) => addService(userId, end, '张三', start)
+  const prepare = (token: string, serviceId?: number) =>
+    s.post('api/service/applyDimission', serviceId === undefined ? {} : { staff_id: serviceId }, token)
+
+  it.each([
+    // name, today, start, end, what happened before, the date shown, the refusal (null: the application is filed)
+    ['a running service, before the 10th', day(2026, 3, 5), '2026-01', '2026-12', '', '2026-02-28', null],
+    ['a running service, after the 10th', day(2026, 3, 12), '2026-01', '2026-12', '', '2026-03-31', null],
+    ['a service that starts this month, after the 10th', day(2027, 1, 12), '2027-01', '2027-12', '', '2027-01-31', null],
+    ['a service that starts this month, up to the 10th: it has not begun by the stop date', day(2027, 1, 2), '2027-01', '2027-12', '', '', '该服务2027-01起才开始，尚未开始的服务不能停保，请联系客服办理退款'],
+    ['a service that starts next month', day(2026, 3, 20), '2026-04', '2026-12', '', '', '该服务2026-04起才开始，尚未开始的服务不能停保，请联系客服办理退款'],
+    ['a service whose end month has passed', day(2027, 1, 12), '2026-01', '2026-12', '', '', '该服务已过期，无需停保'],
+    ['a stopped service', day(2026, 3, 5), '2026-01', '2026-12', 'stopped', '', '该服务已停保'],
+    ['a service with an open application', day(2026, 3, 5), '2026-01', '2026-12', 'open', '', '该服务已有停保申请，请勿重复提交'],
+  ])('%s', async (_name, now, start, end, before, time, refusal) => {
+    s.clock.now = now - 5 * 60000
+    const me = await s.login()
+    s.clock.now = now
+    const service = serviceFor(me.id, start, end)
+    if (before === 'stopped') s.ctx.db.prepare('UPDATE services SET stopped_at = ? WHERE id = ?').run(now, service)
+    if (before === 'open') expect((await submit(me.token, service)).body.code).toBe(1)
+    const applications = () => s.ctx.db.prepare('SELECT COUNT(*) FROM dimissions').pluck().get()
+    const filedBefore = applications()
+
+    const prepared = (await prepare(me.token, service)).body
+    expect(prepared).toMatchObject({ code: 1, data: { time, tips: refusal ?? '' } })
+    expect(prepared.data.list.length).toBeGreaterThan(1)
+    const filed = await submit(me.token, service)
+    if (refusal === null) {
+      expect(filed.body).toMatchObject({ code: 1, msg: '停保申请已提交' })
+      expect((await detail(me.token, filed.body.data)).body.data.end_date).toBe(time)
+    } else {
+      expect(filed.body).toEqual({ code: 0, msg: refusal, data: null })
+      expect(applications()).toBe(filedBefore)
+    }
+  })
+
+  it('answers the date of today without a service, and refuses a service of another user', async () => {
+    const other = await s.login()
+    const theirs = addService(other.id)
+    const me = await s.login()
+    expect((await prepare(me.token)).body).toMatchObject({ code: 1, data: { time: '2026-02-28', tips: '' } })
+    expect((await prepare(me.token, theirs)).body).toEqual({ code: 0, msg: '服务不存在', data: null })
+  })
+})
+
+describe('withdrawing and rejecting an application', () => {
+  const withdraw = (token: string, id: unknown) => s.post('api/service/withdrawDimission', { dimission_id: id }, token)
+  const statusOf = (id: number) => s.ctx.db.prepare('SELECT status FROM dimissions WHERE id = ?').pluck().get(id)
+
+  /** An application moved on to `status` by the back office (1 awaiting, 2 accepted, 3 done, 6 rejected, 7 withdrawn). */
+  async function applicationIn(status: number) {
+    const me = await s.login()
+    const service = addService(me.id)
+    const id = (await submit(me.token, service)).body.data as number
+    if (status === 7) expect((await withdraw(me.token, id)).body.code).toBe(1)
+    if (status === 6) expect((await operator('POST', `dimissions/${id}/reject`, { reason: '资料不全' })).body.code).toBe(1)
+    if (status === 2 || status === 3) expect((await operator('POST', `dimissions/${id}/accept`)).body.code).toBe(1)
+    if (status === 3) expect((await operator('POST', `dimissions/${id}/complete`)).body.code).toBe(1)
+    expect(statusOf(id)).toBe(status)
+    return { me, service, id }
+  }
+
+  it.each([
+    // status, the user's withdrawal refused with (null: withdrawn)
+    [1, null],
+    [2, '停保申请已受理，无法撤回，如有疑问请联系客服'],
+    [3, '停保已办理，无法撤回'],
+    [6, '停保申请已驳回，无需撤回'],
+    [7, '该停保申请已撤回'],
+  ])('the user withdraws an application in status %i: %s', async (status, refusal) => {
+    const { me, service, id } = await applicationIn(status)
+    const before = serviceRow(service)
+    s.clock.now = day(2026, 3, 5, 11)
+    const res = await withdraw(me.token, id)
+    if (refusal !== null) {
+      expect(res.body).toEqual({ code: 0, msg: refusal, data: null })
+      expect(statusOf(id)).toBe(status)
+      expect(serviceRow(service)).toEqual(before)
+      return
+    }
+    expect(res.body).toMatchObject({ code: 1, msg: '停保申请已撤回' })
+    expect((await detail(me.token, id)).body.data).toMatchObject({ status: 7, staff_id: service, withdraw_at: '2026-03-05 11:00:00' })
+    // the service offers an application again, and the back office can no longer act on this one
+    expect(serviceRow(service).dimission).toBe(0)
+    for (const step of ['accept', 'complete', 'reject']) {
+      expect((await operator('POST', `dimissions/${id}/${step}`, { reason: '无' })).body).toEqual({ code: 0, msg: STATE_CHANGED, data: null })
+    }
+    expect((await submit(me.token, service)).body.code).toBe(1)
+  })
+
+  it('withdraws only the user’s own application', async () => {
+    const { id } = await applicationIn(1)
+    const other = await s.login()
+    expect((await withdraw(other.token, id)).body).toEqual({ code: 0, msg: '停保申请不存在', data: null })
+    expect((await withdraw(other.token, 'x')).body.code).toBe(0)
+    expect(statusOf(id)).toBe(1)
+  })
+
+  it.each([
+    // status, the back office's rejection refused with (null: rejected)
+    [1, null],
+    [2, null],
+    [3, STATE_CHANGED],
+    [6, STATE_CHANGED],
+    [7, STATE_CHANGED],
+  ])('the back office rejects an application in status %i: %s', async (status, refusal) => {
+    const { me, service, id } = await applicationIn(status)
+    s.clock.now = day(2026, 3, 6, 9)
+    const res = await operator('POST', `dimissions/${id}/reject`, { reason: ' 停保日期当月社保费未缴纳 ' })
+    if (refusal !== null) {
+      expect(res.body).toEqual({ code: 0, msg: refusal, data: null })
+      expect(statusOf(id)).toBe(status)
+      return
+    }
+    expect(res.body).toMatchObject({
+      code: 1,
+      msg: '已驳回停保申请',
+      data: { id, status: 6, status_text: '已驳回', reject_reason: '停保日期当月社保费未缴纳', rejected_at: '2026-03-06 09:00:00' },
+    })
+    // the user reads the rejection and its reason on the detail, which the service still points to
+    expect((await detail(me.token, id)).body.data).toMatchObject({
+      status: 6,
+      staff_id: service,
+      reject_reason: '停保日期当月社保费未缴纳',
+      reject_at: '2026-03-06 09:00:00',
+    })
+    expect(serviceRow(service)).toMatchObject({ dimission: id, stopped_at: null, end_date: '2026-12' })
+    const trail = await audit('dimission', id)
+    expect(trail.list[0]).toMatchObject({ action: 'dimission.reject', operator: '李娜', before: { status }, after: { status: 6, reject_reason: '停保日期当月社保费未缴纳' } })
+    // a new application may be made for the service
+    expect((await submit(me.token, service)).body.code).toBe(1)
+  })
+
+  it.each([
+    [{}, '请填写驳回原因'],
+    [{ reason: '   ' }, '请填写驳回原因'],
+    [{ reason: '因'.repeat(101) }, '驳回原因不能超过100个字'],
+  ])('refuses a rejection without a fit reason: %j', async (fields, msg) => {
+    const { id } = await applicationIn(1)
+    expect((await operator('POST', `dimissions/${id}/reject`, fields as Record<string, string>)).body).toEqual({ code: 0, msg, data: null })
+    expect(statusOf(id)).toBe(1)
+    expect((await audit('dimission', id)).total).toBe(0)
+  })
+
+  it('lists rejected and withdrawn applications under their own status', async () => {
+    const rejected = await applicationIn(6)
+    const withdrawn = await applicationIn(7)
+    expect((await operator('GET', 'dimissions', { status: '6' })).body.data.list.map((r: any) => [r.id, r.status_text, r.reject_reason])).toEqual([
+      [rejected.id, '已驳回', '资料不全'],
+    ])
+    expect((await operator('GET', 'dimissions', { status: '7' })).body.data.list.map((r: any) => [r.id, r.status_text])).toEqual([[withdrawn.id, '已撤回']])
+  })
+})
+
+// A renewal and a stop of the same service: the renewal is refused while the stop is open, and
+// the stop is not completed while a paid order holds months after its stop date.
+describe('renewals and stops of one service', () => {
+  const OPEN_STOP = '该服务有未完成的停保申请，暂不能续费'
+  const renewal = { package_id: 4, coupon_id: 0, is_gold: 0 }
+  const createRenewal = (token: string, service: number) => s.post('api/order/createRenewOrder', { staff_id: service, ...renewal }, token)
+  const startPay = (token: string, order: number) => s.post('api/order/orderPay', { order_id: order, order_type: 1, pay_method: 7 }, token)
+  const orderRow = (id: number) => s.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
+
+  /** A service of the user due for renewal on 5 March 2026 (it ends with March). */
+  async function dueService() {
+    const me = await s.login()
+    s.clock.now = day(2026, 3, 5)
+    return { me, service: addService(me.id, '2026-03') }
+  }
+
+  async function paidRenewal(token: string, service: number): Promise<number> {
+    const created = await createRenewal(token, service)
+    expect(created.body.code, created.body.msg).toBe(1)
+    const started = await startPay(token, created.body.data)
+    expect(started.body.code, started.body.msg).toBe(1)
+    expect((await s.post('sandbox/alipay/pay', { order_info: started.body.data })).body.code).toBe(1)
+    return created.body.data
+  }
+
+  it.each([
+    ['awaiting acceptance', 1],
+    ['accepted', 2],
+  ])('while a stop is %s, no renewal is priced, created or paid, whatever was started before', async (_name, status) => {
+    const { me, service } = await dueService()
+    // an order created, and a payment started in the cashier, before the stop was applied for
+    const unpaid = (await createRenewal(me.token, service)).body.data as number
+    const cashier = (await startPay(me.token, unpaid)).body.data as string
+    const id = (await submit(me.token, service)).body.data as number
+    if (status === 2) await operator('POST', `dimissions/${id}/accept`)
+
+    expect((await s.post('api/order/calculationRenewOrder', { staff_id: service, package_id: 4 }, me.token)).body).toEqual({ code: 0, msg: OPEN_STOP, data: null })
+    expect((await createRenewal(me.token, service)).body).toEqual({ code: 0, msg: OPEN_STOP, data: null })
+    expect((await startPay(me.token, unpaid)).body).toEqual({ code: 0, msg: OPEN_STOP, data: null })
+    expect((await s.post('sandbox/alipay/pay', { order_info: cashier })).body).toEqual({ code: 0, msg: OPEN_STOP, data: null })
+    expect((await operator('POST', `orders/${unpaid}/offline-payment`)).body).toEqual({ code: 0, msg: OPEN_STOP, data: null })
+    // nothing was paid and the service keeps its months
+    expect(orderRow(unpaid)).toMatchObject({ status: 1, pay_at: null })
+    expect(s.ctx.db.prepare("SELECT status FROM payments WHERE order_id = ?").pluck().all(unpaid)).toEqual(['closed'])
+    expect(serviceRow(service).end_date).toBe('2026-03')
+
+    // once the stop is rejected, the order is paid
+    expect((await operator('POST', `dimissions/${id}/reject`, { reason: '用户要求续费' })).body.code).toBe(1)
+    const again = await startPay(me.token, unpaid)
+    expect(again.body.code, again.body.msg).toBe(1)
+    expect((await s.post('sandbox/alipay/pay', { order_info: again.body.data })).body.code).toBe(1)
+    expect(orderRow(unpaid).status).toBe(4)
+    expect(serviceRow(service).end_date).toBe('2026-12')
+  })
+
+  it('a renewal order left unpaid cannot be paid once the stop has stopped the service', async () => {
+    const { me, service } = await dueService()
+    const unpaid = (await createRenewal(me.token, service)).body.data as number
+    const id = (await submit(me.token, service)).body.data as number
+    await operator('POST', `dimissions/${id}/accept`)
+    expect((await operator('POST', `dimissions/${id}/complete`)).body.code).toBe(1)
+    expect((await startPay(me.token, unpaid)).body).toEqual({ code: 0, msg: '该服务已停保，请重新参保', data: null })
+    expect((await operator('POST', `orders/${unpaid}/offline-payment`)).body).toEqual({ code: 0, msg: '该服务已停保，请重新参保', data: null })
+    expect(orderRow(unpaid).status).toBe(1)
+    expect(serviceRow(service).end_date).toBe('2026-02')
+  })
+
+  it('a stop is completed only once the paid renewal after its stop date is refunded; the back office names the order', async () => {
+    const { me, service } = await dueService()
+    const renewed = await paidRenewal(me.token, service)
+    expect(serviceRow(service).end_date).toBe('2026-12')
+    const sn = orderRow(renewed).sn as string
+    const id = (await submit(me.token, service)).body.data as number
+    await operator('POST', `dimissions/${id}/accept`)
+
+    const blocker = `订单${sn}（2026-04至2026-12）在停保日期之后，请先退款`
+    expect((await operator('GET', 'dimissions')).body.data.list[0]).toMatchObject({ id, status: 2, blockers: [blocker] })
+    expect((await operator('POST', `dimissions/${id}/complete`)).body).toEqual({ code: 0, msg: `无法办结：${blocker}`, data: null })
+    expect(serviceRow(service)).toMatchObject({ end_date: '2026-12', stopped_at: null })
+    expect(s.ctx.db.prepare('SELECT status FROM dimissions WHERE id = ?').pluck().get(id)).toBe(2)
+
+    expect((await operator('POST', `orders/${renewed}/refund`)).body.code).toBe(1)
+    expect((await operator('GET', 'dimissions')).body.data.list[0].blockers).toEqual([])
+    expect((await operator('POST', `dimissions/${id}/complete`)).body.code).toBe(1)
+    expect(serviceRow(service)).toMatchObject({ end_date: '2026-02', tips: '已停保' })
+    expect(orderRow(renewed).status).toBe(5)
+  })
+
+  it.each([
+    // the order, whether it keeps the stop (filed 5 March 2026: stop date 2026-02-28) from completion
+    ['a paid renewal after the stop month', { status: 4, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, true],
+    ['a paid order from the month after the stop month', { status: 4, startDate: '2026-03', endDate: '2026-12' }, true],
+    ['an enrollment of the same person paid and awaiting acceptance', { status: 2, service: false, startDate: '2026-05', endDate: '2026-12' }, true],
+    ['an order that starts in the stop month', { status: 4, startDate: '2026-02', endDate: '2026-12' }, false],
+    ['an order whose months run on over the stop date', { status: 4, startDate: '2026-01', endDate: '2026-12' }, false],
+    ['a refunded renewal', { status: 5, isRenew: 1, startDate: '2026-04', endDate: '2026-12', refundId: 1 }, false],
+    ['an unpaid renewal', { status: 1, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, false],
+    ['a cancelled renewal', { status: 6, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, false],
+    ['a paid order of another person of the user', { status: 2, service: false, person: 'other', startDate: '2026-05', endDate: '2026-12' }, false],
+  ] as const)('%s', async (_name, o, blocks) => {
+    const me = await s.login()
+    s.clock.now = day(2026, 3, 5)
+    const service = addService(me.id, '2026-12')
+    const own = serviceRow(service).id_number as string
+    const order = insertOrder(s.ctx, me.id, {
+      status: o.status,
+      isRenew: 'isRenew' in o ? o.isRenew : 0,
+      startDate: o.startDate,
+      endDate: o.endDate,
+      serviceId: 'service' in o ? undefined : service,
+      idNumber: 'person' in o ? '110105194912310025' : own,
+      refundId: 'refundId' in o ? o.refundId : 0,
+    })
+    const id = (await submit(me.token, service)).body.data as number
+    await operator('POST', `dimissions/${id}/accept`)
+    const res = await operator('POST', `dimissions/${id}/complete`)
+    if (blocks) {
+      expect(res.body).toMatchObject({ code: 0, msg: expect.stringContaining(`订单${orderRow(order).sn}`) })
+      expect(serviceRow(service).stopped_at).toBeNull()
+    } else {
+      expect(res.body, res.body.msg).toMatchObject({ code: 1, data: { status: 3 } })
+    }
+  })
+
+  it('an application made before the service began is not completed: no service ends before it starts', async () => {
+    const me = await s.login()
+    s.clock.now = day(2026, 3, 5)
+    const service = addService(me.id, '2026-12')
+    const id = (await submit(me.token, service)).body.data as number
+    await operator('POST', `dimissions/${id}/accept`)
+    // the service's months moved on meanwhile (an order it began with was refunded)
+    s.ctx.db.prepare("UPDATE services SET start_date = '2026-04' WHERE id = ?").run(service)
+    const blocker = '服务2026-04起才开始，停保日期2026-02-28早于开始，不能停保'
+    expect((await operator('GET', 'dimissions')).body.data.list[0].blockers).toEqual([blocker])
+    expect((await operator('POST', `dimissions/${id}/complete`)).body).toEqual({ code: 0, msg: `无法办结：${blocker}`, data: null })
+    expect(serviceRow(service)).toMatchObject({ start_date: '2026-04', end_date: '2026-12', stopped_at: null })
+    // the back office rejects it instead
+    expect((await operator('POST', `dimissions/${id}/reject`, { reason: '服务尚未开始，已退款' })).body.code).toBe(1)
   })
 })

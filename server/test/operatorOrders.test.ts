@@ -1,11 +1,16 @@
 // The back office's orders: the list and its filters, and every action guarded by the key and by
 // the order's state, recorded in the audit trail; the user's progress page follows what is written.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { insertOrder } from './orderFixtures'
 import { operatorCall, operatorKey } from './operatorClient'
 import { STATE_CHANGED } from '../src/operator/api'
 import { MONTHS_PAID_MSG } from '../src/service/domain/payments'
+import { migrate } from '../src/plugins/database'
 
 let s: TestServer
 beforeEach(async () => {
@@ -138,11 +143,33 @@ describe('handling an order', () => {
     [{ insurance: 1, status_text: '办理中', hint: 'x'.repeat(101) }, '提示过长'],
     [{ insurance: 3, status_text: '办理中' }, '险种有误'],
     [{ insurance: 1, status_text: '办理中', done: 2 }, '是否办结有误'],
+    [{ insurance: 1, done: 0 }, '请填写办理状态'],
   ])('refuses progress fields %j', async (fields, msg) => {
     const me = await s.login()
     const id = insertOrder(s.ctx, me.id, { status: 3 })
     expect((await operatorCall(s, 'POST', `orders/${id}/progress`, fields)).body).toMatchObject({ code: 0, msg })
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM order_progress').pluck().get()).toBe(0)
+  })
+
+  // "已办理" is decided by the box alone: the text the user reads follows it, and "缴费方式" with it
+  it.each([
+    // sent, what the back office and the app then show (null: refused with the message)
+    ['the box with a text of its own', { status_text: '社保已开通', done: 1 }, '已办理', null],
+    ['the box without a text', { status_text: '', done: 1 }, '已办理', null],
+    ['a stage without the box', { status_text: '资料审核中', done: 0 }, '资料审核中', null],
+    ['"已办理" without the box', { status_text: '已办理', done: 0 }, null, '办理状态为"已办理"时请勾选"该险种已办理"'],
+    ['" 已办理 " without the box', { status_text: ' 已办理 ', done: 0 }, null, '办理状态为"已办理"时请勾选"该险种已办理"'],
+  ])('progress: %s', async (_name, fields, shown, refusal) => {
+    const me = await s.login()
+    const id = insertOrder(s.ctx, me.id, { status: 3, insuranceType: 2 })
+    const res = await operatorCall(s, 'POST', `orders/${id}/progress`, { insurance: 1, hint: '', ...fields })
+    if (refusal !== null) {
+      expect(res.body).toEqual({ code: 0, msg: refusal, data: null })
+      expect(s.ctx.db.prepare('SELECT COUNT(*) FROM order_progress').pluck().get()).toBe(0)
+      return
+    }
+    expect(res.body.data.progress).toEqual([expect.objectContaining({ status_text: shown, done: fields.done })])
+    expect((await progressFor(me.token, id)).data.map((p: any) => p.status)).toEqual([shown])
   })
 
   it('refuses an offline payment of months already paid, and of an order whose window is over', async () => {
@@ -206,5 +233,34 @@ describe('the order list', () => {
     expect((await list({ status: 2 })).list[0]).toMatchObject({ status_text: '待受理', insurance_text: '养老+医疗', progress: [{ insurance: 1 }, { insurance: 2 }], refund: null })
     expect((await operatorCall(s, 'GET', 'orders', { status: 9 })).body).toMatchObject({ code: 0, msg: '订单状态有误' })
     expect((await operatorCall(s, 'GET', 'orders', {}, {})).status).toBe(401)
+  })
+})
+
+describe('progress written while the text and the box could disagree', () => {
+  it('is migrated so that both say the same: what either called handled stays handled', () => {
+    const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/service/migrations')
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.sql') && f < '031').sort()) {
+      db.exec(fs.readFileSync(path.join(dir, file), 'utf8'))
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)').run(file)
+    }
+    // progress rows alone, without their orders
+    db.pragma('foreign_keys = OFF')
+    const write = db.prepare('INSERT INTO order_progress (order_id, insurance, status_text, hint, done, updated_at) VALUES (?, 1, ?, ?, ?, 0)')
+    const rows: Array<[string, string, number, string, number]> = [
+      // written text, hint, box; then the text and the box after
+      ['已办理', '', 0, '已办理', 1],
+      ['社保已开通', '可查询缴费', 1, '已办理', 1],
+      ['已办理', '', 1, '已办理', 1],
+      ['资料审核中', '', 0, '资料审核中', 0],
+      ['已办理 ', '', 0, '已办理 ', 0],
+    ]
+    rows.forEach(([text, hint, done], i) => write.run(i + 1, text, hint, done))
+    expect(migrate(db)).toContain('031_progress_done.sql')
+    expect(db.prepare('SELECT status_text, hint, done FROM order_progress ORDER BY order_id').all()).toEqual(
+      rows.map(([, hint, , text, done]) => ({ status_text: text, hint, done })),
+    )
+    db.close()
   })
 })

@@ -12,6 +12,7 @@ const ACTIONS: Record<string, string> = {
   'service.stop': '停保（服务停止）',
   'dimission.accept': '受理停保',
   'dimission.complete': '停保办结',
+  'dimission.reject': '驳回停保',
   'cancellation.complete': '完成注销',
   'cancellation.reject': '驳回注销',
   'prize.ship': '录入快递信息',

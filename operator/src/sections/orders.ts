@@ -54,20 +54,24 @@ export const HINT_MAX = 100
 
 const length = (s: string) => [...s].length
 
+/** The text a handled insurance reads; only the box gives it. */
+export const DONE_TEXT = '已办理'
+
 /** Why the progress form cannot be sent; null when it can. */
 export function checkProgress(o: OrderRow, f: ProgressForm): string | null {
   if (!orderInsurances(o).includes(f.insurance)) return '该订单不含此险种'
-  const status = f.status_text.trim()
+  const status = f.done ? DONE_TEXT : f.status_text.trim()
   if (!status) return '请填写办理状态'
+  if (!f.done && status === DONE_TEXT) return `办理状态为"${DONE_TEXT}"时请勾选"该险种已办理"`
   if (length(status) > STATUS_TEXT_MAX) return `办理状态不能超过${STATUS_TEXT_MAX}个字`
   if (length(f.hint.trim()) > HINT_MAX) return `提示不能超过${HINT_MAX}个字`
   if (f.done !== 0 && f.done !== 1) return '请选择是否已办理'
   return null
 }
 
-/** The form as it is sent: texts trimmed. */
+/** The form as it is sent: texts trimmed, and "已办理" for a handled insurance. */
 export function progressToSend(f: ProgressForm): ProgressForm {
-  return { insurance: f.insurance, status_text: f.status_text.trim(), hint: f.hint.trim(), done: f.done ? 1 : 0 }
+  return { insurance: f.insurance, status_text: f.done ? DONE_TEXT : f.status_text.trim(), hint: f.hint.trim(), done: f.done ? 1 : 0 }
 }
 
 /** The request of an action without a form. */

@@ -1,4 +1,7 @@
-// Services and stop-insurance applications: their filters, actions and the end-date check.
+// Services and stop-insurance applications: their filters, actions and the end-date and
+// rejection checks.
+import { parseRejectReason } from './cancellations'
+export { REJECT_REASON_MAX } from './cancellations'
 import type { DimissionRow, Envelope, OperatorApi, ServiceRow } from '../api'
 import type { RowAction } from './actions'
 
@@ -27,15 +30,36 @@ export const DIMISSION_STATUS_OPTIONS = [
   { value: 1, label: '待受理' },
   { value: 2, label: '办理中' },
   { value: 3, label: '已办理' },
+  { value: 6, label: '已驳回' },
+  { value: 7, label: '已撤回' },
 ] as const
+
+/** Statuses of an application that is still open (5 is an awaiting one of other backends). */
+const OPEN = [1, 2, 5]
 
 const applicant = (d: DimissionRow) => `${d.name || d.mobile} 的停保申请（停保日期 ${d.stop_date}）`
 
-export const DIMISSION_ACTIONS: readonly RowAction<DimissionRow, 'accept' | 'complete'>[] = [
+export type DimissionActionKey = 'accept' | 'complete' | 'reject'
+
+export const DIMISSION_ACTIONS: readonly RowAction<DimissionRow, DimissionActionKey>[] = [
   { key: 'accept', label: '受理', enabled: (d) => d.status === 1, confirm: (d) => `确认受理${applicant(d)}？` },
-  { key: 'complete', label: '办结', enabled: (d) => d.status === 2, confirm: (d) => `确认${applicant(d)}已办理完成？完成后该服务将停止。` },
+  {
+    key: 'complete',
+    label: '办结',
+    // the server names what blocks it (a paid order after the stop date is refunded first)
+    enabled: (d) => d.status === 2 && d.blockers.length === 0,
+    confirm: (d) => `确认${applicant(d)}已办理完成？完成后该服务将停止。`,
+  },
+  { key: 'reject', label: '驳回', danger: true, enabled: (d) => OPEN.includes(d.status), confirm: (d) => `确认驳回${applicant(d)}？用户将看到驳回原因。` },
 ]
 
-export function dimissionCall(api: OperatorApi, key: 'accept' | 'complete', d: DimissionRow): Promise<Envelope<unknown>> {
+/** Why the rejection cannot be sent with this reason; null when it can (the cancellations' check). */
+export function checkRejectReason(reason: string): string | null {
+  const parsed = parseRejectReason(reason)
+  return parsed.ok ? null : parsed.msg
+}
+
+/** The request of an action without a form. */
+export function dimissionCall(api: OperatorApi, key: Exclude<DimissionActionKey, 'reject'>, d: DimissionRow): Promise<Envelope<unknown>> {
   return key === 'accept' ? api.acceptDimission(d.id) : api.completeDimission(d.id)
 }

@@ -21,8 +21,8 @@ function statusFilter(f: Fields): number {
   return Number(v)
 }
 
-/** The reason of a rejection: one line the user centre shows as it is. */
-function rejectReason(f: Fields): string {
+/** The reason of a rejection (a cancellation request, a stop application): one line the user is shown as it is. */
+export function rejectReason(f: Fields): string {
   const reason = text(f, 'reason', { label: '驳回原因', required: true, max: 2000 })
   if ([...reason].length > REJECT_REASON_MAX) throw new BadInput(`驳回原因不能超过${REJECT_REASON_MAX}个字`)
   if (/[\u0000-\u001f\u007f]/.test(reason)) throw new BadInput('驳回原因格式有误')

@@ -8,7 +8,7 @@ import { BadInput, int, ok, text, type Fields } from '../service/envelope'
 import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED, type Operator } from './api'
 import { deskOrder, findOrder, listDeskOrders, type DeskOrder } from '../service/domain/orderDesk'
 import { expireDueOrders, ORDER_STATUS } from '../service/domain/orders'
-import { markAllDone, writeProgress } from '../service/domain/progress'
+import { DONE_TEXT, markAllDone, writeProgress } from '../service/domain/progress'
 import { writeRefund } from '../service/domain/refunds'
 import { settleOffline } from '../service/domain/payments'
 import { applyOrderToService } from '../service/domain/services'
@@ -115,10 +115,16 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
   })
 }
 
+/**
+ * The progress of one insurance as the form sends it. Whether the insurance is handled is the box
+ * alone (`done`); its text for the user then is "已办理", the one text the app gives a meaning of
+ * its own, which a stage without the box may therefore not take.
+ */
 function progressFields(f: Fields): { insurance: number; statusText: string; hint: string; done: 0 | 1 } {
   const insurance = int(f, 'insurance', { label: '险种', required: true, min: 1, max: 2 })
-  const statusText = text(f, 'status_text', { label: '办理状态', required: true, max: 20 })
-  const hint = text(f, 'hint', { label: '提示', max: 100 })
   const done = int(f, 'done', { label: '是否办结', def: 0, min: 0, max: 1 }) as 0 | 1
-  return { insurance, statusText, hint, done }
+  const statusText = text(f, 'status_text', { label: '办理状态', required: done === 0, max: 20 })
+  const hint = text(f, 'hint', { label: '提示', max: 100 })
+  if (!done && statusText === DONE_TEXT) throw new BadInput(`办理状态为"${DONE_TEXT}"时请勾选"该险种已办理"`)
+  return { insurance, statusText: done ? DONE_TEXT : statusText, hint, done }
 }

@@ -1,12 +1,23 @@
 // The back office's services and stop-insurance applications: the services with their state and
-// end month (which the operator may set), and the applications, accepted (1 → 2) and completed
-// (2 → 3, which stops the service). Every action is guarded and recorded.
+// end month (which the operator may set), and the applications, accepted (1 → 2), completed
+// (2 → 3, which stops the service; refused while anything blocks it, each blocker named) or
+// rejected with a reason while open. Every action is guarded and recorded.
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
+import { rejectReason } from './cancellations'
 import { BadInput, ok, text, type Fields } from '../service/envelope'
-import { idParam, operatorRoute, pageOf, recordAudit, runGuarded } from './api'
+import { idParam, operatorRoute, pageOf, recordAudit, runGuarded, STATE_CHANGED } from './api'
 import { listServices, operatorService, setServiceEnd, SERVICE_STATE_FILTERS } from '../service/domain/services'
-import { acceptDimission, completeDimission, DIMISSION_STATUS, listDimissions, operatorDimission } from '../service/domain/dimission'
+import {
+  acceptDimission,
+  completeDimission,
+  DIMISSION_STATUS,
+  listDimissions,
+  OPEN_DIMISSION_STATUSES,
+  operatorDimission,
+  rejectDimission,
+  REJECTED_MSG,
+} from '../service/domain/dimission'
 import { parseMonth, monthText } from '../../../shared/months'
 
 function choice(f: Fields, name: string, label: string, allowed: readonly number[]): number {
@@ -69,7 +80,8 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
       targetType: 'dimission',
       targetId: id,
       load: () => operatorDimission(db, id),
-      allowed: (row) => row.status === DIMISSION_STATUS.accepted,
+      allowed: (row) => row.status === DIMISSION_STATUS.accepted && row.blockers.length === 0,
+      refused: (row) => (row.status !== DIMISSION_STATUS.accepted ? STATE_CHANGED : `无法办结：${row.blockers.join('；')}`),
       apply: (row) => {
         // the service it stops has its own line in the trail
         const before = operatorService(db, row.service_id, ctx.clock(), notice())
@@ -77,5 +89,23 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
         recordAudit(ctx, op, 'service.stop', 'service', row.service_id, before, operatorService(db, row.service_id, ctx.clock(), notice()))
       },
     })
+  })
+
+  operatorRoute(app, ctx, 'POST', 'dimissions/:id/reject', (op, f) => {
+    const id = idParam(f)
+    const reason = rejectReason(f)
+    return runGuarded(
+      ctx,
+      op,
+      {
+        action: 'dimission.reject',
+        targetType: 'dimission',
+        targetId: id,
+        load: () => operatorDimission(db, id),
+        allowed: (row) => OPEN_DIMISSION_STATUSES.includes(row.status),
+        apply: () => rejectDimission(db, id, reason, ctx.clock()),
+      },
+      REJECTED_MSG,
+    )
   })
 }

@@ -1,7 +1,9 @@
 // The stop-insurance application: a reason from the backend's list, the stop date the backend
-// has fixed (not editable), and "提交申请" behind a 2000 ms guard; after a success the user lands
-// on the services tab, which shows the service's "停保详情" from then on.
-import { reactive } from 'vue'
+// has fixed for the service (not editable), and "提交申请" behind a 2000 ms guard; after a success
+// the user lands on the services tab, which shows the service's "停保详情" from then on. A
+// service that takes no application (not begun: it is refunded instead; expired; stopped) gets
+// no date and no stop: the page shows the backend's reason (`tips`).
+import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { openPage } from '../../common/navigation'
@@ -32,21 +34,27 @@ export default definePage((app) => {
     staff_id: '' as string,
     list: [] as StopReason[],
     time: '',
+    tips: '',
     index: -1,
     chosen: false,
     postData: { reason_id: '' as number | string, reason_title: '' },
     isOk: true,
   })
 
+  const canApply = computed(() => data.tips === '')
+
   return {
     data,
+    canApply,
     async onLoad(query: Record<string, string>) {
       data.staff_id = query.staff_id ?? ''
-      const res = await Request.post(api.service.dimissionApply)
+      // the stop date and whether a stop is possible belong to the service asked about
+      const res = await Request.post(api.service.dimissionApply, data.staff_id ? { staff_id: data.staff_id } : undefined)
       if (!isSuccess(res) || !res.data || typeof res.data !== 'object') return
-      const answer = res.data as { list?: unknown; time?: unknown }
+      const answer = res.data as { list?: unknown; time?: unknown; tips?: unknown }
       data.list = Array.isArray(answer.list) ? (answer.list as StopReason[]).filter((r) => r && typeof r === 'object') : []
       data.time = answer.time == null ? '' : String(answer.time)
+      data.tips = answer.tips == null ? '' : String(answer.tips)
     },
     /** The picker's text: the chosen reason, else the greyed invitation. */
     reasonText(): string {
@@ -61,6 +69,10 @@ export default definePage((app) => {
       data.postData.reason_title = String(reason.name ?? '')
     },
     async dimissionApply() {
+      if (!canApply.value) {
+        msg.alertMsg(data.tips)
+        return
+      }
       if (!hasId(data.postData.reason_id)) {
         msg.alertMsg(NO_REASON_MSG)
         return

@@ -2,27 +2,51 @@
 // the stop date is fixed when the application is made, on the server's calendar: up to the 10th
 // the insurance stops at the end of last month, after the 10th at the end of this month. A
 // service has at most one open application; the service row's `dimission` points to its latest
-// one. The back office accepts (1 → 2) and completes (2 → 3) an application; completing stops
-// the service: it ends with the stop month at the latest and shows as expired.
+// one. The back office accepts (1 → 2) and completes (2 → 3) an application, or rejects an open
+// one with a reason (→ 6); the user may withdraw one that awaits acceptance (→ 7). Completing
+// stops the service: it ends with the stop month at the latest and shows as expired. No service
+// ends before it starts, and no month paid after the stop is kept: a service that has not begun
+// by the stop date takes no application (it is refunded instead), and an application is not
+// completed while a paid order holds months after its stop date, until that order is refunded.
 import type { Db } from '../../plugins/database'
 import { BadInput } from '../envelope'
 import { dateText, dateTimeText } from '../clock'
-import { STOPPED_TIPS } from './services'
+import { serviceEnded, STOPPED_TIPS } from './services'
 import { accountMobileSql } from './users'
+import { samePerson, spanOf } from './coverage'
+import { fromIndex, monthIndex, monthText, parseMonth } from '../../../../shared/months'
+import { DIMISSION_STATUS, PAID_ORDER_STATUSES } from '../../../../shared/contract'
 
-export const DIMISSION_STATUS = { awaiting: 1, accepted: 2, done: 3 } as const
-/** Statuses of an application that is still open (5 is an awaiting application of other backends). */
-export const OPEN_DIMISSION_STATUSES: readonly number[] = [1, 2, 5]
+export { DIMISSION_STATUS }
+/** Statuses of an application that is still open. */
+export const OPEN_DIMISSION_STATUSES: readonly number[] = [DIMISSION_STATUS.awaiting, DIMISSION_STATUS.accepted, DIMISSION_STATUS.awaitingOther]
+/** Statuses of an application that no one has handled yet: the user may still withdraw it. */
+const AWAITING_STATUSES: readonly number[] = [DIMISSION_STATUS.awaiting, DIMISSION_STATUS.awaitingOther]
 
-export const DIMISSION_STATUS_TEXT: Record<number, string> = { 1: '待受理', 2: '办理中', 3: '已办理', 5: '待受理' }
+export const DIMISSION_STATUS_TEXT: Record<number, string> = { 1: '待受理', 2: '办理中', 3: '已办理', 5: '待受理', 6: '已驳回', 7: '已撤回' }
 
 /** The last day of the month an application submitted on that day stops at. */
 export const STOP_RULE_DAY = 10
 
 export const OPEN_APPLICATION_MSG = '该服务已有停保申请，请勿重复提交'
 export const STOPPED_MSG = '该服务已停保'
+export const EXPIRED_MSG = '该服务已过期，无需停保'
+export const notBegunMsg = (start: string) => `该服务${start}起才开始，尚未开始的服务不能停保，请联系客服办理退款`
 export const UNKNOWN_REASON_MSG = '请选择停保原因!'
 export const UNKNOWN_DIMISSION_MSG = '停保申请不存在'
+export const UNKNOWN_SERVICE_MSG = '服务不存在'
+export const WITHDRAWN_MSG = '停保申请已撤回'
+export const REJECTED_MSG = '已驳回停保申请'
+export const STOPPED_RENEWAL_MSG = '该服务已停保，请重新参保'
+export const OPEN_STOP_RENEWAL_MSG = '该服务有未完成的停保申请，暂不能续费'
+
+/** Why the user may not withdraw an application in a status that is no longer awaiting acceptance. */
+const WITHDRAW_REFUSALS: Record<number, string> = {
+  [DIMISSION_STATUS.accepted]: '停保申请已受理，无法撤回，如有疑问请联系客服',
+  [DIMISSION_STATUS.done]: '停保已办理，无法撤回',
+  [DIMISSION_STATUS.rejected]: '停保申请已驳回，无需撤回',
+  [DIMISSION_STATUS.withdrawn]: '该停保申请已撤回',
+}
 
 export interface ReasonRow {
   id: number
@@ -40,6 +64,17 @@ export interface DimissionRow {
   created_at: number
   accepted_at: number | null
   completed_at: number | null
+  reject_reason: string
+  rejected_at: number | null
+  withdrawn_at: number | null
+}
+
+/** What an application needs of its service. */
+export interface StopTarget {
+  id: number
+  start_date: string
+  end_date: string
+  stopped_at: number | null
 }
 
 /** The stop date of an application made at `now`: "YYYY-MM-DD". */
@@ -54,23 +89,50 @@ export function reasons(db: Db): ReasonRow[] {
   return db.prepare('SELECT id, name FROM dimission_reasons ORDER BY sort, id').all() as ReasonRow[]
 }
 
+const hasOpenApplication = (db: Db, serviceId: number) =>
+  db.prepare(`SELECT 1 FROM dimissions WHERE service_id = ? AND status IN (${OPEN_DIMISSION_STATUSES.join(', ')})`).get(serviceId) !== undefined
+
+/**
+ * Why no application may be made now for the service; null when one may. A stopped or expired
+ * service needs none, an open application is not made twice, and a service whose first month
+ * comes after the stop date has not begun: it is refunded, not stopped.
+ */
+export function applicationRefusal(db: Db, service: StopTarget, now: number): string | null {
+  if (service.stopped_at !== null) return STOPPED_MSG
+  if (serviceEnded(service.end_date, now)) return EXPIRED_MSG
+  if (hasOpenApplication(db, service.id)) return OPEN_APPLICATION_MSG
+  if (service.start_date > stopDate(now).slice(0, 7)) return notBegunMsg(service.start_date)
+  return null
+}
+
+function serviceOfUser(db: Db, userId: number, serviceId: number): StopTarget {
+  const service = db.prepare('SELECT id, start_date, end_date, stopped_at FROM services WHERE id = ? AND user_id = ?').get(serviceId, userId) as
+    | StopTarget
+    | undefined
+  if (!service) throw new BadInput(UNKNOWN_SERVICE_MSG)
+  return service
+}
+
+/**
+ * What the application page shows for one of the user's services: the stop date an application
+ * made now would get, or, when none may be made, no date and why (`tips`).
+ */
+export function stopTerms(db: Db, userId: number, serviceId: number, now: number): { time: string; tips: string } {
+  const refusal = applicationRefusal(db, serviceOfUser(db, userId, serviceId), now)
+  return refusal ? { time: '', tips: refusal } : { time: stopDate(now), tips: '' }
+}
+
 /**
  * Files an application for one of the user's services; answers its id. The reason's text is the
  * one kept here, whatever text came with its id.
  */
 export function submitDimission(db: Db, userId: number, serviceId: number, reasonId: number, now: number): number {
   return db.transaction(() => {
-    const service = db.prepare('SELECT id, stopped_at FROM services WHERE id = ? AND user_id = ?').get(serviceId, userId) as
-      | { id: number; stopped_at: number | null }
-      | undefined
-    if (!service) throw new BadInput('服务不存在')
+    const service = serviceOfUser(db, userId, serviceId)
     const reason = db.prepare('SELECT id, name FROM dimission_reasons WHERE id = ?').get(reasonId) as ReasonRow | undefined
     if (!reason) throw new BadInput(UNKNOWN_REASON_MSG)
-    if (service.stopped_at !== null) throw new BadInput(STOPPED_MSG)
-    const open = db
-      .prepare(`SELECT 1 FROM dimissions WHERE service_id = ? AND status IN (${OPEN_DIMISSION_STATUSES.join(', ')})`)
-      .get(service.id)
-    if (open) throw new BadInput(OPEN_APPLICATION_MSG)
+    const refusal = applicationRefusal(db, service, now)
+    if (refusal) throw new BadInput(refusal)
     const info = db
       .prepare(
         `INSERT INTO dimissions (user_id, service_id, reason_id, reason_title, stop_date, status, created_at)
@@ -81,6 +143,32 @@ export function submitDimission(db: Db, userId: number, serviceId: number, reaso
     db.prepare('UPDATE services SET dimission = ? WHERE id = ?').run(id, service.id)
     return id
   }).immediate()
+}
+
+/**
+ * The user withdraws an application that awaits acceptance; the service no longer points to it,
+ * so it offers an application again. Refused, changing nothing, once the application has moved on.
+ */
+export function withdrawDimission(db: Db, userId: number, id: number, now: number): { ok: true } | { ok: false; msg: string } {
+  return db.transaction(() => {
+    const row = dimissionOf(db, userId, id)
+    if (!row) return { ok: false as const, msg: UNKNOWN_DIMISSION_MSG }
+    if (!AWAITING_STATUSES.includes(row.status)) return { ok: false as const, msg: WITHDRAW_REFUSALS[row.status] ?? '该停保申请无法撤回' }
+    db.prepare(`UPDATE dimissions SET status = ?, withdrawn_at = ? WHERE id = ?`).run(DIMISSION_STATUS.withdrawn, now, id)
+    db.prepare('UPDATE services SET dimission = 0 WHERE id = ? AND dimission = ?').run(row.service_id, id)
+    return { ok: true as const }
+  }).immediate()
+}
+
+/**
+ * Why a renewal of the service may not be priced, created or paid now; null when it may. A
+ * stopped service is enrolled again, not renewed; while a stop is open, months paid after its
+ * stop date would be kept when it completes.
+ */
+export function renewalRefusal(db: Db, service: Pick<StopTarget, 'id' | 'stopped_at'>): string | null {
+  if (service.stopped_at !== null) return STOPPED_RENEWAL_MSG
+  if (hasOpenApplication(db, service.id)) return OPEN_STOP_RENEWAL_MSG
+  return null
 }
 
 /** One of the user's applications; another user's answers like an unknown one. */
@@ -100,6 +188,11 @@ export function dimissionAnswer(row: DimissionRow) {
     createtime: timeText(row.created_at),
     aceptance_at: timeText(row.accepted_at),
     handle_at: timeText(row.completed_at),
+    // the service it is for, so that a rejected or withdrawn application can be made again
+    staff_id: row.service_id,
+    reject_reason: row.reject_reason,
+    reject_at: timeText(row.rejected_at),
+    withdraw_at: timeText(row.withdrawn_at),
   }
 }
 
@@ -120,6 +213,11 @@ export interface OperatorDimission {
   created_at: string
   accepted_at: string
   completed_at: string
+  reject_reason: string
+  rejected_at: string
+  withdrawn_at: string
+  /** What keeps an open application from being completed now; empty when nothing does. */
+  blockers: string[]
 }
 
 const OPERATOR_SELECT = `SELECT d.*, ${accountMobileSql('u')} AS mobile, s.name AS name, s.id_number AS id_number
@@ -127,7 +225,7 @@ const OPERATOR_SELECT = `SELECT d.*, ${accountMobileSql('u')} AS mobile, s.name 
 
 type JoinedRow = DimissionRow & { mobile: string | null; name: string; id_number: string }
 
-function operatorItem(r: JoinedRow): OperatorDimission {
+function operatorItem(db: Db, r: JoinedRow): OperatorDimission {
   return {
     id: r.id,
     service_id: r.service_id,
@@ -142,6 +240,10 @@ function operatorItem(r: JoinedRow): OperatorDimission {
     created_at: timeText(r.created_at),
     accepted_at: timeText(r.accepted_at),
     completed_at: timeText(r.completed_at),
+    reject_reason: r.reject_reason,
+    rejected_at: timeText(r.rejected_at),
+    withdrawn_at: timeText(r.withdrawn_at),
+    blockers: OPEN_DIMISSION_STATUSES.includes(r.status) ? completionBlockers(db, r) : [],
   }
 }
 
@@ -151,12 +253,53 @@ export function listDimissions(db: Db, q: { status: number; limit: number; offse
   const args = q.status ? [q.status] : []
   const rows = db.prepare(`${OPERATOR_SELECT} ${where} ORDER BY d.id DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as JoinedRow[]
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM dimissions d ${where}`).get(...args) as { n: number }).n
-  return { total, list: rows.map(operatorItem) }
+  return { total, list: rows.map((r) => operatorItem(db, r)) }
 }
 
 export function operatorDimission(db: Db, id: number): OperatorDimission | undefined {
   const row = db.prepare(`${OPERATOR_SELECT} WHERE d.id = ?`).get(id) as JoinedRow | undefined
-  return row ? operatorItem(row) : undefined
+  return row ? operatorItem(db, row) : undefined
+}
+
+interface CoveringOrder {
+  sn: string
+  service_id: number | null
+  id_number: string
+  start_date: string
+  end_date: string
+  endowment_sdate: string
+  medical_sdate: string
+}
+
+/**
+ * What keeps the application from being completed: the service has not begun by the stop date,
+ * or a paid, unrefunded enrollment or renewal order of the service (or of its person, not yet
+ * part of it) holds only months after the stop month. Each is named, in the order of the orders.
+ */
+export function completionBlockers(db: Db, row: Pick<DimissionRow, 'service_id' | 'stop_date'>): string[] {
+  const service = db.prepare('SELECT id, user_id, id_number, start_date FROM services WHERE id = ?').get(row.service_id) as
+    | { id: number; user_id: number; id_number: string; start_date: string }
+    | undefined
+  if (!service) return []
+  const stopMonth = parseMonth(row.stop_date.slice(0, 7))
+  if (!stopMonth) return []
+  const blockers: string[] = []
+  if (service.start_date > monthText(stopMonth)) blockers.push(`服务${service.start_date}起才开始，停保日期${row.stop_date}早于开始，不能停保`)
+  const orders = db
+    .prepare(
+      `SELECT sn, service_id, id_number, start_date, end_date, endowment_sdate, medical_sdate FROM orders
+       WHERE user_id = ? AND order_type = 1 AND refund_id = 0 AND status IN (${PAID_ORDER_STATUSES.join(', ')})
+         AND (service_id = ? OR service_id IS NULL)
+       ORDER BY id`,
+    )
+    .all(service.user_id, service.id) as CoveringOrder[]
+  for (const o of orders) {
+    if (o.service_id === null && !samePerson(o.id_number, service.id_number)) continue
+    const span = spanOf(o)
+    if (!span || span.first <= monthIndex(stopMonth)) continue
+    blockers.push(`订单${o.sn}（${monthText(fromIndex(span.first))}至${monthText(fromIndex(span.last))}）在停保日期之后，请先退款`)
+  }
+  return blockers
 }
 
 /** 1 → 2. Run inside the guarded action's transaction. */
@@ -165,14 +308,28 @@ export function acceptDimission(db: Db, id: number, now: number): void {
 }
 
 /**
+ * An open application → 6 with the reason the user reads; the service keeps pointing to it and
+ * runs on. Run inside the guarded action's transaction.
+ */
+export function rejectDimission(db: Db, id: number, reason: string, now: number): void {
+  db.prepare(`UPDATE dimissions SET status = ?, reject_reason = ?, rejected_at = ? WHERE id = ? AND status IN (${OPEN_DIMISSION_STATUSES.join(', ')})`).run(
+    DIMISSION_STATUS.rejected,
+    reason,
+    now,
+    id,
+  )
+}
+
+/**
  * 2 → 3, and the service stops: it ends with the stop month at the latest and shows "已停保".
- * Run inside the guarded action's transaction.
+ * Nothing happens while `completionBlockers` names anything. Run inside the guarded action's
+ * transaction.
  */
 export function completeDimission(db: Db, id: number, now: number): void {
   const row = db.prepare('SELECT service_id, stop_date FROM dimissions WHERE id = ? AND status = 2').get(id) as
     | { service_id: number; stop_date: string }
     | undefined
-  if (!row) return
+  if (!row || completionBlockers(db, row).length > 0) return
   const stopMonth = row.stop_date.slice(0, 7)
   db.prepare('UPDATE dimissions SET status = 3, completed_at = ? WHERE id = ?').run(now, id)
   db.prepare(

@@ -23,6 +23,7 @@ import { serviceState } from './services'
 import { PAYMENT_WINDOW_SECONDS } from './orders'
 import { holderOf, openUnpaidOrders, spanOf } from './coverage'
 import { SERVICE_STATE } from '../../../../shared/contract'
+import { renewalRefusal, STOPPED_RENEWAL_MSG } from './dimission'
 
 export const RENEWAL_PENDING_MSG = '您有待续费的订单，请办理续费'
 export const DEDUCTION_REMARK = '订单抵扣'
@@ -75,12 +76,16 @@ export function serviceOf(db: Db, userId: number, serviceId: number): ServiceRow
   return row
 }
 
-export const STOPPED_RENEWAL_MSG = '该服务已停保，请重新参保'
+export { STOPPED_RENEWAL_MSG }
 
-/** One of the user's services that a renewal may extend: not one a stop-insurance application has stopped. */
+/**
+ * One of the user's services that a renewal may extend: not one a stop-insurance application has
+ * stopped, nor one with a stop application still open.
+ */
 export function renewableService(db: Db, userId: number, serviceId: number): ServiceRow {
   const row = serviceOf(db, userId, serviceId)
-  if (row.stopped_at !== null) throw new BadInput(STOPPED_RENEWAL_MSG)
+  const refusal = renewalRefusal(db, row)
+  if (refusal) throw new BadInput(refusal)
   return row
 }
 

@@ -12,6 +12,7 @@ import { expireDueOrders, ORDER_STATUS, type OrderRecord } from './orders'
 import { holderOf, spanOf } from './coverage'
 import { applyOrderToService } from './services'
 import { creditPartnerForOrder } from './partnerPoints'
+import { renewalRefusal } from './dimission'
 import { APP_PAY_METHOD, PAY_METHOD } from '../../../../shared/contract'
 
 export const PAY_METHOD_APP = APP_PAY_METHOD
@@ -120,6 +121,18 @@ export function monthsAlreadyPaid(db: Db, order: OrderRecord, now: number): bool
 }
 
 /**
+ * Why a renewal order may not be paid now (its service stopped, or a stop of it open); null for
+ * any other order, and for a renewal that may be paid. Run inside a transaction.
+ */
+export function renewalPaymentRefusal(db: Db, order: OrderRecord): string | null {
+  if (!order.is_renew || order.service_id === null) return null
+  const service = db.prepare('SELECT id, stopped_at FROM services WHERE id = ?').get(order.service_id) as
+    | { id: number; stopped_at: number | null }
+    | undefined
+  return service ? renewalRefusal(db, service) : null
+}
+
+/**
  * Marks an unpaid order paid; false when the order was no longer unpaid. A renewal is done at
  * once and extends its service; any other order waits for the back office to accept it. Run
  * inside a transaction.
@@ -142,6 +155,8 @@ export function settleOrder(db: Db, order: OrderRecord, payMethod: number, now: 
  * months are already paid; a payment the app had started is closed. Run inside a transaction.
  */
 export function settleOffline(db: Db, order: OrderRecord, now: number): { ok: true } | { ok: false; msg: string } {
+  const refusal = renewalPaymentRefusal(db, order)
+  if (refusal) return { ok: false, msg: refusal }
   if (monthsAlreadyPaid(db, order, now)) return { ok: false, msg: MONTHS_PAID_MSG }
   if (!settleOrder(db, order, PAY_METHOD.offline, now)) return { ok: false, msg: '订单状态已变更' }
   db.prepare("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(order.id)
@@ -160,6 +175,8 @@ export function startPayment(db: Db, key: string, order: OrderRecord, now: numbe
   if (current.status === ORDER_STATUS.cancelled) return { ok: false, msg: '订单已取消' }
   if (current.status !== ORDER_STATUS.unpaid) return { ok: false, msg: '订单已支付' }
   return db.transaction((): StartOutcome => {
+    const refusal = renewalPaymentRefusal(db, current)
+    if (refusal) return { ok: false, msg: refusal }
     if (monthsAlreadyPaid(db, current, now)) return { ok: false, msg: MONTHS_PAID_MSG }
     if (current.amount_fen <= 0) {
       return settleOrder(db, current, PAY_METHOD_APP, now) ? { ok: true, orderInfo: null } : { ok: false, msg: '订单状态已变更' }
@@ -199,10 +216,11 @@ export function confirmPayment(db: Db, key: string, orderInfo: string, now: numb
   if (order.status !== ORDER_STATUS.unpaid) return { ok: false, msg: '订单已支付' }
   if (order.amount_fen !== payment.amount_fen) return { ok: false, msg: '支付金额有误' }
   return db.transaction((): ConfirmOutcome => {
-    if (monthsAlreadyPaid(db, order, now)) {
+    const refusal = renewalPaymentRefusal(db, order) ?? (monthsAlreadyPaid(db, order, now) ? MONTHS_PAID_MSG : null)
+    if (refusal) {
       // the payer is not charged; this payment can no longer settle the order
       db.prepare("UPDATE payments SET status = 'closed' WHERE id = ? AND status = 'pending'").run(payment.id)
-      return { ok: false, msg: MONTHS_PAID_MSG }
+      return { ok: false, msg: refusal }
     }
     const res = db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, payment.id)
     if (res.changes !== 1) return { ok: true, msg: '订单已支付' }

@@ -1,6 +1,8 @@
 // Handling progress: one record per insurance of an enrollment order (pension and medical for
 // "养老+医疗", one for "养老" or "医疗"), written by the back office while it handles the order.
-// An insurance with nothing written yet reads as the order's own stage.
+// An insurance with nothing written yet reads as the order's own stage. Whether an insurance is
+// handled is its `done` flag alone; its text then reads "已办理" (the text the app marks as handled
+// and offers "缴费方式" for), whatever text was written with it.
 import type { Db } from '../../plugins/database'
 import { ORDER_STATUS, type OrderRecord } from './orders'
 import { ORDER_TYPE } from '../../../../shared/contract'
@@ -53,17 +55,17 @@ export function progressOf(db: Db, order: OrderRecord): Progress[] {
   return insurancesOf(order).map((insurance) => {
     const row = written.find((r) => r.insurance === insurance)
     return row
-      ? { insurance, title: INSURANCE_TITLE[insurance]!, status_text: row.status_text, hint: row.hint, done: row.done ? 1 : 0, updated_at: row.updated_at }
+      ? { insurance, title: INSURANCE_TITLE[insurance]!, status_text: row.done ? DONE_TEXT : row.status_text, hint: row.hint, done: row.done ? 1 : 0, updated_at: row.updated_at }
       : { insurance, title: INSURANCE_TITLE[insurance]!, status_text: stageText(order.status), hint: '', done: order.status === ORDER_STATUS.done ? 1 : 0, updated_at: null }
   })
 }
 
-/** The back office writes the progress of one insurance. Run inside a write transaction. */
+/** The back office writes the progress of one insurance; a handled one is kept as "已办理". Run inside a write transaction. */
 export function writeProgress(db: Db, orderId: number, p: { insurance: number; statusText: string; hint: string; done: 0 | 1 }, now: number): void {
   db.prepare(
     `INSERT INTO order_progress (order_id, insurance, status_text, hint, done, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (order_id, insurance) DO UPDATE SET status_text = excluded.status_text, hint = excluded.hint, done = excluded.done, updated_at = excluded.updated_at`,
-  ).run(orderId, p.insurance, p.statusText, p.hint, p.done, now)
+  ).run(orderId, p.insurance, p.done ? DONE_TEXT : p.statusText, p.hint, p.done, now)
 }
 
 /** A completed order: every insurance not marked done yet reads "已办理", its hint kept. */

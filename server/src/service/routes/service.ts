@@ -1,10 +1,21 @@
 // The `service` group: the services tab — the user's insurance services, one per insured person,
-// by state — and the stop-insurance application with its detail.
+// by state — and the stop-insurance application with its detail and its withdrawal.
 import type { FastifyInstance } from 'fastify'
 import { userEndpoint, type ServiceContext } from '../context'
 import { fail, int, ok, paging } from '../envelope'
 import { serviceState, servicesOf } from '../domain/services'
-import { dimissionAnswer, dimissionOf, reasons, stopDate, submitDimission, UNKNOWN_DIMISSION_MSG, UNKNOWN_REASON_MSG } from '../domain/dimission'
+import {
+  dimissionAnswer,
+  dimissionOf,
+  reasons,
+  stopDate,
+  stopTerms,
+  submitDimission,
+  UNKNOWN_DIMISSION_MSG,
+  UNKNOWN_REASON_MSG,
+  withdrawDimission,
+  WITHDRAWN_MSG,
+} from '../domain/dimission'
 
 export default function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
@@ -32,8 +43,14 @@ export default function serviceRoutes(app: FastifyInstance, ctx: ServiceContext)
     )
   })
 
-  // The reasons and the stop date an application made now would get (no service is named).
-  userEndpoint(app, ctx, 'api/service/applyDimission', () => ok({ list: reasons(db), time: stopDate(ctx.clock()) }))
+  // The reasons and the stop date an application made now would get. With `staff_id`, the date is
+  // that service's, or none with the reason (`tips`) when the service takes no application.
+  userEndpoint(app, ctx, 'api/service/applyDimission', (user, f) => {
+    const serviceId = int(f, 'staff_id', { label: '服务', def: 0, min: 0 })
+    const now = ctx.clock()
+    const terms = serviceId ? stopTerms(db, user.id, serviceId, now) : { time: stopDate(now), tips: '' }
+    return ok({ list: reasons(db), ...terms })
+  })
 
   userEndpoint(app, ctx, 'api/service/submitDimission', (user, f) => {
     const serviceId = int(f, 'staff_id', { label: '服务', required: true, min: 1 })
@@ -47,5 +64,13 @@ export default function serviceRoutes(app: FastifyInstance, ctx: ServiceContext)
     const id = int(f, 'dimission_id', { label: '停保申请', def: 0, min: 0 })
     const row = id ? dimissionOf(db, user.id, id) : undefined
     return row ? ok(dimissionAnswer(row)) : fail(UNKNOWN_DIMISSION_MSG)
+  })
+
+  // The user withdraws an application that awaits acceptance.
+  userEndpoint(app, ctx, 'api/service/withdrawDimission', (user, f) => {
+    const id = int(f, 'dimission_id', { label: '停保申请', def: 0, min: 0 })
+    if (!id) return fail(UNKNOWN_DIMISSION_MSG)
+    const res = withdrawDimission(db, user.id, id, ctx.clock())
+    return res.ok ? ok(null, WITHDRAWN_MSG) : fail(res.msg)
   })
 }
