@@ -15,6 +15,7 @@ import { sniffImage } from '../service/uploads'
 import { readUploads } from '../plugins/multipartBodies'
 import { clientLimit } from '../plugins/limits'
 import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../../../shared/contract'
+import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 import { ASSET_PREFIX, EMOJI, RINGING_PATH, chatAssets, toolbarIcon } from './assets'
 import { checkPicture, HOURLY_PICTURE_BYTES, PICTURE_PREFIX, pictureDir, signedPicturePath, storePicture } from './pictures'
 import { GOODS_CARD_LIMIT, goodsCards, orderCards } from './cards'
@@ -175,14 +176,14 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
     uploads.post(AGENT_UPLOAD_PATH, async (req, reply) => {
       const key = one(req.headers['x-operator-key'])
       if (!key || !crypto.timingSafeEqual(digest(key), digest(deps.operatorKey))) return reply.status(401).send(fail('需要有效的操作员密钥', 401))
-      const name = (() => {
+      const { name, problem } = (() => {
         try {
-          return decodeURIComponent(one(req.headers['x-operator-name'])).trim()
+          return staffName(decodeURIComponent(one(req.headers['x-operator-name'])))
         } catch {
-          return ''
+          return { name: '', problem: 'empty' as const }
         }
       })()
-      if (!name || [...name].length > 20 || /[\u0000-\u001f\u007f<>]/.test(name)) return fail('客服姓名有误')
+      if (problem) return fail(problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误')
       const sessionId = Number(one((req.query as Record<string, unknown>)?.session_id))
       const session = Number.isSafeInteger(sessionId) && sessionId > 0 ? store.sessionById(sessionId) : undefined
       if (!session) return fail('会话不存在')

@@ -12,6 +12,7 @@ import { parseAgentFrame, parseUserFrame, type AgentFrame, type UserFrame } from
 import { HISTORY_PAGE_SIZE, headingOf, historyPage } from './history'
 import { ASSET_PREFIX, EMOJI } from './assets'
 import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } from './pictures'
+import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 
 /** Agent statuses: 0 离线, 1 繁忙, 2 离开, 3 在线. */
 export const AGENT_STATUS = { offline: 0, busy: 1, away: 2, online: 3 } as const
@@ -66,7 +67,6 @@ export interface HubDeps {
   log: { warn(msg: string): void; error(obj: unknown, msg?: string): void }
 }
 
-const isAgentName = (name: string) => name !== '' && [...name].length <= 20 && !/[\u0000-\u001f\u007f<>]/.test(name)
 const digest = (v: string) => crypto.createHash('sha256').update(v).digest()
 const OPEN = 1
 
@@ -369,12 +369,13 @@ export function createHub(deps: HubDeps) {
       conn.ws.close(AUTH_CLOSE_CODE)
       return
     }
-    if (!isAgentName(f.name)) {
-      send(conn.ws, { type: 'auth_failed', msg: '客服姓名有误' })
+    const { name, problem } = staffName(f.name)
+    if (problem) {
+      send(conn.ws, { type: 'auth_failed', msg: problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误' })
       conn.ws.close(AUTH_CLOSE_CODE)
       return
     }
-    const agent = store.agentByName(f.name, deps.clock())
+    const agent = store.agentByName(name, deps.clock())
     conn.agent = agent
     let p = presences.get(agent.id)
     if (!p) presences.set(agent.id, (p = { agent, status: AGENT_STATUS.offline, conns: new Set() }))
