@@ -44,7 +44,7 @@ export function operatorRoute(app: FastifyInstance, ctx: ServiceContext, method:
   app.route({
     method,
     url: API_PREFIX + path,
-    preHandler: requireOperator(ctx.settings),
+    preHandler: requireOperator(ctx),
     handler: (req, reply) => {
       const op = method === 'POST' ? operatorOf(req) : { name: '' }
       const params = (req.params ?? {}) as Record<string, unknown>

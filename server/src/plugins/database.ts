@@ -18,6 +18,14 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 200
 /** At start no request is waiting, so migrations may wait longer for a lock. */
 const START_BUSY_TIMEOUT_MS = 5000
 
+/** A data folder the server must not start on as it is (one line for whoever starts it). */
+export class DataFolderError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'DataFolderError'
+  }
+}
+
 /** SQLITE_BUSY, SQLITE_LOCKED and their extended codes: another connection holds the database. */
 export function isBusyError(err: unknown): boolean {
   return err instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(err.code)
