@@ -53,6 +53,11 @@ export interface Settings {
   slowRequestMs: number
   /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled and unused uploads removed (5000). */
   sweepIntervalMs: number
+  /**
+   * ALLOW_NEW_DATABASE: 1 lets the server create a new, empty database in a data folder that holds
+   * what an earlier one left (keys, uploads) but no varnel.sqlite; off, such a start is refused.
+   */
+  allowNewDatabase: boolean
   /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. */
   dbBusyTimeoutMs: number
   /**
@@ -157,6 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
     dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 200),
+    allowNewDatabase: /^(1|true|on|yes)$/i.test(env.ALLOW_NEW_DATABASE ?? ''),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN, bindAddress, port),
     uploadSignKey: env.UPLOAD_SIGN_KEY || undefined,
     uploadHourlyBytes: int(env.UPLOAD_HOURLY_BYTES, 52428800),
