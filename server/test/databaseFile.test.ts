@@ -153,6 +153,32 @@ describe('a data folder without its database at start', () => {
     expect(lines.some((l) => l.level >= 40 && l.msg.includes('new database') && l.msg.includes('operator.key'))).toBe(true)
   })
 
+  it("with ALLOW_NEW_DATABASE=1 keeps the old database's journal aside, so that the new one is sound", async () => {
+    const dir = folder()
+    // what a database deleted under a running server leaves: its journal files
+    const old = path.join(dir, 'old.sqlite')
+    const oldDb = openDatabase(old)
+    oldDb.pragma('wal_autocheckpoint = 0')
+    oldDb.exec('CREATE TABLE t (v TEXT)')
+    for (let i = 0; i < 50; i++) oldDb.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(500))
+    for (const suffix of ['-wal', '-shm']) fs.copyFileSync(old + suffix, path.join(dir, 'varnel.sqlite' + suffix))
+    const wal = fs.readFileSync(old + '-wal')
+    oldDb.close()
+    fs.rmSync(old)
+    const lines = await start(dir, { ALLOW_NEW_DATABASE: '1' })
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('varnel.sqlite-wal.orphaned-'))
+    expect(aside).toHaveLength(1)
+    expect(fs.readFileSync(path.join(dir, aside[0]!)).equals(wal)).toBe(true)
+    expect(lines.some((l) => l.msg.includes(aside[0]!))).toBe(true)
+    // the new database takes writes
+    const db = new (await import('better-sqlite3')).default(path.join(dir, 'varnel.sqlite'))
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'users'").get()).toEqual({ n: 1 })
+    } finally {
+      db.close()
+    }
+  })
+
   it.each([
     ['an empty folder', (_d: string) => {}],
     ['a folder with an empty uploads/ and the SMS outbox', (d: string) => {

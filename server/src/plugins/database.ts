@@ -241,8 +241,22 @@ export function serverDatabase(app: FastifyInstance, settings: { dataDir: string
       `the data folder ${settings.dataDir} holds ${left.join(', ')} but no ${DATABASE_FILE}: its database was deleted or moved. Put ${DATABASE_FILE} back (with its -wal file, if there is one), or start once with ALLOW_NEW_DATABASE=1 to begin with a new, empty database (the logins, orders and photos of the old one are then gone for good)`,
     )
   }
+  // the journal of the old database would be read into the new one (SQLite takes a WAL beside a
+  // database as its own): it is kept aside under another name
+  const keptAside = fresh
+    ? ['-wal', '-shm'].flatMap((suffix) => {
+        const journal = file + suffix
+        if (!fs.existsSync(journal)) return []
+        const aside = `${journal}.orphaned-${Date.now()}`
+        fs.renameSync(journal, aside)
+        return [path.basename(aside)]
+      })
+    : []
   const db = openDatabase(file, { busyTimeoutMs: settings.dbBusyTimeoutMs })
-  if (left.length) app.log.warn(`created a new database ${file} (ALLOW_NEW_DATABASE=1) in a data folder that held ${left.join(', ')}`)
+  if (left.length) {
+    const aside = keptAside.length ? `; the old journal kept aside as ${keptAside.join(', ')}` : ''
+    app.log.warn(`created a new database ${file} (ALLOW_NEW_DATABASE=1) in a data folder that held ${left.join(', ')}${aside}`)
+  }
   else if (fresh) app.log.info(`created a new database ${file}`)
   const stopWatching = guardDatabaseFile(db, file, (line) => app.log.error(line))
   app.addHook('onClose', async () => {
