@@ -23,7 +23,7 @@ import type { IdCardReader, ServiceContext } from './service/context'
 import { seedOnFirstStart } from './service/seed'
 import { cacheSessions } from './service/domain/sessions'
 import { cacheCatalog } from './service/domain/pricing'
-import { loadUploadKey, uploadFileRoutes } from './service/uploads'
+import { loadUploadKey, removeHalfWrittenUploads, uploadFileRoutes } from './service/uploads'
 import indexRoutes from './service/routes/index'
 import tovaroRoutes from './service/routes/tovaro'
 import toolsRoutes from './service/routes/tools'
@@ -168,6 +168,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     setHeaders: cacheHeaders(contentDir),
   })
   fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
+  // what a stopped server left half-written
+  removeHalfWrittenUploads(settings.dataDir, log)
   // identity-card photos: by signed addresses only, never as static files
   registering = 'uploads'
   await app.register(async (scope) => uploadFileRoutes(scope, ctx))
