@@ -198,6 +198,8 @@ export function guardDatabaseFile(db: Db, file: string, onLost: (line: string) =
               check()
               return original.apply(this, args)
             },
+            writable: true,
+            configurable: true,
           })
         }
       }

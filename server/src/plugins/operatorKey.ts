@@ -131,9 +131,12 @@ export function refuseKey(reply: FastifyReply, check: Extract<KeyCheck, { ok: fa
   return reply.status(check.status).send(fail(check.msg, check.status === 401 ? 401 : 0))
 }
 
-/** A preHandler for back-office routes: the request must carry the operator key, from an address within its limit. */
-export function requireOperator(ctx: { settings: Settings; clock: () => number }) {
-  const guard = operatorKeyGuard(ctx)
+/**
+ * A preHandler for back-office routes: the request must carry the operator key, from an address
+ * within its limit. Given the settings alone, the guard's window runs on the system clock.
+ */
+export function requireOperator(from: { settings: Settings; clock: () => number } | Settings) {
+  const guard = operatorKeyGuard('clock' in from ? from : { settings: from, clock: Date.now })
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const check = guard.check(req.ip, presentedKey(req))
     if (check.ok) return
