@@ -29,7 +29,7 @@ const AGENTS = positive(process.env.BENCH_CHAT_AGENTS, 10)
 const RATE = positive(process.env.BENCH_CHAT_RATE, 200)
 const SECONDS = positive(process.env.BENCH_CHAT_SECONDS, 30)
 const HEARTBEAT_MS = 28000
-const KEY = 'bench-operator-key'
+const KEY = 'bench-operator-key-of-the-chat-bench'
 const CONNECT_CONCURRENCY = 100
 
 function freePort(): Promise<number> {

@@ -1082,6 +1082,193 @@ async function returningNumber(r: Reporter) {
 // ---------------------------------------------------------------------------------------------
 // Main
 
+// ---- Operations: the operator key against guessing, the database file, full storage
+
+/** A second server of the probe's own on a temporary data folder of its own, its log kept. */
+async function ownInstance(label: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `varnel-probe-${label}-`))
+  const log: string[] = []
+  const settings = readSettings({ DATA_DIR: dir, APP_DIST: path.join(dir, 'none'), OPERATOR_DIST: path.join(dir, 'none') })
+  const built = await buildServer({ settings, sms: outboxGateway(dir, () => {}), logger: { write: (line: string) => void log.push(line) } })
+  await built.app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (built.app.server.address() as AddressInfo).port
+  return { ...built, dir, log, settings, port }
+}
+
+/** Runs `body` with the probe's requests (post, upload, login) going to another instance. */
+async function speakingTo<T>(inst: { port: number; dir: string }, body: () => Promise<T>): Promise<T> {
+  const [port, dir] = [PORT, DATA_DIR]
+  PORT = inst.port
+  DATA_DIR = inst.dir
+  try {
+    return await body()
+  } finally {
+    PORT = port
+    DATA_DIR = dir
+  }
+}
+
+async function operatorKeyGuessing(r: Reporter) {
+  const key = fs.readFileSync(path.join(DATA_DIR, 'operator.key'), 'utf8').trim()
+  const leads = (k: string) => call({ path: '/operator/api/leads', headers: { 'x-operator-key': k } })
+  const statuses: number[] = []
+  const t0 = performance.now()
+  for (let i = 0; i < 300; i++) statuses.push((await leads(String(1000 + i))).status)
+  const elapsed = performance.now() - t0
+  const checked = statuses.findIndex((s) => s === 429)
+  const limited = statuses.filter((s) => s === 429).length
+  const firstLimited = await leads('another-guess')
+  const right = await leads(key)
+  const mine = clientAddress
+  clientAddress = mine.replace(/\.1$/, '.2')
+  const elsewhere = await leads(key)
+  clientAddress = mine
+  r.note(`300 wrong keys from one client in ${ms(elapsed)}: ${checked < 0 ? 300 : checked} checked (401), ${limited} refused with 429`)
+  r.note(`limit answer: ${answerText(firstLimited)}; the right key from that client: ${answerText(right)}; from another client: HTTP ${elsewhere.status}`)
+  r.check(
+    checked > 0 && checked <= 20 && limited === 300 - checked && String(envelopeOf(firstLimited)?.msg ?? '').length > 0,
+    `wrong keys are refused with 429 after ${checked}, with a clear msg`,
+    checked < 0 ? `all 300 wrong keys were checked in ${ms(elapsed)}, none refused` : `429 only after ${checked} wrong keys, or without a msg`,
+  )
+  r.check(right.status === 429 && elsewhere.status === 200, 'the right key is refused too from the limited client, and taken from another', `the right key from the limited client answered HTTP ${right.status}, from another HTTP ${elsewhere.status}`)
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-probe-shortkey-'))
+  const t1 = performance.now()
+  const run = await new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
+    const child = spawn(process.execPath, [path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), path.join(repoRoot, 'server/src/main.ts')], {
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', OPERATOR_KEY: '4711', APP_DIST: path.join(dir, 'none'), OPERATOR_DIST: path.join(dir, 'none') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stderr = ''
+    let stdout = ''
+    child.stderr.on('data', (d) => (stderr += String(d)))
+    child.stdout.on('data', (d) => (stdout += String(d)))
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15000)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stderr, stdout })
+    })
+  })
+  fs.rmSync(dir, { recursive: true, force: true })
+  r.note(`start with OPERATOR_KEY=4711: exit ${run.code} after ${ms(performance.now() - t1)}: ${short(run.stderr.trim() || run.stdout.trim(), 140)}`)
+  r.check(
+    run.code === 1 && run.stderr.trim().split('\n').length === 1 && run.stderr.includes('OPERATOR_KEY') && !run.stdout.includes('Varnel is running'),
+    'a 4-digit OPERATOR_KEY stops the start with one line naming the setting',
+    run.code === null ? 'the server started with a 4-digit OPERATOR_KEY' : `a 4-digit OPERATOR_KEY: exit ${run.code}, ${run.stderr.trim().split('\n').length} lines on stderr`,
+  )
+}
+
+async function databaseFileLost(r: Reporter) {
+  const { STORAGE_LOST_MSG, DataFolderError } = await import('../server/src/plugins/database')
+  const inst = await ownInstance('lost')
+  let closed = false
+  try {
+    await speakingTo(inst, async () => {
+      const before = await post('api/sms/send', { mobile: freshMobile(5), event: 'register' })
+      fs.unlinkSync(path.join(inst.dir, 'varnel.sqlite'))
+      r.note(`a second server on ${inst.dir}: a code request before deleting varnel.sqlite: ${answerText(before)}`)
+      const after = await Promise.all([0, 1, 2].map(() => post('api/sms/send', { mobile: freshMobile(5), event: 'register' })))
+      const ready = await call({ path: '/readyz' })
+      const successes = after.filter((a) => envelopeOf(a)?.code === 1).length
+      const clear = after.filter((a) => envelopeOf(a)?.msg === STORAGE_LOST_MSG).length
+      const logged = inst.log.filter((l) => l.includes('deleted or replaced')).length
+      r.note(`3 code requests after the delete: ${answerText(after[0]!)}; readiness: HTTP ${ready.status}; log lines about it: ${logged}`)
+      r.check(
+        successes === 0 && clear === 3,
+        'every write after the delete is refused with the clear message, none answered as success',
+        `${successes} of 3 writes after the delete were answered as success (and lost)`,
+      )
+      r.check(ready.status === 503 && logged === 1, 'readiness lost and one log line', `readiness HTTP ${ready.status}, ${logged} log lines`)
+    })
+    await inst.app.close()
+    closed = true
+    let refused = ''
+    try {
+      const again = await buildServer({ settings: inst.settings, sms: outboxGateway(inst.dir, () => {}) })
+      await again.app.close()
+    } catch (err) {
+      if (err instanceof DataFolderError) refused = err.message
+      else throw err
+    }
+    r.note(`restart on the folder (keys and uploads, no database): ${refused ? short(refused, 120) : 'STARTED on a new database'}`)
+    r.check(refused !== '', 'a restart on a folder with keys but no database is refused', 'a restart on a folder with keys but no database started on a new, empty database')
+  } finally {
+    if (!closed) await inst.app.close()
+    fs.rmSync(inst.dir, { recursive: true, force: true })
+  }
+}
+
+async function storageFull(r: Reporter) {
+  const { default: Database } = await import('better-sqlite3')
+  const { STORAGE_FULL_MSG } = await import('../server/src/plugins/errors')
+  const { uploadFiles } = await import('../server/src/service/uploads')
+  const inst = await ownInstance('full')
+  const db = inst.ctx.db
+  const filesIn = (dir: string) => (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((e) => e.isFile()).length
+  const uploadRows = () => (db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+  try {
+    await speakingTo(inst, async () => {
+      const user = await login(freshMobile(4))
+      // the database: every write answers as a full disk makes SQLite answer
+      const prepare = db.prepare
+      db.prepare = ((sql: string) => {
+        const stmt = prepare.call(db, sql)
+        if (stmt.readonly) return stmt
+        return new Proxy(stmt, {
+          get(target, prop) {
+            if (prop === 'run' || prop === 'get' || prop === 'all' || prop === 'iterate') {
+              return () => {
+                throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
+              }
+            }
+            const v = Reflect.get(target, prop, target)
+            return typeof v === 'function' ? v.bind(target) : v
+          },
+        })
+      }) as typeof db.prepare
+      const writes = [await post('api/sms/send', { mobile: freshMobile(4), event: 'register' }), await upload(user.token, tinyPng(0x21))]
+      db.prepare = prepare
+      r.note(`database full: a code request: ${answerText(writes[0]!)}; an upload: ${answerText(writes[1]!)}`)
+      r.check(
+        writes.every((a) => envelopeOf(a)?.msg === STORAGE_FULL_MSG),
+        `writes against a full database answer "${STORAGE_FULL_MSG}"`,
+        `writes against a full database answered ${writes.map(answerText).join('; ')}`,
+      )
+
+      // the photo files: the write stops halfway with ENOSPC
+      const write = uploadFiles.write
+      uploadFiles.write = async (file, bytes) => {
+        await write(file, bytes.subarray(0, Math.floor(bytes.length / 2)))
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+      }
+      const [rowsBefore, filesBefore] = [uploadRows(), filesIn(path.join(inst.dir, 'uploads'))]
+      const cut = await upload(user.token, paddedPng(200000))
+      uploadFiles.write = write
+      const [rowsAfter, filesAfter] = [uploadRows(), filesIn(path.join(inst.dir, 'uploads'))]
+      r.note(`an upload cut short by a full disk: ${answerText(cut)}; records ${rowsBefore} → ${rowsAfter}, files ${filesBefore} → ${filesAfter}`)
+      r.check(envelopeOf(cut)?.msg === STORAGE_FULL_MSG, 'the cut-short upload says that storage is full', `the cut-short upload answered ${answerText(cut)}`)
+      r.check(rowsAfter === rowsBefore && filesAfter === filesBefore, 'it leaves no record and no file', `it left ${rowsAfter - rowsBefore} record(s) and ${filesAfter - filesBefore} file(s)`)
+
+      // a person saved with a photo whose file was cut short afterwards
+      const front = await uploadUrl(user.token, paddedPng(50000))
+      const back = await uploadUrl(user.token, tinyPng(0x99))
+      const frontFile = path.join(inst.dir, 'uploads', new URL(front).pathname.split('/').pop()!)
+      fs.truncateSync(frontFile, 20000)
+      const saved = await post('api/insured/addInsured', { id: 0, name: '张三', idNumber: idNumber(++personSerial), mobile: '13812345678', idFront: front, idBack: back }, user.token)
+      const persons = (db.prepare('SELECT COUNT(*) AS n FROM insured').get() as { n: number }).n
+      r.note(`a person with a front photo cut to 20000 of 50000 bytes: ${answerText(saved)}; persons stored: ${persons}`)
+      r.check(
+        envelopeOf(saved)?.code !== 1 && persons === 0,
+        'a person whose photo file was cut short is refused, with a clear msg',
+        'a person was saved with a photo whose file is cut short',
+      )
+    })
+  } finally {
+    await inst.app.close()
+    fs.rmSync(inst.dir, { recursive: true, force: true })
+  }
+}
+
 async function main() {
   const watchdog = setTimeout(() => {
     console.log('\nprobe: out of time after 110 s, stopping')
@@ -1170,6 +1357,16 @@ async function main() {
   })
   await runCheck('Rewards 5. A number registered, closed and registered again, three times through one invitation', async (r) => {
     await returningNumber(r)
+  })
+
+  await runCheck('15. Operator keys guessed from one client; a short OPERATOR_KEY', async (r) => {
+    await operatorKeyGuessing(r)
+  })
+  await runCheck('16. The database file deleted under a running server; a restart without it', async (r) => {
+    await databaseFileLost(r)
+  })
+  await runCheck('17. Full storage: writes, an upload cut short, a person with a cut-short photo', async (r) => {
+    await storageFull(r)
   })
 
   agent.destroy()

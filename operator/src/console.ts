@@ -2,7 +2,7 @@
 // /operator/<section>), the confirm dialog and the notice line that every section shares.
 import { reactive } from 'vue'
 import { createApi, type Credentials, type OperatorApi } from './api'
-import { checkCredentials, createSession } from './session'
+import { checkCredentials, createSession, keptCredentials } from './session'
 import type { ActionHost, Notice } from './sections/actions'
 
 export const SECTIONS = [
@@ -97,7 +97,7 @@ export function createConsole(deps: ConsoleDeps) {
     async signIn(c: Credentials): Promise<string> {
       const problem = checkCredentials(c)
       if (problem) return problem
-      const creds = { key: c.key.trim(), name: c.name.trim() }
+      const creds = keptCredentials(c)
       const answer = await api.signIn(creds)
       if (answer.code !== 1) return answer.msg || '登录失败'
       session.set(creds)

@@ -1,6 +1,7 @@
 // Who is signed in: the operator key and the member of staff's name, kept in the browser tab's
 // session storage only (gone when the tab closes; never in localStorage, never in an address).
 import type { Credentials } from './api'
+import { hiddenNameMsg, staffName, STAFF_NAME_MAX } from '../../shared/staffName'
 
 export const SESSION_KEY = 'varnel.operator.session'
 
@@ -11,16 +12,21 @@ export interface SessionStore {
 }
 
 /** The longest name the server takes, in characters. */
-export const NAME_MAX = 20
+export const NAME_MAX = STAFF_NAME_MAX
 
 /** Why these credentials cannot be sent; null when they can. */
 export function checkCredentials(c: Credentials): string | null {
   if (!c.key.trim()) return '请填写操作员密钥'
-  const name = c.name.trim()
-  if (!name) return '请填写操作员姓名'
-  if ([...name].length > NAME_MAX) return `姓名不能超过${NAME_MAX}个字`
+  const { problem } = staffName(c.name)
+  if (problem === 'empty') return '请填写操作员姓名'
+  if (problem === 'long') return `姓名不能超过${NAME_MAX}个字`
+  if (problem === 'hidden') return hiddenNameMsg('姓名')
+  if (problem === 'markup') return '姓名不能包含“<”或“>”'
   return null
 }
+
+/** The credentials as they are kept and sent: the key trimmed, the name in its composed form. */
+export const keptCredentials = (c: Credentials): Credentials => ({ key: c.key.trim(), name: staffName(c.name).name })
 
 export function createSession(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): SessionStore {
   return {
@@ -37,7 +43,7 @@ export function createSession(storage: Pick<Storage, 'getItem' | 'setItem' | 're
       return null
     },
     set(c) {
-      storage.setItem(SESSION_KEY, JSON.stringify({ key: c.key.trim(), name: c.name.trim() }))
+      storage.setItem(SESSION_KEY, JSON.stringify(keptCredentials(c)))
     },
     clear() {
       storage.removeItem(SESSION_KEY)

@@ -43,6 +43,10 @@ describe('signing in', () => {
     ['no key', { key: '  ', name: '李四' }, '请填写操作员密钥'],
     ['no name', { key: 'right', name: ' ' }, '请填写操作员姓名'],
     ['a name over 20 characters', { key: 'right', name: '一'.repeat(21) }, '姓名不能超过20个字'],
+    ['a zero-width space in the name', { key: 'right', name: '王\u200b五' }, '姓名不能包含不可见字符、控制字符或特殊空格'],
+    ['a right-to-left override in the name', { key: 'right', name: '\u202e五王' }, '姓名不能包含不可见字符、控制字符或特殊空格'],
+    ['a soft hyphen in the name', { key: 'right', name: '王\u00ad五' }, '姓名不能包含不可见字符、控制字符或特殊空格'],
+    ['markup in the name', { key: 'right', name: '<b>' }, '姓名不能包含“<”或“>”'],
   ])('with %s is refused before the server is asked', async (_name, creds, msg) => {
     const { c, asked, storage } = setup(keyOk)
     expect(await c.signIn(creds)).toBe(msg)
@@ -66,6 +70,21 @@ describe('signing in', () => {
     const headers = asked[1]!.init!.headers as Record<string, string>
     expect(headers['x-operator-key']).toBe('right')
     expect(headers['x-operator-name']).toBe(encodeURIComponent('李四'))
+  })
+
+  it('keeps and sends the name in its composed form', async () => {
+    const { c, asked } = setup(keyOk)
+    expect(await c.signIn({ key: 'right', name: 'Rene\u0301' })).toBe('')
+    expect(c.state.signedIn).toEqual({ key: 'right', name: 'René' })
+    expect((asked[0]!.init!.headers as Record<string, string>)['x-operator-name']).toBe(encodeURIComponent('René'))
+  })
+
+  it("shows the server's refusal of a client with too many wrong keys, and keeps nothing", async () => {
+    const msg = '操作员密钥错误次数过多，请15分钟后再试'
+    const { c, storage } = setup(() => ({ status: 429, body: { code: 0, msg, data: null } }))
+    expect(await c.signIn({ key: 'right', name: '李四' })).toBe(msg)
+    expect(c.state.signedIn).toBeNull()
+    expect(storage.items.size).toBe(0)
   })
 
   it('is remembered by the tab: a reload starts signed in', () => {

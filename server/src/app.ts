@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
-import { serverDatabase, type Db } from './plugins/database'
+import { databaseProblem, serverDatabase, type Db } from './plugins/database'
 import { addSecurityHeaders, clientErrorHandler, frameworkErrors } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
 import { cacheHeaders, compressAnswers } from './plugins/delivery'
@@ -18,12 +18,12 @@ import { isOperatorPage, operatorFiles, sendOperatorPage } from './plugins/opera
 import { dataFolderKey } from './plugins/keys'
 import { systemClock, type Clock } from './service/clock'
 import { outboxGateway, type SmsGateway } from './service/sms'
-import { fail } from './service/envelope'
+import { fail, ok } from './service/envelope'
 import type { IdCardReader, ServiceContext } from './service/context'
 import { seedOnFirstStart } from './service/seed'
 import { cacheSessions } from './service/domain/sessions'
 import { cacheCatalog } from './service/domain/pricing'
-import { loadUploadKey, uploadFileRoutes } from './service/uploads'
+import { loadUploadKey, removeHalfWrittenUploads, uploadFileRoutes } from './service/uploads'
 import indexRoutes from './service/routes/index'
 import tovaroRoutes from './service/routes/tovaro'
 import toolsRoutes from './service/routes/tools'
@@ -168,9 +168,16 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     setHeaders: cacheHeaders(contentDir),
   })
   fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
+  // what a stopped server left half-written
+  removeHalfWrittenUploads(settings.dataDir, log)
   // identity-card photos: by signed addresses only, never as static files
   registering = 'uploads'
   await app.register(async (scope) => uploadFileRoutes(scope, ctx))
+  // readiness, for whoever runs the server: lost once its database can no longer take writes
+  registering = 'readiness'
+  app.get('/readyz', { compress: false }, (_req, reply) =>
+    databaseProblem(db) ? reply.status(503).send(fail('数据库文件已被删除或替换，暂停写入')) : ok(null, '服务正常'),
+  )
   // the back office's own API, behind the operator key
   registering = 'operator'
   await app.register(async (scope) => operatorRoutes(scope, ctx))

@@ -1,24 +1,29 @@
 // Starts the stand-in backend with the built app on one address.
 import { buildServer } from './app'
-import { readSettings, SettingsError, type Settings } from './settings'
+import { readSettings, type Settings } from './settings'
 import { operatorKey, OPERATOR_KEY_FILE } from './plugins/operatorKey'
 import { chatEmbedded, mountChatBeside } from './chat/beside'
 import { forwardChat } from './chat/upstream'
+import { startFailure } from './startFailure'
 
-let settings: Settings
+let settings: Settings | undefined
+let started: Awaited<ReturnType<typeof buildServer>>
 try {
   settings = readSettings()
+  started = await buildServer({ settings, logger: true })
+  // the customer-service chat on the same address: forwarded to its own process (CHAT_UPSTREAM), or
+  // run inside (unless CHAT_EMBEDDED=0, when it is reached some other way)
+  if (settings.chatUpstream) forwardChat(started.app, settings.chatUpstream)
+  else if (chatEmbedded()) await mountChatBeside(started.app, started.ctx, settings)
+  await started.app.listen({ port: settings.port, host: settings.bindAddress })
 } catch (err) {
-  if (!(err instanceof SettingsError)) throw err
-  console.error(`Varnel cannot start: ${err.message}`)
+  // a start that cannot go on for a reason its operator can act on: one line, no stack
+  const line = startFailure(err, { dataDir: settings?.dataDir ?? process.env.DATA_DIR ?? './data', port: settings?.port, bindAddress: settings?.bindAddress })
+  if (line === null) throw err
+  console.error(`Varnel cannot start: ${line}`)
   process.exit(1)
 }
-const { app, ctx } = await buildServer({ settings, logger: true })
-// the customer-service chat on the same address: forwarded to its own process (CHAT_UPSTREAM), or
-// run inside (unless CHAT_EMBEDDED=0, when it is reached some other way)
-if (settings.chatUpstream) forwardChat(app, settings.chatUpstream)
-else if (chatEmbedded()) await mountChatBeside(app, ctx, settings)
-await app.listen({ port: settings.port, host: settings.bindAddress })
+const { app } = started
 const shown = settings.bindAddress === '0.0.0.0' ? 'localhost' : settings.bindAddress
 const operator = operatorKey(settings)
 if (operator.generated) {

@@ -34,8 +34,14 @@ export interface Settings {
   qrCodesPerUserPerMinute: number
   /** PAY_SANDBOX_KEY: key that signs the sandbox payment orders (generated into DATA_DIR when unset). */
   paySandboxKey: string | undefined
-  /** OPERATOR_KEY: key of the back-office API (generated into DATA_DIR/operator.key when unset). */
+  /** OPERATOR_KEY: key of the back-office API (generated into DATA_DIR/operator.key when unset); at least 24 characters. */
   operatorKey: string | undefined
+  /**
+   * OPERATOR_KEY_FAILURES_PER_CLIENT: wrong operator keys one client address may send within 15
+   * minutes, wherever the key is checked (10; 0 = no limit); past it the address is refused, the
+   * right key included, until its 15 minutes are over.
+   */
+  operatorKeyFailuresPerClient: number
   /** LOG_LEVEL: fatal, error, warn, info, debug (info). */
   logLevel: string
   /**
@@ -47,6 +53,11 @@ export interface Settings {
   slowRequestMs: number
   /** SWEEP_INTERVAL_MS: how often unpaid orders past their payment window are cancelled and unused uploads removed (5000). */
   sweepIntervalMs: number
+  /**
+   * ALLOW_NEW_DATABASE: 1 lets the server create a new, empty database in a data folder that holds
+   * what an earlier one left (keys, uploads) but no varnel.sqlite; off, such a start is refused.
+   */
+  allowNewDatabase: boolean
   /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. */
   dbBusyTimeoutMs: number
   /**
@@ -83,6 +94,24 @@ export class SettingsError extends Error {
     this.name = 'SettingsError'
   }
 }
+
+/** The shortest operator key the server takes: guessing one is hopeless, whatever the limits. */
+export const MIN_OPERATOR_KEY_LENGTH = 24
+
+/** OPERATOR_KEY as configured; a key too short to withstand guessing stops the start (never echoed). */
+export function operatorKeySetting(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  const length = [...value].length
+  if (length < MIN_OPERATOR_KEY_LENGTH) {
+    throw new SettingsError(
+      `OPERATOR_KEY must be at least ${MIN_OPERATOR_KEY_LENGTH} characters long (it has ${length}); use a long random key, or leave it unset to have one generated into the data folder's operator.key`,
+    )
+  }
+  return value
+}
+
+/** OPERATOR_KEY_FAILURES_PER_CLIENT (10; 0 = no limit). */
+export const operatorKeyFailuresSetting = (env: NodeJS.ProcessEnv) => int(env.OPERATOR_KEY_FAILURES_PER_CLIENT, 10)
 
 function listeningOrigin(bindAddress: string, port: number): string {
   const host = bindAddress === '0.0.0.0' || bindAddress === '::' ? 'localhost' : bindAddress
@@ -126,12 +155,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shortLinksPerUserPerMinute: int(env.SHORT_LINKS_PER_USER_PER_MINUTE, 20),
     qrCodesPerUserPerMinute: int(env.QR_CODES_PER_USER_PER_MINUTE, 20),
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
-    operatorKey: env.OPERATOR_KEY || undefined,
+    operatorKey: operatorKeySetting(env.OPERATOR_KEY),
+    operatorKeyFailuresPerClient: operatorKeyFailuresSetting(env),
     logLevel: env.LOG_LEVEL || 'info',
     accessLog: /^(1|true|on|yes)$/i.test(env.ACCESS_LOG ?? ''),
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
     dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 200),
+    allowNewDatabase: /^(1|true|on|yes)$/i.test(env.ALLOW_NEW_DATABASE ?? ''),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN, bindAddress, port),
     uploadSignKey: env.UPLOAD_SIGN_KEY || undefined,
     uploadHourlyBytes: int(env.UPLOAD_HOURLY_BYTES, 52428800),

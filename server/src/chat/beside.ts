@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 import type { ServiceContext } from '../service/context'
-import { operatorKey } from '../plugins/operatorKey'
+import { operatorKey, operatorKeyGuard } from '../plugins/operatorKey'
 import { readChatSettings } from './settings'
 import { backendOver } from './backend'
 import { mountChat, type ChatServer } from './server'
@@ -14,5 +14,6 @@ export const chatEmbedded = (env: NodeJS.ProcessEnv = process.env) => !/^(0|fals
 
 export function mountChatBeside(app: FastifyInstance, ctx: ServiceContext, settings: Settings, env: NodeJS.ProcessEnv = process.env): Promise<ChatServer> {
   const chat = readChatSettings(env, { port: settings.port, bindAddress: settings.bindAddress, dataDir: settings.dataDir, publicOrigin: settings.publicOrigin })
-  return mountChat(app, { settings: chat, backend: backendOver(ctx.db), operatorKey: operatorKey(settings).key, clock: ctx.clock })
+  // one count of wrong keys for the back office and the agents' console
+  return mountChat(app, { settings: chat, backend: backendOver(ctx.db), operatorKey: operatorKey(settings).key, keyGuard: operatorKeyGuard(ctx), clock: ctx.clock })
 }

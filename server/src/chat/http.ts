@@ -3,7 +3,6 @@
 // addresses, the selection lists and the static resources.
 import fs from 'node:fs'
 import path from 'node:path'
-import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Backend } from './backend'
 import type { ChatSettings } from './settings'
@@ -14,7 +13,9 @@ import { fail, ok, fieldsOf } from '../service/envelope'
 import { sniffImage } from '../service/uploads'
 import { readUploads } from '../plugins/multipartBodies'
 import { clientLimit } from '../plugins/limits'
+import { presentedKey, refuseKey, type KeyGuard } from '../plugins/operatorKey'
 import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../../../shared/contract'
+import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 import { ASSET_PREFIX, EMOJI, RINGING_PATH, chatAssets, toolbarIcon } from './assets'
 import { checkPicture, HOURLY_PICTURE_BYTES, PICTURE_PREFIX, pictureDir, signedPicturePath, storePicture } from './pictures'
 import { GOODS_CARD_LIMIT, goodsCards, orderCards } from './cards'
@@ -32,11 +33,11 @@ export interface HttpDeps {
   backend: Backend
   clock: () => number
   signKey: string
-  operatorKey: string
+  /** The check of the operator key an agent's request carries. */
+  keyGuard: KeyGuard
 }
 
 const one = (v: unknown): string => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '')
-const digest = (v: string) => crypto.createHash('sha256').update(v).digest()
 
 /** "用户138****0000": how agents see a logged-in user. */
 const memberName = (mobile: string) => (/^\d{11}$/.test(mobile) ? `用户${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '用户')
@@ -173,16 +174,16 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
     // an agent's picture, for one session (the operator key, as every back-office request)
     uploads.post(AGENT_UPLOAD_PATH, async (req, reply) => {
-      const key = one(req.headers['x-operator-key'])
-      if (!key || !crypto.timingSafeEqual(digest(key), digest(deps.operatorKey))) return reply.status(401).send(fail('需要有效的操作员密钥', 401))
-      const name = (() => {
+      const key = deps.keyGuard.check(req.ip, presentedKey(req))
+      if (!key.ok) return refuseKey(reply, key)
+      const { name, problem } = (() => {
         try {
-          return decodeURIComponent(one(req.headers['x-operator-name'])).trim()
+          return staffName(decodeURIComponent(one(req.headers['x-operator-name'])))
         } catch {
-          return ''
+          return { name: '', problem: 'empty' as const }
         }
       })()
-      if (!name || [...name].length > 20 || /[\u0000-\u001f\u007f<>]/.test(name)) return fail('客服姓名有误')
+      if (problem) return fail(problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误')
       const sessionId = Number(one((req.query as Record<string, unknown>)?.session_id))
       const session = Number.isSafeInteger(sessionId) && sessionId > 0 ? store.sessionById(sessionId) : undefined
       if (!session) return fail('会话不存在')

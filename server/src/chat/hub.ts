@@ -4,7 +4,6 @@
 // session's user and to the agents. A message is stored, then acknowledged, then delivered; one
 // sent while its receiver is away waits in the database and arrives with the first history page
 // of the receiver's next connection.
-import crypto from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { ChatSettings } from './settings'
 import type { Agent, ChatStore, ChatUser, MessageRow, SessionSummary } from './store'
@@ -12,6 +11,8 @@ import { parseAgentFrame, parseUserFrame, type AgentFrame, type UserFrame } from
 import { HISTORY_PAGE_SIZE, headingOf, historyPage } from './history'
 import { ASSET_PREFIX, EMOJI } from './assets'
 import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } from './pictures'
+import { hiddenNameMsg, staffName } from '../../../shared/staffName'
+import type { KeyGuard } from '../plugins/operatorKey'
 
 /** Agent statuses: 0 离线, 1 繁忙, 2 离开, 3 在线. */
 export const AGENT_STATUS = { offline: 0, busy: 1, away: 2, online: 3 } as const
@@ -45,6 +46,8 @@ interface UserConn {
 
 interface AgentConn {
   ws: WebSocket
+  /** The client address the socket came from (wrong keys are counted by it). */
+  client: string
   agent: Agent | null
   connectedAt: number
   lastSeen: number
@@ -61,13 +64,12 @@ export interface HubDeps {
   settings: ChatSettings
   /** The time of stored records (settable in tests). */
   clock: () => number
-  operatorKey: string
+  /** The check of the operator key an agent signs in with. */
+  keyGuard: KeyGuard
   signKey: string
   log: { warn(msg: string): void; error(obj: unknown, msg?: string): void }
 }
 
-const isAgentName = (name: string) => name !== '' && [...name].length <= 20 && !/[\u0000-\u001f\u007f<>]/.test(name)
-const digest = (v: string) => crypto.createHash('sha256').update(v).digest()
 const OPEN = 1
 
 function send(ws: WebSocket, frame: unknown): void {
@@ -79,7 +81,6 @@ export function createHub(deps: HubDeps) {
   const users = new Map<number, Set<UserConn>>()
   const presences = new Map<number, Presence>()
   const agentConns = new Set<AgentConn>()
-  const keyDigest = digest(deps.operatorKey)
 
   const absolute = (p: string) => settings.publicOrigin + p
   const picture = (stored: string, viewer: PictureViewer) => absolute(signedPicturePath(deps.signKey, stored, viewer, deps.clock()))
@@ -364,17 +365,19 @@ export function createHub(deps: HubDeps) {
   }
 
   function authenticate(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): void {
-    if (!f.key || !crypto.timingSafeEqual(digest(f.key), keyDigest)) {
-      send(conn.ws, { type: 'auth_failed', msg: '需要有效的操作员密钥' })
+    const key = deps.keyGuard.check(conn.client, f.key)
+    if (!key.ok) {
+      send(conn.ws, { type: 'auth_failed', msg: key.msg })
       conn.ws.close(AUTH_CLOSE_CODE)
       return
     }
-    if (!isAgentName(f.name)) {
-      send(conn.ws, { type: 'auth_failed', msg: '客服姓名有误' })
+    const { name, problem } = staffName(f.name)
+    if (problem) {
+      send(conn.ws, { type: 'auth_failed', msg: problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误' })
       conn.ws.close(AUTH_CLOSE_CODE)
       return
     }
-    const agent = store.agentByName(f.name, deps.clock())
+    const agent = store.agentByName(name, deps.clock())
     conn.agent = agent
     let p = presences.get(agent.id)
     if (!p) presences.set(agent.id, (p = { agent, status: AGENT_STATUS.offline, conns: new Set() }))
@@ -498,8 +501,8 @@ export function createHub(deps: HubDeps) {
     }
   }
 
-  function agentConnected(ws: WebSocket): void {
-    const conn: AgentConn = { ws, agent: null, connectedAt: Date.now(), lastSeen: Date.now() }
+  function agentConnected(ws: WebSocket, client = ''): void {
+    const conn: AgentConn = { ws, client, agent: null, connectedAt: Date.now(), lastSeen: Date.now() }
     agentConns.add(conn)
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now()

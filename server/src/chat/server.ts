@@ -10,6 +10,8 @@ import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Db } from '../plugins/database'
 import { dataFolderKey } from '../plugins/keys'
+import { createKeyGuard, type KeyGuard } from '../plugins/operatorKey'
+import { trustedForwarders, upgradeClient } from '../plugins/limits'
 import type { ChatSettings } from './settings'
 import type { Backend } from './backend'
 import { createStore, openChatDatabase, type ChatStore } from './store'
@@ -20,6 +22,8 @@ export interface ChatDeps {
   settings: ChatSettings
   backend: Backend
   operatorKey: string
+  /** The check of the operator key (the backend's own when the chat runs beside it); one over `operatorKey` when not given. */
+  keyGuard?: KeyGuard
   clock?: () => number
   /** The chat's database; <dataDir>/chat.sqlite, opened and closed with the server, when not given. */
   db?: Db
@@ -44,9 +48,11 @@ export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<C
   const store = createStore(db)
   const signKey = dataFolderKey(settings.dataDir, 'chat-sign.key', settings.signKey)
   const log = deps.log ?? { warn: (m: string) => app.log.warn(m), error: (o: unknown, m?: string) => app.log.error(o, m) }
-  const hub = createHub({ store, settings, clock, operatorKey: deps.operatorKey, signKey, log })
+  const keyGuard = deps.keyGuard ?? createKeyGuard(deps.operatorKey, settings.operatorKeyFailuresPerClient, clock)
+  const hub = createHub({ store, settings, clock, keyGuard, signKey, log })
 
-  await app.register(async (scope) => chatRoutes(scope, { settings, store, hub, backend: deps.backend, clock, signKey, operatorKey: deps.operatorKey }))
+  await app.register(async (scope) => chatRoutes(scope, { settings, store, hub, backend: deps.backend, clock, signKey, keyGuard }))
+  const forwarders = trustedForwarders(settings.trustProxy)
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.frameLimit, perMessageDeflate: false, clientTracking: true })
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -62,7 +68,7 @@ export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<C
       socket.destroy()
     }
     if (url.pathname === AGENT_SOCKET_PATH) {
-      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => hub.agentConnected(ws))
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => hub.agentConnected(ws, upgradeClient(req, forwarders)))
       return
     }
     if (url.pathname !== '/') return refuse()

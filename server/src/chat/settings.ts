@@ -2,6 +2,7 @@
 // defaults. Inside `npm start` it shares the backend's address and data folder; as its own process
 // (`npm run chat`) it has a port and a data folder of its own.
 import path from 'node:path'
+import { operatorKeyFailuresSetting, operatorKeySetting } from '../settings'
 
 export interface ChatSettings {
   /** CHAT_PORT: the port of the chat server as its own process (8081). Inside `npm start` it is the backend's PORT. */
@@ -47,6 +48,8 @@ export interface ChatSettings {
   allowedOrigins: string[]
   /** OPERATOR_KEY: the agents' key; else the backend's DATA_DIR/operator.key, else generated into the chat's folder. */
   operatorKey: string | undefined
+  /** OPERATOR_KEY_FAILURES_PER_CLIENT: wrong keys one client address may send within 15 minutes (10; 0 = no limit). */
+  operatorKeyFailuresPerClient: number
   /** DATA_DIR: the backend's data folder (its operator key and database are looked for there). */
   backendDataDir: string
   /** UPLOAD_SIGN_KEY-like key for chat pictures: CHAT_SIGN_KEY, else generated into the chat's folder. */
@@ -129,7 +132,8 @@ export function readChatSettings(env: NodeJS.ProcessEnv = process.env, embedded?
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    operatorKey: env.OPERATOR_KEY || undefined,
+    operatorKey: operatorKeySetting(env.OPERATOR_KEY),
+    operatorKeyFailuresPerClient: operatorKeyFailuresSetting(env),
     backendDataDir,
     signKey: env.CHAT_SIGN_KEY || undefined,
     trustProxy: (env.CHAT_TRUST_PROXY ?? '')

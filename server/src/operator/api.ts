@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { BadInput, fail, fieldsOf, ok, type Envelope, type Fields } from '../service/envelope'
 import { requireOperator } from '../plugins/operatorKey'
+import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 
 export const OPERATOR_NAME_HEADER = 'x-operator-name'
 export const API_PREFIX = '/operator/api/'
@@ -20,14 +21,16 @@ export interface Operator {
 export function operatorOf(req: FastifyRequest): Operator {
   const sent = req.headers[OPERATOR_NAME_HEADER]
   const raw = Array.isArray(sent) ? sent[0] : sent
-  let name = ''
+  let sentName = ''
   try {
-    name = decodeURIComponent(typeof raw === 'string' ? raw : '').trim()
+    sentName = decodeURIComponent(typeof raw === 'string' ? raw : '')
   } catch {
     throw new BadInput('操作员姓名有误')
   }
-  if (!name) throw new BadInput('请填写操作员姓名')
-  if ([...name].length > 20 || /[\u0000-\u001f\u007f<>]/.test(name)) throw new BadInput('操作员姓名有误')
+  const { name, problem } = staffName(sentName)
+  if (problem === 'empty') throw new BadInput('请填写操作员姓名')
+  if (problem === 'hidden') throw new BadInput(hiddenNameMsg('操作员姓名'))
+  if (problem) throw new BadInput('操作员姓名有误')
   return { name }
 }
 
@@ -41,7 +44,7 @@ export function operatorRoute(app: FastifyInstance, ctx: ServiceContext, method:
   app.route({
     method,
     url: API_PREFIX + path,
-    preHandler: requireOperator(ctx.settings),
+    preHandler: requireOperator(ctx),
     handler: (req, reply) => {
       const op = method === 'POST' ? operatorOf(req) : { name: '' }
       const params = (req.params ?? {}) as Record<string, unknown>

@@ -18,6 +18,14 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 200
 /** At start no request is waiting, so migrations may wait longer for a lock. */
 const START_BUSY_TIMEOUT_MS = 5000
 
+/** A data folder the server must not start on as it is (one line for whoever starts it). */
+export class DataFolderError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'DataFolderError'
+  }
+}
+
 /** SQLITE_BUSY, SQLITE_LOCKED and their extended codes: another connection holds the database. */
 export function isBusyError(err: unknown): boolean {
   return err instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(err.code)
@@ -96,14 +104,167 @@ export function openDatabase(file: string, opts: { busyTimeoutMs?: number } = {}
   return db
 }
 
+export const DATABASE_FILE = 'varnel.sqlite'
+
+/**
+ * What an earlier database leaves in the data folder: the keys made beside it, the chat's database,
+ * the journal of the database itself, and folders with files (photos, chat pictures). Found without
+ * the database, they say that it was deleted or moved, not that this is a first start.
+ */
+const LEFT_FILES = ['operator.key', 'sandbox-pay.key', 'upload-sign.key', 'chat-sign.key', 'chat.sqlite', `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]
+const LEFT_FOLDERS = ['uploads', 'chat-uploads']
+
+/** Whether a folder holds a file, however deep (empty folders do not count). */
+function holdsFiles(dir: string): boolean {
+  let entries: fs.Dirent[]
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return false
+    throw err
+  }
+  return entries.some((e) => !e.isDirectory() || holdsFiles(path.join(dir, e.name)))
+}
+
+/** What of an earlier database's data folder is there ("operator.key", "uploads/" ...). */
+export function leftByADatabase(dataDir: string): string[] {
+  return [...LEFT_FILES.filter((f) => fs.existsSync(path.join(dataDir, f))), ...LEFT_FOLDERS.filter((d) => holdsFiles(path.join(dataDir, d))).map((d) => `${d}/`)]
+}
+
+export const STORAGE_LOST_MSG = '服务器数据存储异常，本次操作未保存，请稍后再试'
+
+/** A write refused because the database file is no longer the one the server opened. */
+export class StorageLost extends Error {
+  constructor() {
+    super('the database file was deleted or replaced; writes are refused')
+    this.name = 'StorageLost'
+  }
+}
+
+interface FileIdentity {
+  file: string
+  dev: number
+  ino: number
+  /** Why the file is no longer the server's, once it is found out; then it stays so. */
+  lost: string | null
+  onLost(line: string): void
+}
+
+const identities = new WeakMap<Db, FileIdentity>()
+
+/** Whether the path still names the file the connection opened (same device and inode); found out once. */
+function stillThere(id: FileIdentity): boolean {
+  if (id.lost) return false
+  const now = fs.statSync(id.file, { throwIfNoEntry: false })
+  if (now && now.dev === id.dev && now.ino === id.ino) return true
+  id.lost = now ? `the path now names another file (inode ${now.ino}, was ${id.ino})` : 'the path names no file'
+  id.onLost(
+    `database file ${id.file} was deleted or replaced while the server ran (${id.lost}): writes are refused and readiness is lost until the server is restarted on its database`,
+  )
+  return false
+}
+
+/**
+ * Refuses every write once `file` is no longer the file the connection opened (deleted, moved away,
+ * or another moved over it): SQLite would go on writing into the file it holds open, which no
+ * later start sees. One look at the path (a stat, about 1.5 µs) before each write transaction and
+ * each write outside one, and one a second whatever the requests; reads are left alone.
+ */
+export function guardDatabaseFile(db: Db, file: string, onLost: (line: string) => void): () => void {
+  const opened = fs.statSync(file)
+  const id: FileIdentity = { file, dev: opened.dev, ino: opened.ino, lost: null, onLost }
+  identities.set(db, id)
+  let depth = 0
+  let checkedInTransaction = false
+  const check = () => {
+    if (id.lost) throw new StorageLost()
+    if (depth > 0) {
+      if (checkedInTransaction) return
+      checkedInTransaction = true
+    }
+    if (!stillThere(id)) throw new StorageLost()
+  }
+  const seen = new WeakSet<Database.Statement>()
+  const prepare = db.prepare.bind(db)
+  db.prepare = ((sql: string) => {
+    const stmt = prepare(sql)
+    if (!seen.has(stmt)) {
+      seen.add(stmt)
+      if (!stmt.readonly) {
+        for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+          const original = stmt[method] as (...args: unknown[]) => unknown
+          Object.defineProperty(stmt, method, {
+            value(this: unknown, ...args: unknown[]) {
+              check()
+              return original.apply(this, args)
+            },
+            writable: true,
+            configurable: true,
+          })
+        }
+      }
+    }
+    return stmt
+  }) as Db['prepare']
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: unknown[]) => unknown) =>
+    transaction(function (this: unknown, ...args: unknown[]) {
+      if (depth++ === 0) checkedInTransaction = false
+      try {
+        return fn.apply(this, args)
+      } finally {
+        depth--
+      }
+    })) as Db['transaction']
+  const timer = setInterval(() => stillThere(id), 1000)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+/** Why the server's database cannot take writes ('' when it can): the file deleted or replaced. */
+export function databaseProblem(db: Db): string {
+  const id = identities.get(db)
+  if (!id || stillThere(id)) return ''
+  return id.lost ?? ''
+}
+
 /**
  * The database of a server: the one given (a test's, closed by its owner), else the data folder's
- * `varnel.sqlite`, opened now and closed with the server.
+ * `varnel.sqlite`, opened now and closed with the server. A data folder that holds what an earlier
+ * database left but no database is refused, unless `allowNewDatabase` (ALLOW_NEW_DATABASE=1).
  */
-export function serverDatabase(app: FastifyInstance, settings: { dataDir: string; dbBusyTimeoutMs: number }, given?: Db): Db {
+export function serverDatabase(app: FastifyInstance, settings: { dataDir: string; dbBusyTimeoutMs: number; allowNewDatabase: boolean }, given?: Db): Db {
   if (given) return given
-  const db = openDatabase(path.join(settings.dataDir, 'varnel.sqlite'), { busyTimeoutMs: settings.dbBusyTimeoutMs })
-  app.addHook('onClose', async () => db.close())
+  const file = path.join(settings.dataDir, DATABASE_FILE)
+  const fresh = !fs.existsSync(file)
+  const left = fresh ? leftByADatabase(settings.dataDir) : []
+  if (left.length && !settings.allowNewDatabase) {
+    throw new DataFolderError(
+      `the data folder ${settings.dataDir} holds ${left.join(', ')} but no ${DATABASE_FILE}: its database was deleted or moved. Put ${DATABASE_FILE} back (with its -wal file, if there is one), or start once with ALLOW_NEW_DATABASE=1 to begin with a new, empty database (the logins, orders and photos of the old one are then gone for good)`,
+    )
+  }
+  // the journal of the old database would be read into the new one (SQLite takes a WAL beside a
+  // database as its own): it is kept aside under another name
+  const keptAside = fresh
+    ? ['-wal', '-shm'].flatMap((suffix) => {
+        const journal = file + suffix
+        if (!fs.existsSync(journal)) return []
+        const aside = `${journal}.orphaned-${Date.now()}`
+        fs.renameSync(journal, aside)
+        return [path.basename(aside)]
+      })
+    : []
+  const db = openDatabase(file, { busyTimeoutMs: settings.dbBusyTimeoutMs })
+  if (left.length) {
+    const aside = keptAside.length ? `; the old journal kept aside as ${keptAside.join(', ')}` : ''
+    app.log.warn(`created a new database ${file} (ALLOW_NEW_DATABASE=1) in a data folder that held ${left.join(', ')}${aside}`)
+  }
+  else if (fresh) app.log.info(`created a new database ${file}`)
+  const stopWatching = guardDatabaseFile(db, file, (line) => app.log.error(line))
+  app.addHook('onClose', async () => {
+    stopWatching()
+    db.close()
+  })
   return db
 }
 

@@ -3,6 +3,7 @@
 // is logged and does not stop the others; the timer ends when the server closes.
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
+import { StorageLost } from './database'
 
 /** The shortest interval, whatever the settings say: a sweep is never a busy loop. */
 const MIN_INTERVAL_MS = 200
@@ -13,7 +14,8 @@ export function startSweeper(app: FastifyInstance, ctx: Pick<ServiceContext, 'sw
       try {
         sweep()
       } catch (err) {
-        ctx.log.error(err, 'sweep failed')
+        // a database file that went away is logged once where it was found out, not every sweep
+        if (!(err instanceof StorageLost)) ctx.log.error(err, 'sweep failed')
       }
     }
   }, Math.max(intervalMs, MIN_INTERVAL_MS))

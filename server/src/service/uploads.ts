@@ -4,6 +4,10 @@
 // the address itself carries who it was issued for ("for": u<user id>, or o<name> for a member of
 // the back office's staff), until when ("exp", Unix seconds), and an HMAC of both with the file
 // name ("sig"). Storage keeps the bare path "/uploads/<name>"; addresses are made when answered.
+// A picture is written whole under a hidden name (".<name>.part", never served) and renamed into
+// place only once its record is written (with its size and SHA-256), so a write that fails halfway
+// (a full disk) leaves no record of a partial file; before a photo is used its file is checked
+// against that record.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -104,6 +108,27 @@ export function checkAddress(db: Db, key: string, name: string, query: Record<st
   return { ok: true, fileName: name, mime: row.mime }
 }
 
+/** The name a picture is written under until it is whole (in the uploads folder, so the rename is atomic). */
+const partialName = (fileName: string) => `.${fileName}.part`
+const PARTIAL = /^\.[a-f0-9]{32}\.(jpg|png|gif|webp)\.part$/
+/** A partial file this old belongs to no running upload (a stopped server's). */
+export const STALE_PARTIAL_MS = 60 * 60 * 1000
+
+/** The file layer of uploads (a seam: tests make it fail as a full disk does). */
+export const uploadFiles = {
+  /** Writes a new file whole and flushes it to the disk before answering. */
+  write: (file: string, bytes: Buffer): Promise<void> => fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600, flush: true }),
+}
+
+/** SHA-256 in hex, worked out off the event loop (WebCrypto runs it on the thread pool). */
+async function sha256Hex(bytes: Buffer): Promise<string> {
+  return Buffer.from(await crypto.webcrypto.subtle.digest('SHA-256', bytes)).toString('hex')
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.promises.rm(file, { force: true }).catch(() => {})
+}
+
 export interface StoredUpload {
   id: number
   fileName: string
@@ -113,7 +138,9 @@ export interface StoredUpload {
 
 /**
  * Writes a picture under a fresh unguessable name and records it for the user; null when it
- * would take the user's uploads of the last hour past `hourlyBytes`.
+ * would take the user's uploads of the last hour past `hourlyBytes`. The file is written whole
+ * into the incoming folder first, then recorded, then moved into place; whatever fails on the way
+ * (a full disk, a full database) leaves neither a file nor a record, and is thrown.
  */
 export async function storeUpload(
   db: Db,
@@ -128,27 +155,56 @@ export async function storeUpload(
   await fs.promises.mkdir(dir, { recursive: true })
   const fileName = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
   const filePath = path.join(dir, fileName)
-  // the row comes first, so that two uploads at once cannot both pass the volume check
-  const id = db
-    .transaction((): number | null => {
-      const used = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?').get(userId, now - HOUR_MS) as {
-        n: number
-      }
-      if (used.n + bytes.length > hourlyBytes) return null
-      const info = db
-        .prepare('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, fileName, kind.mime, bytes.length, now)
-      return Number(info.lastInsertRowid)
-    })
-    .immediate()
-  if (id === null) return null
+  const partial = path.join(dir, partialName(fileName))
+  const sha256 = await sha256Hex(bytes)
+  let id: number | null = null
   try {
-    await fs.promises.writeFile(filePath, bytes, { flag: 'wx', mode: 0o600 })
+    await uploadFiles.write(partial, bytes)
+    // the volume check and the record in one transaction, so that two uploads at once cannot
+    // both pass it
+    id = db
+      .transaction((): number | null => {
+        const used = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?').get(userId, now - HOUR_MS) as {
+          n: number
+        }
+        if (used.n + bytes.length > hourlyBytes) return null
+        const info = db
+          .prepare('INSERT INTO uploads (user_id, file_name, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(userId, fileName, kind.mime, bytes.length, sha256, now)
+        return Number(info.lastInsertRowid)
+      })
+      .immediate()
+    if (id === null) return null
+    await fs.promises.rename(partial, filePath)
   } catch (err) {
-    db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
+    if (id !== null) db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
     throw err
+  } finally {
+    await removeQuietly(partial)
   }
   return { id, fileName, filePath, mime: kind.mime }
+}
+
+export type StoredFileState = 'whole' | 'missing' | 'damaged'
+
+/**
+ * Whether the file of a stored photo path is still what was recorded at upload: there, of the
+ * recorded size and (for uploads recorded with one) the recorded SHA-256.
+ */
+export async function storedFileState(db: Db, dataDir: string, storedPath: string): Promise<StoredFileState> {
+  const fileName = storedPath.slice(UPLOAD_PREFIX.length)
+  const row = db.prepare('SELECT size, sha256 FROM uploads WHERE file_name = ?').get(fileName) as { size: number; sha256: string | null } | undefined
+  if (!STORED_NAME.test(fileName) || !row) return 'missing'
+  const file = path.join(dataDir, 'uploads', fileName)
+  try {
+    if ((await fs.promises.stat(file)).size !== row.size) return 'damaged'
+    if (row.sha256 === null) return 'whole'
+    const bytes = await fs.promises.readFile(file)
+    return bytes.length === row.size && (await sha256Hex(bytes)) === row.sha256 ? 'whole' : 'damaged'
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'missing'
+    throw err
+  }
 }
 
 /**
@@ -201,6 +257,34 @@ export function sweepUnusedUploads(ctx: Pick<ServiceContext, 'db' | 'settings' |
     }
   }
   return gone.length
+}
+
+/**
+ * Removes the partial files a stopped server left in the uploads folder (a running upload removes
+ * its own whatever happens), once they are STALE_PARTIAL_MS old by their own time; run at start.
+ * Answers how many were removed.
+ */
+export function removeHalfWrittenUploads(dataDir: string, log: Pick<ServiceContext['log'], 'warn'>): number {
+  const dir = path.join(dataDir, 'uploads')
+  let names: string[]
+  try {
+    names = fs.readdirSync(dir).filter((n) => PARTIAL.test(n))
+  } catch {
+    return 0
+  }
+  const before = Date.now() - STALE_PARTIAL_MS
+  let removed = 0
+  for (const name of names) {
+    try {
+      if (fs.statSync(path.join(dir, name)).mtimeMs < before) {
+        fs.rmSync(path.join(dir, name), { force: true })
+        removed++
+      }
+    } catch (err) {
+      log.warn(`half-written upload ${name} not removed: ${(err as Error).message}`)
+    }
+  }
+  return removed
 }
 
 /** GET /uploads/<name>: the photo for a valid signed address, as the type found when it was uploaded. */

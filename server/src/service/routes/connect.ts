@@ -38,7 +38,7 @@ export default function connectRoutes(app: FastifyInstance, ctx: ServiceContext)
   }, enquiries)
 
   // The back office's list of leads, newest first, 50 a page.
-  app.get('/operator/api/leads', { preHandler: requireOperator(ctx.settings) }, (req) => {
+  app.get('/operator/api/leads', { preHandler: requireOperator(ctx) }, (req) => {
     const { limit, offset } = paging((req.query ?? {}) as Record<string, unknown>, 50)
     const { total, rows } = listLeads(db, limit, offset)
     return ok({

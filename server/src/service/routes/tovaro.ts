@@ -25,6 +25,7 @@ import {
   ownUploadPath,
   signedAddress,
   sniffImage,
+  storedFileState,
   storeUpload,
   sweepUnusedUploads,
   TOO_LARGE,
@@ -100,7 +101,7 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     return ok(listPersons(db, user.id).map((row) => record(user.id, row)))
   })
 
-  userEndpoint(app, ctx, 'api/insured/addInsured', (user, f) => {
+  userEndpoint(app, ctx, 'api/insured/addInsured', async (user, f) => {
     const id = int(f, 'id', { label: '参保人员', def: 0, min: 0 })
     const name = text(f, 'name', { label: '姓名', max: 40 })
     const idNumberRaw = text(f, 'idNumber', { label: '身份证号', max: 40 })
@@ -116,6 +117,12 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (!idFront) return fail('身份证正面照片无效，请重新上传')
     const idBack = ownUploadPath(db, user.id, back)
     if (!idBack) return fail('身份证反面照片无效，请重新上传')
+    // the files themselves must still be what was uploaded (not gone, cut short or changed)
+    for (const [side, stored] of [['正面', idFront], ['反面', idBack]] as const) {
+      const state = await storedFileState(db, ctx.settings.dataDir, stored)
+      if (state === 'missing') return fail(`身份证${side}照片已丢失，请重新上传`)
+      if (state === 'damaged') return fail(`身份证${side}照片已损坏，请重新上传`)
+    }
     const idNumber = normalizeIdNumber(idNumberRaw, today)!
     const saved = savePerson(db, user.id, id, { name, idNumber, mobile, idFront, idBack }, ctx.clock())
     return saved.ok ? ok(saved.id, '保存成功') : fail(saved.msg)
