@@ -34,6 +34,19 @@ export const HEARTBEAT_CLOSE_CODE = 4000
 export const AUTH_CLOSE_CODE = 4001
 /** Messages of the console's history pages. */
 export const AGENT_HISTORY_SIZE = 30
+/**
+ * A message frame that names the provisional id, type and content of one the same socket sent
+ * within this time is that frame again (sent twice): it is acknowledged with the stored record,
+ * not stored again. Another socket (a second device, the page after a reconnection) counts its
+ * provisional ids from 1 as well, so its messages are always new.
+ */
+export const RESEND_WINDOW_MS = 60000
+/** The window of the per-user message limit (CHAT_MESSAGES_PER_MINUTE). */
+export const MESSAGE_LIMIT_WINDOW_MS = 60000
+export const tooFast = (perMinute: number) => `发送太频繁了，每分钟最多发送${perMinute}条消息，请稍后再试`
+
+/** The messages a socket stored lately, by provisional id (oldest first), to know a frame sent twice. */
+type RecentMessages = Map<string, { id: number; type: number; message: string; at: number }>
 
 interface UserConn {
   ws: WebSocket
@@ -41,13 +54,14 @@ interface UserConn {
   lastSeen: number
   /** The newest record when page 1 was sent: later pages count below it, so new messages never shift them. */
   anchor: number | null
+  recent: RecentMessages
 }
 
 interface AgentConn {
   ws: WebSocket
   agent: Agent | null
-  connectedAt: number
   lastSeen: number
+  recent: RecentMessages
 }
 
 interface Presence {
@@ -80,6 +94,8 @@ export function createHub(deps: HubDeps) {
   const presences = new Map<number, Presence>()
   const agentConns = new Set<AgentConn>()
   const keyDigest = digest(deps.operatorKey)
+  /** When each user's messages of the last minute were stored, oldest first (the per-user limit). */
+  const sentTimes = new Map<number, number[]>()
 
   const absolute = (p: string) => settings.publicOrigin + p
   const picture = (stored: string, viewer: PictureViewer) => absolute(signedPicturePath(deps.signKey, stored, viewer, deps.clock()))
@@ -241,6 +257,40 @@ export function createHub(deps: HubDeps) {
     return s && String(s.id) === sessionId ? s : null
   }
 
+  /** The record this socket stored lately for the same frame, if the frame is one sent twice. */
+  function resent(recent: RecentMessages, f: { messageId: string | null; type: number }, message: string, sessionId: number): MessageRow | undefined {
+    if (f.messageId === null) return undefined
+    const now = deps.clock()
+    for (const [id, m] of recent) {
+      if (now - m.at <= RESEND_WINDOW_MS) break
+      recent.delete(id)
+    }
+    const seen = recent.get(f.messageId)
+    if (!seen || seen.type !== f.type || seen.message !== message) return undefined
+    return store.messageOfSession(sessionId, seen.id)
+  }
+
+  function remember(recent: RecentMessages, messageId: string | null, row: MessageRow): void {
+    if (messageId === null) return
+    recent.delete(messageId)
+    recent.set(messageId, { id: row.id, type: row.message_type, message: row.message, at: deps.clock() })
+  }
+
+  /** Whether the user may store one more message now (CHAT_MESSAGES_PER_MINUTE); counts it when so. */
+  function withinLimit(userId: number): boolean {
+    const limit = settings.messagesPerMinute
+    if (limit <= 0) return true
+    const now = deps.clock()
+    const times = (sentTimes.get(userId) ?? []).filter((at) => now - at < MESSAGE_LIMIT_WINDOW_MS)
+    if (times.length >= limit) {
+      sentTimes.set(userId, times)
+      return false
+    }
+    times.push(now)
+    sentTimes.set(userId, times)
+    return true
+  }
+
   function refuseMessage(conn: UserConn, messageId: string | null, msg: string): void {
     send(conn.ws, { msgtype: 'send_message', code: 0, data: { code: 0, message_id: messageId, id: null, msg } })
   }
@@ -259,10 +309,13 @@ export function createHub(deps: HubDeps) {
       message = PICTURE_PREFIX + name
     }
     if (f.type === 2 && !/^https?:\/\//i.test(message)) return refuseMessage(conn, f.messageId, '链接地址有误')
+    const again = resent(conn.recent, f, message, session.id)
+    if (again) return send(conn.ws, { msgtype: 'send_message', code: 1, data: { code: 1, message_id: f.messageId, id: again.id, msg: '' } })
+    if (!withinLimit(conn.user.id)) return refuseMessage(conn, f.messageId, tooFast(settings.messagesPerMinute))
     if (session.open !== 1) store.assign(session.id, null)
-    const { row, duplicate } = store.storeMessage({ sessionId: session.id, sender: 'user', agentId: null, type: f.type, message, clientId: f.messageId, now: deps.clock() })
+    const row = store.storeMessage({ sessionId: session.id, sender: 'user', agentId: null, type: f.type, message, clientId: f.messageId, now: deps.clock() })
+    remember(conn.recent, f.messageId, row)
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { code: 1, message_id: f.messageId, id: row.id, msg: '' } })
-    if (duplicate) return
     const s = store.sessionSummary(session.id)
     toAgents({ type: 'message', data: { record: agentRecord(row), session: s ? summary(s) : null } })
   }
@@ -314,7 +367,7 @@ export function createHub(deps: HubDeps) {
   }
 
   function userConnected(ws: WebSocket, user: ChatUser): void {
-    const conn: UserConn = { ws, user, lastSeen: Date.now(), anchor: null }
+    const conn: UserConn = { ws, user, lastSeen: Date.now(), anchor: null, recent: new Map() }
     let conns = users.get(user.id)
     if (!conns) users.set(user.id, (conns = new Set()))
     conns.add(conn)
@@ -434,11 +487,13 @@ export function createHub(deps: HubDeps) {
           if (!upload || upload.agent_id === null || upload.session_id !== s.id) return agentError(conn, BAD_PICTURE, f.messageId)
           message = PICTURE_PREFIX + name
         }
+        const again = resent(conn.recent, f, message, s.id)
+        if (again) return send(conn.ws, { type: 'ack', data: { code: 1, message_id: f.messageId, id: again.id, msg: '', record: agentRecord(again) } })
         if (s.agent_id !== agent.id) takeOver(agent, s.id, s.user_id)
-        const { row, duplicate } = store.storeMessage({ sessionId: s.id, sender: 'agent', agentId: agent.id, type: f.type, message, clientId: f.messageId, now })
+        const row = store.storeMessage({ sessionId: s.id, sender: 'agent', agentId: agent.id, type: f.type, message, clientId: f.messageId, now })
+        remember(conn.recent, f.messageId, row)
         const record = agentRecord(row)
         send(conn.ws, { type: 'ack', data: { code: 1, message_id: f.messageId, id: row.id, msg: '', record } })
-        if (duplicate) return
         toUser(s.user_id, { msgtype: 'new_message', data: { ...userRecord(row, s.user_id, now), record_id: row.id } })
         const sum = store.sessionSummary(s.id)
         toAgents({ type: 'message', data: { record, session: sum ? summary(sum) : null } })
@@ -499,13 +554,19 @@ export function createHub(deps: HubDeps) {
   }
 
   function agentConnected(ws: WebSocket): void {
-    const conn: AgentConn = { ws, agent: null, connectedAt: Date.now(), lastSeen: Date.now() }
+    const conn: AgentConn = { ws, agent: null, lastSeen: Date.now(), recent: new Map() }
     agentConns.add(conn)
+    // a console that has not signed in when its time is up is closed then, not at the next sweep
+    const signInTimer = setTimeout(() => {
+      if (!conn.agent && ws.readyState === OPEN) ws.close(AUTH_CLOSE_CODE)
+    }, AGENT_AUTH_MS)
+    signInTimer.unref()
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now()
       guarded(ws, 'agent', () => agentFrame(conn, isBinary ? '' : data.toString()))
     })
     ws.on('close', () => {
+      clearTimeout(signInTimer)
       agentConns.delete(conn)
       const agent = conn.agent
       if (!agent) return
@@ -529,11 +590,10 @@ export function createHub(deps: HubDeps) {
       setTimeout(() => ws.terminate(), 2000).unref()
     }
     for (const conns of users.values()) for (const c of conns) if (now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
-    for (const c of agentConns) {
-      if (c.ws.readyState !== OPEN) continue
-      if (!c.agent && now - c.connectedAt > AGENT_AUTH_MS) c.ws.close(AUTH_CLOSE_CODE)
-      else if (now - c.lastSeen > limit) silent(c.ws)
-    }
+    for (const c of agentConns) if (c.agent && now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
+    // the per-user message limit forgets users who sent nothing within its window
+    const at = deps.clock()
+    for (const [userId, times] of sentTimes) if (times.every((t) => at - t >= MESSAGE_LIMIT_WINDOW_MS)) sentTimes.delete(userId)
   }
   const sweeper = setInterval(sweep, Math.max(20, Math.floor(settings.heartbeatMs / 4)))
   sweeper.unref()

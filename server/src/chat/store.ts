@@ -213,25 +213,15 @@ export function createStore(db: Db) {
         .all(limit) as SessionSummary[]
     },
 
-    /**
-     * Stores a message, unless the same sender already stored the same content under the same
-     * provisional id in this session (a frame that arrived twice): then answers that record.
-     */
-    storeMessage(m: { sessionId: number; sender: 'user' | 'agent'; agentId: number | null; type: number; message: string; clientId: string | null; now: number }): { row: MessageRow; duplicate: boolean } {
+    /** Stores a message (with the sender's provisional id) and answers its record. */
+    storeMessage(m: { sessionId: number; sender: 'user' | 'agent'; agentId: number | null; type: number; message: string; clientId: string | null; now: number }): MessageRow {
       return db
         .transaction(() => {
-          if (m.clientId !== null) {
-            const seen = db
-              .prepare('SELECT * FROM chat_messages WHERE session_id = ? AND client_id = ? AND sender = ? AND message_type = ? AND message = ? ORDER BY id DESC LIMIT 1')
-              .get(m.sessionId, m.clientId, m.sender, m.type, m.message) as MessageRow | undefined
-            if (seen) return { row: seen, duplicate: true }
-          }
           const info = db
             .prepare('INSERT INTO chat_messages (session_id, sender, agent_id, message_type, message, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
             .run(m.sessionId, m.sender, m.agentId, m.type, m.message, m.clientId, m.now)
           db.prepare('UPDATE chat_sessions SET last_message_at = ? WHERE id = ?').run(m.now, m.sessionId)
-          const row = db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(Number(info.lastInsertRowid)) as MessageRow
-          return { row, duplicate: false }
+          return db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(Number(info.lastInsertRowid)) as MessageRow
         })
         .immediate()
     },
