@@ -338,6 +338,23 @@ describe('bad frames', () => {
     expect(t.chat.store.db.prepare('SELECT message FROM chat_messages').pluck().all()).toEqual(['ok😀'])
   })
 
+  it('up to the frame limit the page is told are read; one byte more closes the socket (1009)', async () => {
+    t = await startChatTest({ CHAT_FRAME_LIMIT: '5000', CHAT_TEXT_LIMIT: '10000' })
+    await t.agent('王芳', 3)
+    const { frame_limit: limit, text_limit: textLimit } = (await t.initialize()).data.config
+    expect([limit, textLimit]).toEqual([5000, 10000])
+    const u = await t.user()
+    const frame = (bytes: number) => {
+      const text = JSON.stringify({ c: 'Message', a: 'sendMessage', data: sendText(u.session!.id, '', bytes) })
+      return text.replace('"message":""', `"message":"${'中'.repeat(Math.floor((bytes - Buffer.byteLength(text)) / 3))}${'x'.repeat((bytes - Buffer.byteLength(text)) % 3)}"`)
+    }
+    expect(Buffer.byteLength(frame(limit))).toBe(limit)
+    u.raw(frame(limit))
+    expect((await u.next('send_message')).data.code).toBe(1)
+    u.raw(frame(limit + 1))
+    expect((await u.closed).code).toBe(1009)
+  })
+
   it('over the frame limit close only that socket (1009); the server goes on', async () => {
     t = await startChatTest()
     const u = await t.user()

@@ -43,6 +43,8 @@ describe('the initialization', () => {
       upload: { uploadurl: 'https://chat.example.com:8443/addons/kefu/index/upload', cdnurl: 'https://chat.example.com:8443', multipart: {} },
       ringing: '/assets/addons/kefu/audio/ring.wav',
       input_status_display: 1,
+      text_limit: 5000,
+      frame_limit: 65536,
     })
     expect(Object.keys(data.config.toolbar)).toEqual(['expression', 'order', 'goods', 'file'])
     // every resource it names is served, as what it claims to be

@@ -72,6 +72,9 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
         file: { icon_image: origin + toolbarIcon('file'), title: '图片' },
       },
       input_status_display: settings.inputStatusDisplay,
+      // what the server takes, so that the page refuses a longer message before it is lost
+      text_limit: settings.textLimit,
+      frame_limit: settings.frameLimit,
       // the emoji table the app carries, for a page that reads it from here
       expression: EMOJI,
     }
