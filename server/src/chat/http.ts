@@ -18,6 +18,8 @@ import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE_MSG } from '../../../shared/contract
 import { ASSET_PREFIX, EMOJI, RINGING_PATH, chatAssets, toolbarIcon } from './assets'
 import { checkPicture, HOURLY_PICTURE_BYTES, PICTURE_PREFIX, pictureDir, signedPicturePath, storePicture } from './pictures'
 import { GOODS_CARD_LIMIT, goodsCards, orderCards } from './cards'
+import { holderOf } from './tokens'
+import { hashToken } from '../service/domain/sessions'
 
 export const INITIALIZE_PATH = '/addons/kefu/index/initialize'
 export const UPLOAD_PATH = '/addons/kefu/index/upload'
@@ -52,8 +54,8 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
   function userOf(q: Record<string, unknown>, now: number): ChatUser | null {
     for (const token of [one(q.token), one(q.kefu_tourists_token)]) {
       if (!token) continue
-      const user = store.userOfToken(token, now)
-      if (user) return user
+      const held = holderOf(store, backend, token, now)
+      if (held) return held.user
     }
     return null
   }
@@ -100,20 +102,20 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
       // a login of the app: the user's chat member, with a chat token of its own
       const login = backend.userOfToken(token, now)
       if (login) {
-        const member = store.memberOf(login.id, memberName(login.mobile), now)
+        const member = store.memberOf(login.id, memberName(login.mobile), now, hashToken(token))
         user = member.user
         tokens.kefu_token = member.token
       } else {
-        const known = store.userOfToken(token, now)
-        if (known && known.kind === 'member') {
-          user = known
+        const known = holderOf(store, backend, token, now)
+        if (known && known.user.kind === 'member') {
+          user = known.user
           tokens.kefu_token = token
         }
       }
     }
     if (!user) {
       const stored = one(q.kefu_tourists_token)
-      const guest = stored ? store.userOfToken(stored, now) : null
+      const guest = stored ? holderOf(store, backend, stored, now)?.user : null
       if (guest && guest.kind === 'guest') {
         user = guest
         tokens.kefu_tourists_token = stored
@@ -136,7 +138,7 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (!token) return ok([])
     const login = backend.userOfToken(token, now)
     if (login) return ok(orderCards(backend, login.id, origin))
-    const member = store.userOfToken(token, now)
+    const member = holderOf(store, backend, token, now)?.user
     return ok(orderCards(backend, member?.kind === 'member' ? member.backend_user_id : null, origin))
   })
 

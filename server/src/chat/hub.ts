@@ -25,6 +25,8 @@ export const LEFT_MESSAGE = '留言成功，客服会尽快与您联系~'
 export const SESSION_CLEARED = '本次会话已结束，感谢您的咨询~'
 export const NO_AGENT = '当前无客服在线'
 export const TOKEN_REFUSED = '会话已失效，请重新进入客服页面'
+/** The login of the app a member's socket spoke for has ended (logout, expiry, a closed account). */
+export const LOGIN_ENDED = '登录已失效，请重新进入客服页面'
 /** An agent's console must sign in within this time after connecting. */
 export const AGENT_AUTH_MS = 10000
 /** After a `clear` the user's socket is closed by the server when the page has not closed it. */
@@ -55,6 +57,8 @@ interface UserConn {
   /** The newest record when page 1 was sent: later pages count below it, so new messages never shift them. */
   anchor: number | null
   recent: RecentMessages
+  /** A member's: the login of the app the socket's token speaks for (its token hash); null for a guest. */
+  loginHash: string | null
 }
 
 interface AgentConn {
@@ -78,6 +82,8 @@ export interface HubDeps {
   operatorKey: string
   signKey: string
   log: { warn(msg: string): void; error(obj: unknown, msg?: string): void }
+  /** Whether the login of the app with this token hash is still on (the backend's sessions). */
+  loginAlive(tokenHash: string, now: number): boolean
 }
 
 const isAgentName = (name: string) => name !== '' && [...name].length <= 20 && !/[\u0000-\u001f\u007f<>]/.test(name)
@@ -320,7 +326,18 @@ export function createHub(deps: HubDeps) {
     toAgents({ type: 'message', data: { record: agentRecord(row), session: s ? summary(s) : null } })
   }
 
+  /** Whether a member's login has ended: the socket is then told and closed, and speaks no more. */
+  function loginEnded(conn: UserConn): boolean {
+    if (conn.loginHash === null || deps.loginAlive(conn.loginHash, deps.clock())) return false
+    conn.loginHash = null
+    send(conn.ws, { msgtype: 'show_msg', msg: LOGIN_ENDED })
+    conn.ws.close(1000)
+    return true
+  }
+
   function userFrame(conn: UserConn, text: string): void {
+    if (conn.ws.readyState !== OPEN) return
+    if (loginEnded(conn)) return
     const parsed = parseUserFrame(text, settings.textLimit)
     if (!parsed.ok) {
       if (parsed.messageId !== undefined) return refuseMessage(conn, parsed.messageId, parsed.msg)
@@ -366,8 +383,8 @@ export function createHub(deps: HubDeps) {
     }
   }
 
-  function userConnected(ws: WebSocket, user: ChatUser): void {
-    const conn: UserConn = { ws, user, lastSeen: Date.now(), anchor: null, recent: new Map() }
+  function userConnected(ws: WebSocket, user: ChatUser, loginHash: string | null = null): void {
+    const conn: UserConn = { ws, user, lastSeen: Date.now(), anchor: null, recent: new Map(), loginHash }
     let conns = users.get(user.id)
     if (!conns) users.set(user.id, (conns = new Set()))
     conns.add(conn)
@@ -589,7 +606,20 @@ export function createHub(deps: HubDeps) {
       ws.close(HEARTBEAT_CLOSE_CODE, 'heartbeat timeout')
       setTimeout(() => ws.terminate(), 2000).unref()
     }
-    for (const conns of users.values()) for (const c of conns) if (now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
+    for (const conns of users.values()) {
+      for (const c of conns) {
+        if (c.ws.readyState !== OPEN) continue
+        if (now - c.lastSeen > limit) silent(c.ws)
+        else if (c.loginHash !== null) {
+          // a socket that only keeps its heartbeat learns of the end of its login here
+          try {
+            loginEnded(c)
+          } catch (err) {
+            deps.log.error(err, 'chat login check failed')
+          }
+        }
+      }
+    }
     for (const c of agentConns) if (c.agent && now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
     // the per-user message limit forgets users who sent nothing within its window
     const at = deps.clock()

@@ -59,6 +59,10 @@ export interface ChatSettings {
    * (none: the client is the connection's address).
    */
   trustProxy: string[]
+  /** ACCESS_LOG: as its own process, 1 logs every request and its answer (addresses with their secrets redacted), as the backend does (off). */
+  accessLog: boolean
+  /** SLOW_REQUEST_MS: as its own process, a request answered after more than this many milliseconds is logged as a warning (500; 0 = never). */
+  slowRequestMs: number
 }
 
 export const DEFAULT_ANNOUNCEMENT = '欢迎咨询 Varnel 在线客服，客服在线时间为每天 9:00-21:00，其余时间可留言。'
@@ -139,5 +143,7 @@ export function readChatSettings(env: NodeJS.ProcessEnv = process.env, embedded?
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    accessLog: flag(env.ACCESS_LOG),
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
   }
 }

@@ -108,10 +108,16 @@ const SUMMARY_SQL = `SELECT s.*, u.nickname, u.kind, a.name AS agent_name,
     (SELECT m.message_type FROM chat_messages m WHERE m.session_id = s.id ORDER BY m.id DESC LIMIT 1) AS last_type
   FROM chat_sessions s JOIN chat_users u ON u.id = s.user_id LEFT JOIN chat_agents a ON a.id = s.agent_id`
 
+/** A known, unexpired chat token: its user and, for a member's, the login of the app it was given for (its token hash). */
+export interface TokenHolder {
+  user: ChatUser
+  loginHash: string | null
+}
+
 export function createStore(db: Db) {
-  function issueToken(userId: number, now: number, lifetime: number): string {
+  function issueToken(userId: number, now: number, lifetime: number, loginHash: string | null = null): string {
     const token = newToken()
-    db.prepare('INSERT INTO chat_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash(token), userId, now, now + lifetime)
+    db.prepare('INSERT INTO chat_tokens (token_hash, user_id, created_at, expires_at, login_hash) VALUES (?, ?, ?, ?, ?)').run(hash(token), userId, now, now + lifetime, loginHash)
     return token
   }
 
@@ -121,16 +127,21 @@ export function createStore(db: Db) {
     db,
     userById,
 
-    /** The user of a chat token that is known and not expired. */
-    userOfToken(token: string, now: number): ChatUser | null {
+    /**
+     * The holder of a chat token that is known and not expired. A member's token speaks for them
+     * only while its login lasts too: `holderOf` (tokens.ts) asks the backend about that.
+     */
+    tokenHolder(token: string, now: number): TokenHolder | null {
       if (!token || token.length > 200) return null
       const row = db
         .prepare(
-          `SELECT u.id, u.kind, u.backend_user_id, u.nickname FROM chat_tokens t JOIN chat_users u ON u.id = t.user_id
+          `SELECT u.id, u.kind, u.backend_user_id, u.nickname, t.login_hash FROM chat_tokens t JOIN chat_users u ON u.id = t.user_id
            WHERE t.token_hash = ? AND t.expires_at > ?`,
         )
-        .get(hash(token), now) as ChatUser | undefined
-      return row ?? null
+        .get(hash(token), now) as (ChatUser & { login_hash: string | null }) | undefined
+      if (!row) return null
+      const { login_hash: loginHash, ...user } = row
+      return { user, loginHash }
     },
 
     /** A new guest and its tourist token. */
@@ -145,8 +156,11 @@ export function createStore(db: Db) {
         .immediate()
     },
 
-    /** The chat user of a logged-in user of the app (made on first sight), with a fresh chat token. */
-    memberOf(backendUserId: number, nickname: string, now: number): { user: ChatUser; token: string } {
+    /**
+     * The chat user of a logged-in user of the app (made on first sight), with a fresh chat token
+     * for that login (`loginHash`, the hash of the login's token): the token ends with the login.
+     */
+    memberOf(backendUserId: number, nickname: string, now: number, loginHash: string): { user: ChatUser; token: string } {
       return db
         .transaction(() => {
           db.prepare("INSERT INTO chat_users (kind, backend_user_id, nickname, created_at) VALUES ('member', ?, ?, ?) ON CONFLICT (backend_user_id) DO UPDATE SET nickname = excluded.nickname").run(
@@ -156,7 +170,7 @@ export function createStore(db: Db) {
           )
           const user = db.prepare('SELECT id, kind, backend_user_id, nickname FROM chat_users WHERE backend_user_id = ?').get(backendUserId) as ChatUser
           db.prepare('DELETE FROM chat_tokens WHERE user_id = ? AND expires_at <= ?').run(user.id, now)
-          return { user, token: issueToken(user.id, now, CHAT_TOKEN_LIFETIME_MS) }
+          return { user, token: issueToken(user.id, now, CHAT_TOKEN_LIFETIME_MS, loginHash) }
         })
         .immediate()
     },
