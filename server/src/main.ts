@@ -3,7 +3,8 @@ import { buildServer } from './app'
 import { readSettings, SettingsError, type Settings } from './settings'
 import { operatorKey, OPERATOR_KEY_FILE } from './plugins/operatorKey'
 import { chatEmbedded, mountChatBeside } from './chat/beside'
-import { forwardChat } from './chat/upstream'
+import { chatAuditOver, forwardChat } from './chat/upstream'
+import { addAuditSource } from './operator/auditSources'
 
 let settings: Settings
 try {
@@ -16,8 +17,10 @@ try {
 const { app, ctx } = await buildServer({ settings, logger: true })
 // the customer-service chat on the same address: forwarded to its own process (CHAT_UPSTREAM), or
 // run inside (unless CHAT_EMBEDDED=0, when it is reached some other way)
-if (settings.chatUpstream) forwardChat(app, settings.chatUpstream)
-else if (chatEmbedded()) await mountChatBeside(app, ctx, settings)
+if (settings.chatUpstream) {
+  forwardChat(app, settings.chatUpstream)
+  addAuditSource(ctx, chatAuditOver(settings.chatUpstream, operatorKey(settings).key))
+} else if (chatEmbedded()) await mountChatBeside(app, ctx, settings)
 await app.listen({ port: settings.port, host: settings.bindAddress })
 const shown = settings.bindAddress === '0.0.0.0' ? 'localhost' : settings.bindAddress
 const operator = operatorKey(settings)

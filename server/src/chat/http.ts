@@ -1,6 +1,6 @@
 // The chat server's HTTP side: the initialization (tokens and the chat configuration), image
 // uploads (users with their chat token, agents with the operator key), the pictures at signed
-// addresses, the selection lists and the static resources.
+// addresses, the selection lists, the static resources and the agents' audit trail.
 import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
@@ -25,6 +25,9 @@ export const INITIALIZE_PATH = '/addons/kefu/index/initialize'
 export const UPLOAD_PATH = '/addons/kefu/index/upload'
 export const CARDS_PATH = '/addons/kefu/index/cards'
 export const AGENT_UPLOAD_PATH = '/operator/api/chat/upload'
+export const AGENT_AUDIT_PATH = '/operator/api/chat/audit'
+/** Rows one read of the agents' audit trail gives at most (the back office merges pages of its own trail with it). */
+export const AUDIT_READ_LIMIT = 20000
 export const AGENT_SOCKET_PATH = '/operator/api/chat/socket'
 
 export interface HttpDeps {
@@ -46,6 +49,12 @@ const memberName = (mobile: string) => (/^\d{11}$/.test(mobile) ? `用户${mobil
 export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
   const { settings, store, backend } = deps
   const origin = settings.publicOrigin
+  const keyDigest = digest(deps.operatorKey)
+  /** The back office's requests (an agent's picture, the agents' audit trail) carry the operator key. */
+  const operatorKeyOk = (req: FastifyRequest) => {
+    const key = one(req.headers['x-operator-key'])
+    return key !== '' && crypto.timingSafeEqual(digest(key), keyDigest)
+  }
 
   /**
    * The user a request speaks for: a chat token (`token` or `kefu_tourists_token`), or a login token
@@ -178,8 +187,7 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
     // an agent's picture, for one session (the operator key, as every back-office request)
     uploads.post(AGENT_UPLOAD_PATH, async (req, reply) => {
-      const key = one(req.headers['x-operator-key'])
-      if (!key || !crypto.timingSafeEqual(digest(key), digest(deps.operatorKey))) return reply.status(401).send(fail('需要有效的操作员密钥', 401))
+      if (!operatorKeyOk(req)) return reply.status(401).send(fail('需要有效的操作员密钥', 401))
       const name = (() => {
         try {
           return decodeURIComponent(one(req.headers['x-operator-name'])).trim()
@@ -199,6 +207,19 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
       store.recordUpload({ fileName, userId: null, agentId: agent.id, sessionId: session.id, mime: got.mime, size: got.bytes.length, now })
       return ok({ url: origin + signedPicturePath(deps.signKey, PICTURE_PREFIX + fileName, 'agents', now) }, '上传成功')
     })
+  })
+
+  // the agents' audit trail, for the back office's (the operator key): the newest rows of a filter
+  app.get(AGENT_AUDIT_PATH, (req, reply) => {
+    if (!operatorKeyOk(req)) return reply.status(401).send(fail('需要有效的操作员密钥', 401))
+    const q = fieldsOf(req)
+    const type = one(q.target_type).trim()
+    const id = one(q.target_id).trim()
+    const limit = one(q.limit).trim() || '20'
+    if (type && !/^[a-z_]{1,30}$/.test(type)) return fail('对象类型有误')
+    if (id && !/^\d{1,12}$/.test(id)) return fail('对象编号有误')
+    if (!/^\d{1,6}$/.test(limit) || Number(limit) < 1 || Number(limit) > AUDIT_READ_LIMIT) return fail('条数有误')
+    return ok(store.auditRows({ targetType: type || undefined, targetId: id ? Number(id) : undefined }, Number(limit), 0))
   })
 
   // pictures: only at a signed address, never cached by anyone else

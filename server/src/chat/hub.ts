@@ -3,7 +3,8 @@
 // session before anything is read or stored; answers and deliveries go only to the sockets of the
 // session's user and to the agents. A message is stored, then acknowledged, then delivered; one
 // sent while its receiver is away waits in the database and arrives with the first history page
-// of the receiver's next connection.
+// of the receiver's next connection. The agents' actions on sessions and left messages are
+// recorded in the agents' audit trail with the row before and after.
 import crypto from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { ChatSettings } from './settings'
@@ -12,6 +13,7 @@ import { parseAgentFrame, parseUserFrame, type AgentFrame, type UserFrame } from
 import { HISTORY_PAGE_SIZE, headingOf, historyPage } from './history'
 import { ASSET_PREFIX, EMOJI } from './assets'
 import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } from './pictures'
+import { dateTimeText } from '../service/clock'
 
 /** Agent statuses: 0 离线, 1 繁忙, 2 离开, 3 在线. */
 export const AGENT_STATUS = { offline: 0, busy: 1, away: 2, online: 3 } as const
@@ -428,9 +430,27 @@ export function createHub(deps: HubDeps) {
     return s.open === 1 && (s.agent_id === agent.id || !live(s.agent_id))
   }
 
-  function takeOver(agent: Agent, sessionId: number, userId: number): void {
-    store.assign(sessionId, agent.id)
-    toUser(userId, { msgtype: 'transfer_done', data: { csr: String(agent.id), nickname: agent.name } })
+  /**
+   * Hands a session to `to` (an agent taking a waiting session, or one handing it over), recorded
+   * in the agents' audit trail under the name of the agent who acts; the user is told.
+   */
+  function handOver(by: Agent, to: Agent, s: { id: number; user_id: number }, action: 'chat_session.take' | 'chat_session.transfer'): void {
+    store.audited({
+      operator: by.name,
+      action,
+      targetType: 'chat_session',
+      targetId: s.id,
+      load: () => store.sessionForAudit(s.id),
+      apply: () => (store.assign(s.id, to.id), true),
+      now: deps.clock(),
+    })
+    toUser(s.user_id, { msgtype: 'transfer_done', data: { csr: String(to.id), nickname: to.name } })
+  }
+
+  /** A left message as its audit rows show it: who marked it handled, and when. */
+  function leftMessageForAudit(id: number) {
+    const m = store.leaveMessageById(id)
+    return m && { handled_by: m.handled_by, handled_at: m.handled_at === null ? null : dateTimeText(m.handled_at) }
   }
 
   function authenticate(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): void {
@@ -506,7 +526,7 @@ export function createHub(deps: HubDeps) {
         }
         const again = resent(conn.recent, f, message, s.id)
         if (again) return send(conn.ws, { type: 'ack', data: { code: 1, message_id: f.messageId, id: again.id, msg: '', record: agentRecord(again) } })
-        if (s.agent_id !== agent.id) takeOver(agent, s.id, s.user_id)
+        if (s.agent_id !== agent.id) handOver(agent, agent, s, 'chat_session.take')
         const row = store.storeMessage({ sessionId: s.id, sender: 'agent', agentId: agent.id, type: f.type, message, clientId: f.messageId, now })
         remember(conn.recent, f.messageId, row)
         const record = agentRecord(row)
@@ -539,7 +559,7 @@ export function createHub(deps: HubDeps) {
         const target = live(f.agentId)
         if (!target) return agentError(conn, '对方客服不在线')
         if (target.agent.id === s.agent_id) return agentError(conn, '会话已由该客服接待')
-        takeOver(target.agent, s.id, s.user_id)
+        handOver(agent, target.agent, s, 'chat_session.transfer')
         send(conn.ws, { type: 'notice', msg: `已转接给 ${target.agent.name}` })
         for (const c of target.conns) send(c.ws, { type: 'notice', msg: `${agent.name} 转接了一个会话给您` })
         return sessionChanged(s.id)
@@ -548,7 +568,15 @@ export function createHub(deps: HubDeps) {
         const s = store.sessionById(Number(f.sessionId))
         if (!s) return agentError(conn, NO_SESSION)
         if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待')
-        store.closeSession(s.id)
+        store.audited({
+          operator: agent.name,
+          action: 'chat_session.close',
+          targetType: 'chat_session',
+          targetId: s.id,
+          load: () => store.sessionForAudit(s.id),
+          apply: () => (store.closeSession(s.id), true),
+          now,
+        })
         toUser(s.user_id, { msgtype: 'clear', msg: SESSION_CLEARED })
         const timer = setTimeout(() => {
           for (const c of users.get(s.user_id) ?? []) c.ws.close(1000)
@@ -563,7 +591,16 @@ export function createHub(deps: HubDeps) {
         return send(conn.ws, { type: 'leave_messages', data: { page: f.page, total, list } })
       }
       case 'handleLeaveMessage': {
-        if (!store.handleLeaveMessage(f.id, agent.name, now)) return agentError(conn, '留言不存在或已处理')
+        const handled = store.audited({
+          operator: agent.name,
+          action: 'chat_leave_message.handle',
+          targetType: 'chat_leave_message',
+          targetId: f.id,
+          load: () => leftMessageForAudit(f.id),
+          apply: () => store.handleLeaveMessage(f.id, agent.name, now),
+          now,
+        })
+        if (!handled) return agentError(conn, '留言不存在或已处理')
         toAgents({ type: 'leave_message_handled', data: { id: f.id, handled_by: agent.name } })
         return
       }

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { cacheStatements, type Db } from '../plugins/database'
+import type { AuditFilter, AuditRow } from '../operator/auditSources'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -100,6 +101,20 @@ export interface SessionSummary extends ChatSession {
   unread: number
   last_message: string | null
   last_type: number | null
+}
+
+/** An agent's action on one row, recorded with the row before and after. */
+export interface AuditedAction<Row> {
+  /** The agent's name. */
+  operator: string
+  /** What was done, e.g. "chat_session.take". */
+  action: string
+  targetType: string
+  targetId: number
+  load(): Row | undefined
+  /** The change; false when the row is not in the state it needs (then nothing is written). */
+  apply(): boolean
+  now: number
 }
 
 const SUMMARY_SQL = `SELECT s.*, u.nickname, u.kind, a.name AS agent_name,
@@ -293,6 +308,47 @@ export function createStore(db: Db) {
         u.size,
         u.now,
       )
+    },
+
+    /** Runs an agent's action and records it, in one transaction; false when it was refused. */
+    audited<Row>(a: AuditedAction<Row>): boolean {
+      return db
+        .transaction(() => {
+          const before = a.load()
+          if (before === undefined || !a.apply()) return false
+          const after = a.load()
+          db.prepare('INSERT INTO chat_audit (operator, at, action, target_type, target_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+            a.operator,
+            a.now,
+            a.action,
+            a.targetType,
+            a.targetId,
+            JSON.stringify(before),
+            after === undefined ? null : JSON.stringify(after),
+          )
+          return true
+        })
+        .immediate()
+    },
+
+    /** A session as its audit rows show it: who serves it, and whether it is open. */
+    sessionForAudit: (id: number) =>
+      db.prepare('SELECT s.agent_id, a.name AS agent_name, s.open FROM chat_sessions s LEFT JOIN chat_agents a ON a.id = s.agent_id WHERE s.id = ?').get(id) as
+        | { agent_id: number | null; agent_name: string | null; open: number }
+        | undefined,
+
+    leaveMessageById: (id: number) => db.prepare('SELECT * FROM chat_leave_messages WHERE id = ?').get(id) as LeaveMessageRow | undefined,
+
+    /** The newest `limit` audit rows of the filter after skipping `offset`, and how many there are. */
+    auditRows(f: AuditFilter, limit: number, offset: number): { total: number; rows: AuditRow[] } {
+      const parts: string[] = []
+      const args: unknown[] = []
+      if (f.targetType) parts.push('target_type = ?') && args.push(f.targetType)
+      if (f.targetId !== undefined) parts.push('target_id = ?') && args.push(f.targetId)
+      const where = parts.length ? 'WHERE ' + parts.join(' AND ') : ''
+      const rows = db.prepare(`SELECT * FROM chat_audit ${where} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as AuditRow[]
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM chat_audit ${where}`).get(...args) as { n: number }).n
+      return { total, rows }
     },
 
     uploadOf: (fileName: string) => db.prepare('SELECT file_name, user_id, agent_id, session_id, mime FROM chat_uploads WHERE file_name = ?').get(fileName) as UploadRow | undefined,
