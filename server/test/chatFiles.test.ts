@@ -58,6 +58,24 @@ describe('the initialization', () => {
     }
   })
 
+  it.each([
+    ['pages of other origins are allowed', { CHAT_ALLOWED_ORIGINS: 'https://app.varnel.example' }, 'https://app.varnel.example', 'cross-origin'],
+    ['no other origin is allowed', {}, null, 'same-origin'],
+  ])("lets another origin's page call it and show its pictures and sound only when %s", async (_name, env, allowOrigin, resourcePolicy) => {
+    t = await startChatTest(env)
+    const from = { origin: 'https://app.varnel.example' }
+    const init = await fetch(`${t.base}/addons/kefu/index/initialize?modulename=index&token=&kefu_tourists_token=&fixed_csr=`, { headers: from })
+    expect(init.headers.get('access-control-allow-origin')).toBe(allowOrigin)
+    const token = ((await init.json()) as any).data.token_list.kefu_tourists_token
+    const up = await upload(t.base, `modulename=index&kefu_tourists_token=${token}`, PNG, from)
+    expect(up.body.code).toBe(1)
+    for (const address of ['/assets/addons/kefu/img/emoji/weixiao.svg', '/assets/addons/kefu/audio/ring.wav', up.body.data.url]) {
+      const res = await fetch(t.base + address, { headers: from })
+      await res.arrayBuffer()
+      expect([res.status, res.headers.get('cross-origin-resource-policy')], address).toEqual([200, resourcePolicy])
+    }
+  })
+
   it('serves a picture for every emoji of the table the page and the console write, and names that table', async () => {
     t = await startChatTest()
     const { data } = await t.initialize()

@@ -93,6 +93,14 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
   // Pages of another origin may call these addresses when they are allowed (CHAT_ALLOWED_ORIGINS)
   const allowAll = settings.allowedOrigins.includes('*')
+  /**
+   * A chat that pages of other origins speak to (CHAT_ALLOWED_ORIGINS) lets them show its
+   * pictures and play its sound: its resources and pictures may be embedded across origins (a
+   * picture's signed address stays its only key). Otherwise they stay this origin's.
+   */
+  const embeddable = (reply: FastifyReply) => {
+    if (settings.allowedOrigins.length) void reply.header('cross-origin-resource-policy', 'cross-origin')
+  }
   app.addHook('onRequest', (req, reply, done) => {
     const from = req.headers.origin
     if (typeof from === 'string' && (allowAll || settings.allowedOrigins.includes(from)) && req.url.startsWith('/addons/kefu/')) {
@@ -226,6 +234,7 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
   const dir = pictureDir(settings.dataDir)
   app.get<{ Params: { name: string } }>(`${PICTURE_PREFIX}:name`, { compress: false } as object, async (req, reply: FastifyReply) => {
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
+    embeddable(reply)
     const check = checkPicture(store, deps.signKey, req.params.name, (req.query ?? {}) as Record<string, unknown>, deps.clock())
     if (!check.ok) return reply.status(check.status).send(fail(check.status === 403 ? '图片地址无效或已过期' : '图片不存在'))
     let file: fs.promises.FileHandle | undefined
@@ -244,6 +253,7 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
     const sub = one((req.params as Record<string, unknown>)['*'])
     const file = assets.get('/' + sub)
     if (!file) return reply.status(404).send(fail('文件不存在'))
+    embeddable(reply)
     return reply.type(file.type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(file.body)
   })
 }
