@@ -425,7 +425,8 @@ test.describe('with the chat at an address of its own', () => {
       port: chatPort,
       publicOrigin: chatOrigin,
       backendDataDir: backend.dataDir,
-      env: { CHAT_BACKEND_DB: path.join(backend.dataDir, 'varnel.sqlite'), CHAT_BACKEND_ORIGIN: backend.origin, CHAT_ALLOWED_ORIGINS: backend.origin },
+      // frames of at most 8 KiB, texts of up to 30000 characters: a long text of three-byte characters meets the frame limit first
+      env: { CHAT_BACKEND_DB: path.join(backend.dataDir, 'varnel.sqlite'), CHAT_BACKEND_ORIGIN: backend.origin, CHAT_ALLOWED_ORIGINS: backend.origin, CHAT_FRAME_LIMIT: '8192', CHAT_TEXT_LIMIT: '30000' },
     })
   })
   test.afterAll(async () => {
@@ -434,7 +435,7 @@ test.describe('with the chat at an address of its own', () => {
     app?.dispose()
   })
 
-  test("the page speaks to the chat on its origin: the session, emoji, a picture, an answer over two lines and its sound, nothing refused by the app's policy", async ({ page, browser }) => {
+  test("the page speaks to the chat on its origin: the session, emoji, a picture, an answer over two lines and its sound, nothing refused by the app's policy; a text too long for a frame is refused on the page", async ({ page, browser }) => {
     test.setTimeout(90000)
     // the agents' console is the back office's, on the backend's address: its chat addresses go to the chat process
     const wu = await openChatConsole(browser, '吴磊', { origin: backend.origin, key: operatorKey(backend.dataDir), beforeOpen: (p) => routeChatTo(p.context(), chat, backend.origin) })
@@ -488,6 +489,22 @@ test.describe('with the chat at an address of its own', () => {
     // its sound came from the chat's origin too
     await expect.poll(() => asked.some((u) => u === `${chatOrigin}/assets/addons/kefu/audio/ring.wav`)).toBe(true)
     await phoneShot(page, 'chat-6-own-origin')
+
+    // a text too long for one frame of the chat is refused by the page, kept in the input, and the socket stays
+    const long = '请帮我核对一下缴费记录'.repeat(300)
+    const sent = mine(talk)
+    const before = await sent.count()
+    await talk.getByLabel('输入消息').fill(long)
+    await talk.getByRole('button', { name: '发送' }).click()
+    await expect(page.getByText('消息内容过长，请分几次发送')).toBeVisible()
+    await expect(talk.getByLabel('输入消息')).toHaveValue(long)
+    await expect(sent).toHaveCount(before)
+    await expect(talk.getByRole('status')).toHaveCount(0)
+    expect(sockets).toHaveLength(1)
+    await talk.getByLabel('输入消息').fill('分开发：第一部分')
+    await talk.getByRole('button', { name: '发送' }).click()
+    await expect(sent.last().locator('.kf-state')).toHaveText(/未读|已读/)
+    await expectMessage(wu, '分开发：第一部分')
 
     expect(refused).toEqual([])
     expect(await page.evaluate(() => (window as unknown as { refusedByPolicy?: string[] }).refusedByPolicy ?? [])).toEqual([])
