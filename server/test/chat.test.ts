@@ -194,6 +194,19 @@ describe('messages', () => {
     }
   })
 
+  it('beyond the per-user limit include left messages, refused with the same message', async () => {
+    t = await startChatTest({ CHAT_MESSAGES_PER_MINUTE: '2' })
+    const watching = await t.agent('值班', 0)
+    const u = await t.user()
+    for (let i = 1; i <= 3; i++) u.send('leaveMessage', { name: '李雷', contact: '13800000000', message: `留言${i}` })
+    expect((await u.next('leave_message')).msg).toBeTruthy()
+    expect((await u.next('leave_message')).msg).toBeTruthy()
+    expect((await u.next('show_msg')).msg).toBe(tooFast(2))
+    await settle()
+    expect(t.chat.store.db.prepare('SELECT message FROM chat_leave_messages ORDER BY id').pluck().all()).toEqual(['留言1', '留言2'])
+    expect(watching.frames.filter((f) => f.type === 'leave_message')).toHaveLength(2)
+  })
+
   it('sent while the user is away arrive once, in the first history page of the next connection', async () => {
     t = await startChatTest()
     const agent = await t.agent('王芳', 3)

@@ -374,6 +374,8 @@ export function createHub(deps: HubDeps) {
         return send(conn.ws, { msgtype: 'upload_multipart', data: { upload_multipart: {} } })
       case 'leaveMessage': {
         if (f.contact === '') return send(conn.ws, { msgtype: 'show_msg', msg: CONTACT_REQUIRED })
+        // a left message is stored and pushed to every console as a message is: the same limit
+        if (!withinLimit(conn.user.id)) return send(conn.ws, { msgtype: 'show_msg', msg: tooFast(settings.messagesPerMinute) })
         const row = store.leaveMessage(conn.user.id, f, deps.clock())
         send(conn.ws, { msgtype: 'leave_message', msg: LEFT_MESSAGE })
         toAgents({ type: 'leave_message', data: row })
