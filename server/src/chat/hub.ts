@@ -659,7 +659,7 @@ export function createHub(deps: HubDeps) {
         }
       }
     }
-    for (const c of agentConns) if (c.agent && now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
+    for (const c of agentConns) if (now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
     // the per-user message limit forgets users who sent nothing within its window
     const at = deps.clock()
     for (const [userId, times] of sentTimes) if (times.every((t) => at - t >= MESSAGE_LIMIT_WINDOW_MS)) sentTimes.delete(userId)
