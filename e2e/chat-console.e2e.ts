@@ -1,11 +1,12 @@
 // The agents' console in Chromium against the real server, with a user of the chat speaking the
 // page's frames from the test (the chat screen has journeys of its own): answering with emoji,
 // read state and typing, two agents and a transfer, going offline, and the console coming back
-// by itself after the chat server, run as its own process, went away.
+// by itself after the chat server, run as its own process, went away, with the open conversation
+// as it was.
 import { expect, test } from '@playwright/test'
 import WebSocket from 'ws'
 import { baseUrl } from './support/app'
-import { deskShot } from './support/backoffice'
+import { auditOf, deskShot } from './support/backoffice'
 import { answer, expectLastRead, expectMessage, goOffline, goOnline, leftMessages, openChatConsole, openSession, sessionRow, transfer } from './support/chatAgent'
 import { routeChatTo, startChatServer } from './support/chatServer'
 
@@ -14,9 +15,9 @@ interface Frame {
   [k: string]: any
 }
 
-/** A user of the chat as the page speaks: HTTP initialization, the socket, `userInitialize`. */
-async function chatUser(origin: string, socketPort?: number) {
-  const init = (await (await fetch(`${origin}/addons/kefu/index/initialize?modulename=index&token=&kefu_tourists_token=&fixed_csr=`)).json()) as any
+/** A user of the chat as the page speaks: HTTP initialization, the socket, `userInitialize`; the guest of `touristsToken` when given. */
+async function chatUser(origin: string, socketPort?: number, touristsToken = '') {
+  const init = (await (await fetch(`${origin}/addons/kefu/index/initialize?modulename=index&token=&kefu_tourists_token=${touristsToken}&fixed_csr=`)).json()) as any
   const token = init.data.token_list.kefu_tourists_token as string
   const ws = new WebSocket(`ws://${new URL(origin).hostname}:${socketPort ?? init.data.config.websocket_port}/?modulename=index&kefu_tourists_token=${token}`)
   const frames: Frame[] = []
@@ -32,7 +33,7 @@ async function chatUser(origin: string, socketPort?: number) {
   await next('initialize')
   send('userInitialize', {})
   const answer = await next('user_initialize')
-  return { ws, frames, send, next, session: answer.code === 1 ? answer.data.session : null, nickname: `访客` }
+  return { ws, frames, send, next, token, session: answer.code === 1 ? answer.data.session : null, nickname: `访客` }
 }
 
 test('an agent answers a user, sees read state and typing, hands over and goes offline', async ({ browser }) => {
@@ -73,6 +74,12 @@ test('an agent answers a user, sees read state and typing, hands over and goes o
   await goOffline(li)
   expect((await user.next('offline')).user_id).toBe(handed.data.csr)
   user.ws.close()
+  // 操作记录 names the agent who handed the session over, with its agent before and after
+  const audit = await auditOf(wang, '在线客服会话', sid)
+  await expect(audit).toHaveCount(1)
+  await expect(audit).toContainText('转接会话')
+  await expect(audit.locator('td').nth(1)).toHaveText('王芳')
+  await expect(audit.locator('.changes')).toContainText(/agent_name\s*王芳\s*→\s*李娜/)
   await wang.context().close()
   await li.context().close()
 })
@@ -88,14 +95,30 @@ test('the console comes back by itself, online again, after the chat server went
     await user.next('leave_message')
     await expect((await leftMessages(agent)).filter({ hasText: '13900000000' })).toBeVisible()
 
+    // the open conversation keeps what it shows: its session clicked again, the console reconnected
+    for (let i = 1; i <= 3; i++) {
+      user.send('sendMessage', { message: `第${i}条`, message_type: 0, session_id: user.session.id, modulename: 'index', message_id: i })
+      await user.next('send_message')
+    }
+    await agent.getByRole('tab', { name: '会话' }).click()
+    await openSession(agent, /第3条/)
+    const shown = agent.getByRole('log', { name: '消息记录' }).locator('.msg')
+    await expect(shown).toHaveCount(3)
+    await sessionRow(agent, /第3条/).first().click()
+    await expect(agent.getByRole('log', { name: '消息记录' }).getByRole('button', { name: '加载更早的消息' })).toHaveCount(0)
+    await expect(shown).toHaveCount(3)
+
     await chat.stop()
     await expect(agent.getByText('与客服服务器的连接已断开，正在重连...')).toBeVisible()
     await chat.start()
     await expect(agent.getByText('与客服服务器的连接已断开，正在重连...')).toBeHidden({ timeout: 15000 })
     await expect(agent.getByRole('radio', { name: '在线', exact: true })).toHaveAttribute('aria-checked', 'true')
-    // a user coming back is served by the same agent again
-    const back = await chatUser(chat.origin, chat.port)
-    expect(back.session.nickname).toBe('赵敏')
+    await expect(shown).toHaveText([/第1条/, /第2条/, /第3条/])
+    // a user coming back is served by the same agent again, in the conversation still shown
+    const back = await chatUser(chat.origin, chat.port, user.token)
+    expect(back.session).toMatchObject({ id: user.session.id, nickname: '赵敏' })
+    back.send('sendMessage', { message: '我又回来了', message_type: 0, session_id: back.session.id, modulename: 'index', message_id: 1 })
+    await expect(shown).toHaveText([/第1条/, /第2条/, /第3条/, /我又回来了/])
     back.ws.close()
     await agent.context().close()
   } finally {

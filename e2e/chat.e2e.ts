@@ -3,7 +3,9 @@
 // other journey's agents take its user): the conversation with text, emoji, a link, a picture and
 // an order card, read state and typing both ways, history paged back with the view kept, a
 // transfer, the agents going offline and the left message. Then the faults: the chat as its own
-// process behind the backend (CHAT_UPSTREAM), stopped mid-conversation and started again.
+// process behind the backend (CHAT_UPSTREAM), stopped mid-conversation and started again; and the
+// chat at an address of its own (CHAT_EMBEDDED=0, the app built with VITE_CHAT_HOST), which the
+// app's content security policy lets the page reach.
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -12,8 +14,8 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { addInsuredPerson, current, loginOnPage, openTab, outputDir, showing, userApi } from './support/app'
 import { deskShot, operatorKey } from './support/backoffice'
 import { answer, answerPicture, expectMessage, goOffline, goOnline, leftMessages, messageLog, openChatConsole, openSession, setStatus, transfer, typeDraft } from './support/chatAgent'
-import { startBackend, type BackendProcess } from './support/backend'
-import { startChatServer, type ChatProcess } from './support/chatServer'
+import { buildAppCopy, startBackend, type BackendProcess } from './support/backend'
+import { routeChatTo, startChatServer, type ChatProcess } from './support/chatServer'
 import { freePort } from './support/processes'
 
 const ID_NUMBER = '11010519491231002X'
@@ -404,5 +406,108 @@ test.describe('with the chat as its own process behind the backend', () => {
       ['我这边断线了吗', 1],
     ])
     await sun.context().close()
+  })
+})
+
+test.describe('with the chat at an address of its own', () => {
+  let backend: BackendProcess
+  let chat: ChatProcess
+  let app: { dir: string; dispose(): void }
+  let chatOrigin: string
+  test.beforeAll(async () => {
+    // the chat on a port (an origin) of its own; the app built to speak to it there, served by a
+    // backend that runs no chat and is told where the chat is, for its content security policy
+    const chatPort = await freePort()
+    chatOrigin = `http://127.0.0.1:${chatPort}`
+    app = await buildAppCopy({ VITE_CHAT_HOST: chatOrigin })
+    backend = await startBackend({ env: { CHAT_EMBEDDED: '0', CHAT_PUBLIC_ORIGIN: chatOrigin, APP_DIST: app.dir } })
+    chat = await startChatServer({
+      port: chatPort,
+      publicOrigin: chatOrigin,
+      backendDataDir: backend.dataDir,
+      // frames of at most 8 KiB, texts of up to 30000 characters: a long text of three-byte characters meets the frame limit first
+      env: { CHAT_BACKEND_DB: path.join(backend.dataDir, 'varnel.sqlite'), CHAT_BACKEND_ORIGIN: backend.origin, CHAT_ALLOWED_ORIGINS: backend.origin, CHAT_FRAME_LIMIT: '8192', CHAT_TEXT_LIMIT: '30000' },
+    })
+  })
+  test.afterAll(async () => {
+    await chat?.dispose()
+    await backend?.dispose()
+    app?.dispose()
+  })
+
+  test("the page speaks to the chat on its origin: the session, emoji, a picture, an answer over two lines and its sound, nothing refused by the app's policy; a text too long for a frame is refused on the page", async ({ page, browser }) => {
+    test.setTimeout(90000)
+    // the agents' console is the back office's, on the backend's address: its chat addresses go to the chat process
+    const wu = await openChatConsole(browser, '吴磊', { origin: backend.origin, key: operatorKey(backend.dataDir), beforeOpen: (p) => routeChatTo(p.context(), chat, backend.origin) })
+    await goOnline(wu)
+
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+    })
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const w = window as unknown as { refusedByPolicy?: string[] }
+        ;(w.refusedByPolicy ??= []).push(`${e.effectiveDirective} ${e.blockedURI}`)
+      })
+    })
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(r.url()))
+    const sockets: string[] = []
+    page.on('websocket', (ws) => sockets.push(ws.url()))
+
+    await page.goto(backend.origin + '/')
+    await closePopup(page)
+    const talk = await openChat(page)
+    await expect(page).toHaveTitle('客服 吴磊 为您服务')
+    expect(asked).toContainEqual(expect.stringMatching(new RegExp(`^${chatOrigin}/addons/kefu/index/initialize\\?`)))
+    expect(sockets).toEqual([expect.stringMatching(new RegExp(`^ws://127\\.0\\.0\\.1:${chat.port}/\\?modulename=index&kefu_tourists_token=`))])
+
+    // a text with an emoji, whose picture is the chat's; a picture uploaded to the chat and shown from there
+    await userSends(talk, '你好，我从另一个地址来', '[微笑]')
+    const emoji = mine(talk).last().locator('img')
+    await expect(emoji).toHaveAttribute('src', new RegExp(`^${chatOrigin}/assets/addons/kefu/img/emoji/`))
+    await expect.poll(() => loaded(emoji)).toBeGreaterThan(0)
+    await talk.getByRole('button', { name: '更多功能' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await talk.getByRole('group', { name: '更多功能' }).getByRole('button', { name: '图片' }).click()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png(90, 60, [20, 160, 90]) })
+    await expect(mine(talk).last().locator('.kf-state')).toHaveText('未读')
+    const picture = mine(talk).last().getByRole('img', { name: '图片消息' })
+    await expect(picture).toHaveAttribute('src', new RegExp(`^${chatOrigin}/addons/kefu/upload/file/`))
+    await expect.poll(() => loaded(picture)).toBe(90)
+
+    // the agent has both and answers over two lines: the phone shows two lines, no markup as text
+    await openSession(wu, '[图片]')
+    await expectMessage(wu, '你好，我从另一个地址来')
+    await answer(wu, '收到您的图片\n请稍等，我查一下')
+    const reply = bubbles(talk).last()
+    await expect(reply).toContainText('收到您的图片')
+    expect(await reply.locator('.kf-text').innerText()).toBe('收到您的图片\n请稍等，我查一下')
+    await expect(reply.locator('br')).toHaveCount(1)
+    await expect(reply).not.toContainText('<br')
+    // its sound came from the chat's origin too
+    await expect.poll(() => asked.some((u) => u === `${chatOrigin}/assets/addons/kefu/audio/ring.wav`)).toBe(true)
+    await phoneShot(page, 'chat-6-own-origin')
+
+    // a text too long for one frame of the chat is refused by the page, kept in the input, and the socket stays
+    const long = '请帮我核对一下缴费记录'.repeat(300)
+    const sent = mine(talk)
+    const before = await sent.count()
+    await talk.getByLabel('输入消息').fill(long)
+    await talk.getByRole('button', { name: '发送' }).click()
+    await expect(page.getByText('消息内容过长，请分几次发送')).toBeVisible()
+    await expect(talk.getByLabel('输入消息')).toHaveValue(long)
+    await expect(sent).toHaveCount(before)
+    await expect(talk.getByRole('status')).toHaveCount(0)
+    expect(sockets).toHaveLength(1)
+    await talk.getByLabel('输入消息').fill('分开发：第一部分')
+    await talk.getByRole('button', { name: '发送' }).click()
+    await expect(sent.last().locator('.kf-state')).toHaveText(/未读|已读/)
+    await expectMessage(wu, '分开发：第一部分')
+
+    expect(refused).toEqual([])
+    expect(await page.evaluate(() => (window as unknown as { refusedByPolicy?: string[] }).refusedByPolicy ?? [])).toEqual([])
+    await wu.context().close()
   })
 })

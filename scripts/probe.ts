@@ -1269,6 +1269,108 @@ async function storageFull(r: Reporter) {
   }
 }
 
+// Chat messages: a burst of messages on one socket meets the per-user limit with a refusal frame;
+// a frame over the frame limit closes its socket with 1009; a second socket of the same user,
+// which counts its provisional ids from 1 too, has its messages stored (no resend of the first's).
+// On a backend of its own with the chat inside, as `npm start` runs it.
+async function chatMessages(r: Reporter) {
+  const { default: WebSocket } = await import('ws')
+  const { mountChatBeside } = await import('../server/src/chat/beside')
+  const { operatorKey } = await import('../server/src/plugins/operatorKey')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-probe-chat-'))
+  const env = { DATA_DIR: dir, LOG_LEVEL: 'error' }
+  const settings = readSettings(env)
+  const { app: chatApp, ctx } = await buildServer({ settings, sms: outboxGateway(dir, () => {}) })
+  const chat = await mountChatBeside(chatApp, ctx, settings, env)
+  await chatApp.listen({ port: 0, host: '127.0.0.1' })
+  const port = (chatApp.server.address() as AddressInfo).port
+  const sockets: Array<InstanceType<typeof WebSocket>> = []
+  const open = async (query: string) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${query}`)
+    sockets.push(ws)
+    const frames: any[] = []
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())))
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve)
+      ws.once('error', reject)
+    })
+    const wait = async (pred: (f: any) => boolean, timeoutMs = 3000) => {
+      const until = Date.now() + timeoutMs
+      while (Date.now() < until) {
+        const f = frames.find(pred)
+        if (f) return f
+        await new Promise((res) => setTimeout(res, 10))
+      }
+      throw new Error(`no such frame in ${timeoutMs} ms; got ${short(JSON.stringify(frames.slice(-3)), 200)}`)
+    }
+    return { ws, frames, closed, wait }
+  }
+  const guest = async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/addons/kefu/index/initialize?modulename=index&token=&kefu_tourists_token=&fixed_csr=`)
+    return ((await res.json()) as any).data.token_list.kefu_tourists_token as string
+  }
+  const user = async (token: string) => {
+    const u = await open(`/?modulename=index&kefu_tourists_token=${token}`)
+    await u.wait((f) => f.msgtype === 'initialize')
+    u.ws.send(JSON.stringify({ c: 'Message', a: 'userInitialize', data: {} }))
+    const answer = await u.wait((f) => f.msgtype === 'user_initialize')
+    if (answer.code !== 1) throw new Error(`no session: ${short(JSON.stringify(answer))}`)
+    return { ...u, session: answer.data.session.id as number }
+  }
+  const message = (session: number, text: string, id: number | string) => JSON.stringify({ c: 'Message', a: 'sendMessage', data: { message: text, message_type: 0, session_id: session, modulename: 'index', message_id: id } })
+  const count = (session: number) => (chat.store.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?').get(session) as { n: number }).n
+  try {
+    const agent = await open('/operator/api/chat/socket')
+    agent.ws.send(JSON.stringify({ a: 'auth', data: { key: operatorKey(settings).key, name: '探针' } }))
+    await agent.wait((f) => f.type === 'welcome')
+    agent.ws.send(JSON.stringify({ a: 'status', data: { status: 3 } }))
+    await agent.wait((f) => f.type === 'agents' && f.data.some((a: any) => a.status === 3))
+
+    // a burst of 200 messages on one socket
+    const burst = await user(await guest())
+    const t0 = performance.now()
+    for (let i = 1; i <= 200; i++) burst.ws.send(message(burst.session, `burst ${i}`, i))
+    const acks = () => burst.frames.filter((f) => f.msgtype === 'send_message')
+    const until = Date.now() + 10000
+    while (acks().length < 200 && Date.now() < until) await new Promise((res) => setTimeout(res, 20))
+    const stored = acks().filter((f) => f.data.code === 1).length
+    const refusals = acks().filter((f) => f.data.code === 0)
+    const clear = refusals.filter((f) => typeof f.data.msg === 'string' && f.data.msg.trim() !== '' && f.data.message_id !== null).length
+    r.note(`burst: 200 messages on one socket answered in ${ms(performance.now() - t0)}: ${stored} stored, ${refusals.length} refused${refusals[0] ? ` ("${refusals[0].data.msg}")` : ''}; ${count(burst.session)} in the database`)
+    r.check(
+      acks().length === 200 && refusals.length > 0 && clear === refusals.length && stored === count(burst.session) && stored < 200,
+      `the burst met the per-user limit after ${stored} messages; every further one got send_message code 0 with a msg and its id`,
+      acks().length < 200 ? `only ${acks().length} of 200 messages were answered` : refusals.length === 0 ? `all 200 messages were stored and pushed: no limit per user` : `${refusals.length - clear} refusals carried no msg or id`,
+    )
+
+    // a frame over the frame limit
+    const limit = Number(((await (await fetch(`http://127.0.0.1:${port}/addons/kefu/index/initialize?modulename=index&token=&kefu_tourists_token=&fixed_csr=`)).json()) as any).data.config.frame_limit)
+    const big = await user(await guest())
+    big.ws.send(message(big.session, 'x'.repeat(limit), 'big'))
+    const code = await Promise.race([big.closed, new Promise<number>((res) => setTimeout(() => res(-1), 3000))])
+    r.check(code === 1009 && count(big.session) === 0, `a frame over the told frame limit (${limit} bytes) closed its socket with 1009, nothing stored`, code === -1 ? 'a frame over the frame limit left its socket open' : `a frame over the frame limit closed its socket with ${code}${count(big.session) ? ', and was stored' : ''}`)
+
+    // a second device of the same user starting at provisional id 1
+    const token = await guest()
+    const first = await user(token)
+    first.ws.send(message(first.session, '你好', 1))
+    const one = await first.wait((f) => f.msgtype === 'send_message')
+    const second = await user(token)
+    second.ws.send(message(second.session, '你好', 1))
+    const two = await second.wait((f) => f.msgtype === 'send_message')
+    r.check(
+      second.session === first.session && one.data.code === 1 && two.data.code === 1 && two.data.id !== one.data.id && count(first.session) === 2,
+      'the second socket of the same user, starting at provisional id 1 with the same text, had its message stored as a new one',
+      `the second socket's message was ${two.data.id === one.data.id ? 'taken for a resend of the first socket\'s' : `answered ${short(JSON.stringify(two.data))}`} (${count(first.session)} stored)`,
+    )
+  } finally {
+    for (const ws of sockets) ws.terminate()
+    await chatApp.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 async function main() {
   const watchdog = setTimeout(() => {
     console.log('\nprobe: out of time after 110 s, stopping')
@@ -1367,6 +1469,9 @@ async function main() {
   })
   await runCheck('17. Full storage: writes, an upload cut short, a person with a cut-short photo', async (r) => {
     await storageFull(r)
+  })
+  await runCheck('13. Chat messages: a burst on one socket, a frame over the limit, a second device', async (r) => {
+    await chatMessages(r)
   })
 
   agent.destroy()

@@ -1,9 +1,12 @@
 // A backend of its own for a journey: the real server (server/src/main.ts with the built app and
 // back office) on a free port with a fresh data folder, as the run's global one but private, so
-// that what the journey sets up (agents online, a chat process behind it) meets no other journey.
+// that what the journey sets up (agents online, a chat process behind it) meets no other journey;
+// and a copy of the app built with settings of the journey's own.
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import { freePort, root, serverProcess } from './processes'
 
 export interface BackendProcess {
@@ -47,4 +50,18 @@ export async function startBackend(opts: { env?: Record<string, string> } = {}):
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A copy of the app built with build-time settings of the journey's own (`VITE_CHAT_HOST` ...)
+ * into a temporary folder, for a backend started with `APP_DIST` naming it.
+ */
+export async function buildAppCopy(env: Record<string, string>): Promise<{ dir: string; dispose(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-app-'))
+  await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    maxBuffer: 16 * 1024 * 1024,
+  })
+  return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) }
 }

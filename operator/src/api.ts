@@ -148,6 +148,8 @@ export interface ParcelForm {
 
 export interface AuditRow {
   id: number
+  /** Where a row beside the back office's own comes from ("chat": the agents' actions); ids count per source. */
+  source?: string
   operator: string
   at: string
   action: string
@@ -211,7 +213,8 @@ export interface OperatorApi extends MallOperatorApi {
   completeCancellation(id: number): Promise<Envelope<unknown>>
   rejectCancellation(id: number, reason: string): Promise<Envelope<unknown>>
   leads(q: PageQuery): Promise<Envelope<Page<LeadRow> | null>>
-  audit(q: AuditQuery): Promise<Envelope<Page<AuditRow> | null>>
+  /** `notice`: a source of the trail that could not be read (its rows are missing). */
+  audit(q: AuditQuery): Promise<Envelope<(Page<AuditRow> & { notice?: string }) | null>>
   prizes(q: PrizeQuery): Promise<Envelope<Page<PrizeRow> | null>>
   shipPrize(id: number, parcel: ParcelForm): Promise<Envelope<unknown>>
 }

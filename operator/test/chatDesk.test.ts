@@ -2,7 +2,7 @@
 // agent chose, the open conversation (own echo until stored, others' sessions not mixed in, the
 // user's messages read while open), history pages, and the HTML of an answer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAgentDesk, formatAnswer, parseCard, RECONNECT_MS, STATUS_KEY, type SocketLike } from '../src/chat/agentDesk'
+import { createAgentDesk, formatAnswer, parseCard, RECONNECT_MS, sessionGroups, STATUS_KEY, type SocketLike } from '../src/chat/agentDesk'
 
 class FakeSocket implements SocketLike {
   readyState = 0
@@ -159,11 +159,84 @@ describe('the open conversation', () => {
     expect(last().sent.filter((f) => f.a === 'history')).toHaveLength(1)
   })
 
+  const ids = (desk: ReturnType<typeof setup>['desk']) => desk.state.messages.map((m) => m.id)
+  const page = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => record(from + i, 5, i % 2 ? 'agent' : 'user'))
+
+  it('keeps every message shown when its session is opened again or the console reconnects', () => {
+    const { desk, last, sockets } = opened()
+    last().frame('history', { session_id: 5, before_id: 10, more: false, records: page(1, 9) })
+    desk.sendText('稍等')
+    const pending = last().sent.find((f) => f.a === 'send')
+    const shown = [...ids(desk)]
+    expect(shown).toHaveLength(12)
+
+    // opened again: the newest page comes again, and nothing goes
+    desk.openSession(5)
+    expect(last().sent.at(-2)).toEqual({ a: 'history', data: { session_id: 5 } })
+    last().frame('history', { session_id: 5, before_id: 0, more: true, records: page(3, 11) })
+    expect(ids(desk)).toEqual(shown)
+    expect(desk.state.hasOlder).toBe(false)
+
+    // the console reconnects: what came meanwhile joins the end, before the answer still on its way
+    last().drop()
+    vi.advanceTimersByTime(RECONNECT_MS)
+    expect(sockets).toHaveLength(2)
+    last().open()
+    last().frame('welcome', welcome(3))
+    expect(last().sent.filter((f) => f.a === 'history')).toEqual([{ a: 'history', data: { session_id: 5 } }])
+    last().frame('history', { session_id: 5, before_id: 0, more: true, records: page(5, 13) })
+    expect(ids(desk)).toEqual([...shown.slice(0, -1), 12, 13, pending.data.message_id])
+    expect(desk.state.hasOlder).toBe(false)
+  })
+
+  it('fills a gap when more came while away than a page holds, then takes older pages as before', () => {
+    const { desk, last } = opened()
+    expect(desk.state.hasOlder).toBe(true)
+    desk.openSession(5)
+    // the newest page ends far above what is shown: the pages in between are asked for, one by one
+    last().frame('history', { session_id: 5, before_id: 0, more: true, records: page(40, 69) })
+    expect(last().sent.at(-1)).toEqual({ a: 'history', data: { session_id: 5, before_id: 40 } })
+    expect(desk.state.loadingHistory).toBe(true)
+    desk.loadOlder()
+    expect(last().sent.filter((f) => f.a === 'history')).toHaveLength(2)
+    last().frame('history', { session_id: 5, before_id: 40, more: true, records: page(10, 39) })
+    expect(ids(desk)).toEqual([10, 11, ...page(12, 69).map((r) => r.id)])
+    expect(desk.state.loadingHistory).toBe(false)
+    expect(desk.state.hasOlder).toBe(true)
+    desk.loadOlder()
+    expect(last().sent.at(-1)).toEqual({ a: 'history', data: { session_id: 5, before_id: 10 } })
+  })
+
   it('drops a session closed elsewhere from the lists', () => {
     const { desk, last } = opened()
     last().frame('session_closed', { session_id: 5 })
     expect(desk.state.sessions.map((s) => s.id)).toEqual([6])
     expect(desk.state.notice).toBe('会话已结束')
+  })
+})
+
+describe('the session lists', () => {
+  const agents = (me: number) => [
+    { id: 1, name: '王芳', status: me },
+    { id: 2, name: '李娜', status: 3 },
+    { id: 3, name: '赵敏', status: 0 },
+  ]
+  it.each([
+    ['online', 3],
+    ['offline', 0],
+  ])('list each session once: mine (also while I am %s), waiting, or another live agent\'s', (_name, status) => {
+    const sessions = [session(1, 1), session(2, null), session(3, 2), session(4, 3), session(5, 9)]
+    const groups = sessionGroups({ me: { id: 1, name: '王芳', status }, agents: agents(status), sessions })
+    expect({ mine: groups.mine.map((x) => x.id), waiting: groups.waiting.map((x) => x.id), others: groups.others.map((x) => x.id) }).toEqual({
+      mine: [1],
+      waiting: [2, 4, 5],
+      others: [3],
+    })
+  })
+
+  it('list my sessions as mine before the agents list names me', () => {
+    const groups = sessionGroups({ me: { id: 1, name: '王芳', status: 0 }, agents: [], sessions: [session(1, 1), session(2, null)] })
+    expect([groups.mine.map((x) => x.id), groups.waiting.map((x) => x.id)]).toEqual([[1], [2]])
   })
 })
 

@@ -7,7 +7,7 @@ import { createList } from '../src/sections/list'
 import { ORDER_ACTIONS, checkProgress, orderCall, orderInsurances, progressDraft, progressToSend } from '../src/sections/orders'
 import { DIMISSION_ACTIONS, checkEndDate, checkRejectReason } from '../src/sections/services'
 import { CANCELLATION_ACTIONS, parseRejectReason, rejectQuestion } from '../src/sections/cancellations'
-import { actionLabel, fieldChanges } from '../src/sections/audit'
+import { actionLabel, fieldChanges, targetLabel } from '../src/sections/audit'
 import { fakeApi, order, STATE_CHANGED } from './fakeApi'
 
 const enabledKeys = <Row>(actions: readonly { key: string; enabled(r: Row): boolean }[], row: Row) => actions.filter((a) => a.enabled(row)).map((a) => a.key)
@@ -237,6 +237,16 @@ describe('audit field changes', () => {
   })
 })
 
+describe('audit targets', () => {
+  it.each([
+    ['order', 7, '订单 #7'],
+    ['chat_session', 5, '在线客服会话 #5'],
+    ['chat_leave_message', 3, '客服留言 #3'],
+  ])('%s %i reads "%s"', (type, id, label) => {
+    expect(targetLabel(type, id)).toBe(label)
+  })
+})
+
 describe('audit action names', () => {
   // every action the server's back-office routes write into the trail
   it.each([
@@ -252,6 +262,11 @@ describe('audit action names', () => {
     ['dimission.reject', '驳回停保'],
     ['cancellation.complete', '完成注销'],
     ['cancellation.reject', '驳回注销'],
+    // and the chat's agents' actions
+    ['chat_session.take', '接入会话'],
+    ['chat_session.transfer', '转接会话'],
+    ['chat_session.close', '结束会话'],
+    ['chat_leave_message.handle', '处理留言'],
   ])('%s reads "%s"', (action, label) => {
     expect(actionLabel(action)).toBe(label)
   })

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
 import { databaseProblem, serverDatabase, type Db } from './plugins/database'
-import { addSecurityHeaders, clientErrorHandler, frameworkErrors } from './plugins/headers'
+import { addSecurityHeaders, chatOriginOf, clientErrorHandler, frameworkErrors } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
 import { cacheHeaders, compressAnswers } from './plugins/delivery'
 import { loggerOptions, type LogStream } from './plugins/requestLog'
@@ -141,7 +141,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   }
   seedOnFirstStart(ctx)
 
-  await addSecurityHeaders(app)
+  // the app's pages may also speak to the chat at an origin of its own (CHAT_PUBLIC_ORIGIN)
+  await addSecurityHeaders(app, chatOriginOf(settings))
   await compressAnswers(app)
   await app.register(formbody)
   // limits are set per endpoint (plugins/limits.ts), none globally

@@ -3,7 +3,8 @@ import { buildServer } from './app'
 import { readSettings, type Settings } from './settings'
 import { operatorKey, OPERATOR_KEY_FILE } from './plugins/operatorKey'
 import { chatEmbedded, mountChatBeside } from './chat/beside'
-import { forwardChat } from './chat/upstream'
+import { chatAuditOver, forwardChat } from './chat/upstream'
+import { addAuditSource } from './operator/auditSources'
 import { startFailure } from './startFailure'
 
 let settings: Settings | undefined
@@ -13,8 +14,10 @@ try {
   started = await buildServer({ settings, logger: true })
   // the customer-service chat on the same address: forwarded to its own process (CHAT_UPSTREAM), or
   // run inside (unless CHAT_EMBEDDED=0, when it is reached some other way)
-  if (settings.chatUpstream) forwardChat(started.app, settings.chatUpstream)
-  else if (chatEmbedded()) await mountChatBeside(started.app, started.ctx, settings)
+  if (settings.chatUpstream) {
+    forwardChat(started.app, settings.chatUpstream)
+    addAuditSource(started.ctx, chatAuditOver(settings.chatUpstream, operatorKey(settings).key))
+  } else if (chatEmbedded()) await mountChatBeside(started.app, started.ctx, settings)
   await started.app.listen({ port: settings.port, host: settings.bindAddress })
 } catch (err) {
   // a start that cannot go on for a reason its operator can act on: one line, no stack

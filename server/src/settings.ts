@@ -80,6 +80,16 @@ export interface Settings {
    * (unset: the chat runs inside, unless CHAT_EMBEDDED=0).
    */
   chatUpstream: string | undefined
+  /**
+   * CHAT_PUBLIC_ORIGIN: the http(s) origin the app reaches the customer-service chat on (the app
+   * built with VITE_CHAT_HOST naming it): a chat at an address of its own (CHAT_EMBEDDED=0), or
+   * the chat inside with addresses of another name. The app's content security policy lets its
+   * pages speak to exactly that origin: its HTTP addresses, its socket (on CHAT_WEBSOCKET_PORT,
+   * else the origin's port), its pictures and its ring tone. Unset: the chat is on this origin.
+   */
+  chatPublicOrigin: string | undefined
+  /** CHAT_WEBSOCKET_PORT: the port of the chat's socket on the host of CHAT_PUBLIC_ORIGIN (that origin's port). */
+  chatWebsocketPort: number | undefined
 }
 
 function int(value: string | undefined, def: number): number {
@@ -171,5 +181,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // at most ten years: the day the notice reaches must stay a date
     renewalNoticeDays: Math.min(3660, int(env.RENEWAL_NOTICE_DAYS, 30)),
     chatUpstream: env.CHAT_UPSTREAM ? bareOrigin('CHAT_UPSTREAM', env.CHAT_UPSTREAM, 'http://127.0.0.1:8081') : undefined,
+    chatPublicOrigin: env.CHAT_PUBLIC_ORIGIN ? bareOrigin('CHAT_PUBLIC_ORIGIN', env.CHAT_PUBLIC_ORIGIN, 'https://chat.varnel.example.com') : undefined,
+    chatWebsocketPort: int(env.CHAT_WEBSOCKET_PORT, 0) || undefined,
   }
 }

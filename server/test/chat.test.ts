@@ -1,14 +1,43 @@
 // The chat server over real sockets: sessions kept apart, messages stored once, offline delivery,
 // bad frames, no agent online, heartbeats, agents' status and transfers.
-import { afterEach, describe, expect, it } from 'vitest'
+import { createKeyGuard } from '../src/plugins/operatorKey'
+import { EventEmitter } from 'node:events'
+import type { WebSocket } from 'ws'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { historyTexts, settle, startChatTest, type ChatTest } from './chatHarness'
-import { CONTACT_REQUIRED, NO_SESSION, TOKEN_REFUSED, TOURIST_REFUSED } from '../src/chat/hub'
+import { AGENT_AUTH_MS, AUTH_CLOSE_CODE, CONTACT_REQUIRED, createHub, NO_SESSION, RESEND_WINDOW_MS, TOKEN_REFUSED, TOURIST_REFUSED, tooFast } from '../src/chat/hub'
+import { createStore, openChatDatabase } from '../src/chat/store'
+import { readChatSettings } from '../src/chat/settings'
+import { BAD_CHARACTERS } from '../src/chat/frames'
 
 let t: ChatTest | undefined
 afterEach(async () => {
   await t?.close()
   t = undefined
 })
+
+/** A socket as the hub sees one, without a network: the frames it was sent and how it was closed. */
+function fakeSocket() {
+  const events = new EventEmitter()
+  const sent: Array<Record<string, any>> = []
+  const s = {
+    sent,
+    closedWith: null as number | null,
+    ws: Object.assign(events, {
+      readyState: 1,
+      send: (text: string) => void sent.push(JSON.parse(text)),
+      close(code: number) {
+        if (s.closedWith !== null) return
+        s.closedWith = code
+        s.ws.readyState = 3
+        events.emit('close', code)
+      },
+      terminate() {},
+    }) as unknown as WebSocket & { readyState: number },
+    frame: (f: unknown) => events.emit('message', Buffer.from(JSON.stringify(f)), false),
+  }
+  return s
+}
 
 const sendText = (sessionId: number, message: string, messageId: number) => ({ message, message_type: 0, session_id: sessionId, modulename: 'index', message_id: messageId })
 
@@ -112,6 +141,73 @@ describe('messages', () => {
     expect(t.messageCount(u.session!.id)).toBe(2)
   })
 
+  it.each([
+    ['on the same socket at once', 1, 'same', 0],
+    ['on the same socket after the resend window', 2, 'same', RESEND_WINDOW_MS + 1],
+    ["on the same user's second device, which starts at id 1 too", 2, 'second', 0],
+    ['on a new socket of the same page after a reconnection', 2, 'again', 0],
+  ] as const)('with the same provisional id and text %s are stored %i time(s)', async (_name, stored, where, later) => {
+    t = await startChatTest()
+    await t.agent('王芳', 3)
+    const login = await t.server.login()
+    const u = await t.user({ token: login.token })
+    const frame = sendText(u.session!.id, '你好', 1)
+    u.send('sendMessage', frame)
+    const first = await u.next('send_message')
+    t.server.clock.now += later
+    let other = u
+    if (where === 'second') other = await t.user({ token: login.token })
+    if (where === 'again') {
+      await u.close()
+      other = await t.user({ token: u.token })
+    }
+    expect(other.session!.id).toBe(u.session!.id)
+    other.send('sendMessage', frame)
+    const second = await other.next('send_message')
+    expect(second.data.code).toBe(1)
+    expect(second.data.id === first.data.id).toBe(stored === 1)
+    expect(t.messageCount(u.session!.id)).toBe(stored)
+  })
+
+  it('beyond the per-user limit are refused with a message, stored nor delivered, whatever socket they come on', async () => {
+    t = await startChatTest({ CHAT_MESSAGES_PER_MINUTE: '5' })
+    const agent = await t.agent('王芳', 3)
+    const login = await t.server.login()
+    const phone = await t.user({ token: login.token })
+    const laptop = await t.user({ token: login.token })
+    const sid = phone.session!.id
+    for (let i = 1; i <= 8; i++) (i % 2 ? phone : laptop).send('sendMessage', sendText(sid, `m${i}`, 100 + i))
+    const answers = [...(await Promise.all([1, 2, 3, 4].map(() => phone.next('send_message')))), ...(await Promise.all([1, 2, 3, 4].map(() => laptop.next('send_message'))))]
+    const refused = answers.filter((a) => a.data.code === 0)
+    expect(answers.filter((a) => a.data.code === 1)).toHaveLength(5)
+    expect(refused).toHaveLength(3)
+    for (const a of refused) expect(a.data).toMatchObject({ id: null, msg: tooFast(5) })
+    expect(t.messageCount(sid)).toBe(5)
+    await settle()
+    expect(agent.frames.filter((f) => f.type === 'message')).toHaveLength(5)
+    // a minute later the user may write again; the agents are not limited
+    t.server.clock.now += 60001
+    phone.send('sendMessage', sendText(sid, 'later', 200))
+    expect((await phone.next('send_message')).data.code).toBe(1)
+    for (let i = 0; i < 8; i++) {
+      agent.send('send', { session_id: sid, message: `a${i}`, message_type: 0, message_id: `a${i}` })
+      expect((await agent.next('ack')).data.code).toBe(1)
+    }
+  })
+
+  it('beyond the per-user limit include left messages, refused with the same message', async () => {
+    t = await startChatTest({ CHAT_MESSAGES_PER_MINUTE: '2' })
+    const watching = await t.agent('值班', 0)
+    const u = await t.user()
+    for (let i = 1; i <= 3; i++) u.send('leaveMessage', { name: '李雷', contact: '13800000000', message: `留言${i}` })
+    expect((await u.next('leave_message')).msg).toBeTruthy()
+    expect((await u.next('leave_message')).msg).toBeTruthy()
+    expect((await u.next('show_msg')).msg).toBe(tooFast(2))
+    await settle()
+    expect(t.chat.store.db.prepare('SELECT message FROM chat_leave_messages ORDER BY id').pluck().all()).toEqual(['留言1', '留言2'])
+    expect(watching.frames.filter((f) => f.type === 'leave_message')).toHaveLength(2)
+  })
+
   it('sent while the user is away arrive once, in the first history page of the next connection', async () => {
     t = await startChatTest()
     const agent = await t.agent('王芳', 3)
@@ -200,6 +296,11 @@ describe('bad frames', () => {
     ["another session's record read", (_sid, other) => JSON.stringify({ c: 'Message', a: 'readMessage', data: { session_id: other, record_id: 1 } }), 'show_msg'],
     ['a page that is no number', (sid) => JSON.stringify({ c: 'Message', a: 'chatRecord', data: { session_id: sid, page: 'all' } }), 'show_msg'],
     ['a typing report of another kind', (sid) => JSON.stringify({ c: 'Message', a: 'messageInput', data: { session_id: sid, type: '<b>' } }), 'show_msg'],
+    ['a provisional id that is an object', (sid) => JSON.stringify({ c: 'Message', a: 'sendMessage', data: { ...sendText(sid, 'x', 11), message_id: { id: 11 } } }), 'send_message'],
+    ['a provisional id that is no token', (sid) => JSON.stringify({ c: 'Message', a: 'sendMessage', data: { ...sendText(sid, 'x', 12), message_id: 'a b<c>' } }), 'send_message'],
+    // JSON may name half of a character ("\ud800"), which no text can store
+    ['a text with half a character', (sid) => JSON.stringify({ c: 'Message', a: 'sendMessage', data: sendText(sid, 'x', 13) }).replace('"message":"x"', '"message":"x\\ud800"'), 'send_message'],
+    ['a left message with half a character', () => JSON.stringify({ c: 'Message', a: 'leaveMessage', data: { name: 'n', contact: '139', message: 'x' } }).replace('"name":"n"', '"name":"\\udfff"'), 'show_msg'],
   ]
 
   it('are answered with a refusal and change nothing; the socket goes on working', async () => {
@@ -223,6 +324,49 @@ describe('bad frames', () => {
     expect(agent.frames.filter((f) => f.type === 'message')).toHaveLength(1)
     u.send('sendMessage', sendText(u.session!.id, 'still here', 20))
     expect((await u.next('send_message')).code).toBe(1)
+  })
+
+  it.each([
+    ['an object', { id: 11 }, null],
+    ['no token', 'a b<c>', 'a b<c>'],
+  ])('with a provisional id that is %s are refused as a message, with the id as sent', async (_name, messageId, echoed) => {
+    t = await startChatTest()
+    await t.agent('王芳', 3)
+    const u = await t.user()
+    u.raw(JSON.stringify({ c: 'Message', a: 'sendMessage', data: { ...sendText(u.session!.id, 'x', 1), message_id: messageId } }))
+    expect((await u.next('send_message')).data).toEqual({ code: 0, message_id: echoed, id: null, msg: '消息格式有误' })
+    await settle()
+    expect(u.frames.some((f) => f.msgtype === 'show_msg')).toBe(false)
+  })
+
+  it('with half a character are refused with a message saying so, never stored as something else', async () => {
+    t = await startChatTest()
+    await t.agent('王芳', 3)
+    const u = await t.user()
+    u.raw(JSON.stringify({ c: 'Message', a: 'sendMessage', data: sendText(u.session!.id, 'ok', 1) }).replace('"message":"ok"', '"message":"ok\\ud83d"'))
+    expect((await u.next('send_message')).data).toMatchObject({ code: 0, message_id: '1', msg: BAD_CHARACTERS })
+    expect(t.messageCount()).toBe(0)
+    // a whole character made of two halves is text like any other
+    u.raw(JSON.stringify({ c: 'Message', a: 'sendMessage', data: sendText(u.session!.id, 'ok', 2) }).replace('"message":"ok"', '"message":"ok\\ud83d\\ude00"'))
+    expect((await u.next('send_message')).data.code).toBe(1)
+    expect(t.chat.store.db.prepare('SELECT message FROM chat_messages').pluck().all()).toEqual(['ok😀'])
+  })
+
+  it('up to the frame limit the page is told are read; one byte more closes the socket (1009)', async () => {
+    t = await startChatTest({ CHAT_FRAME_LIMIT: '5000', CHAT_TEXT_LIMIT: '10000' })
+    await t.agent('王芳', 3)
+    const { frame_limit: limit, text_limit: textLimit } = (await t.initialize()).data.config
+    expect([limit, textLimit]).toEqual([5000, 10000])
+    const u = await t.user()
+    const frame = (bytes: number) => {
+      const text = JSON.stringify({ c: 'Message', a: 'sendMessage', data: sendText(u.session!.id, '', bytes) })
+      return text.replace('"message":""', `"message":"${'中'.repeat(Math.floor((bytes - Buffer.byteLength(text)) / 3))}${'x'.repeat((bytes - Buffer.byteLength(text)) % 3)}"`)
+    }
+    expect(Buffer.byteLength(frame(limit))).toBe(limit)
+    u.raw(frame(limit))
+    expect((await u.next('send_message')).data.code).toBe(1)
+    u.raw(frame(limit + 1))
+    expect((await u.closed).code).toBe(1009)
   })
 
   it('over the frame limit close only that socket (1009); the server goes on', async () => {
@@ -326,6 +470,32 @@ describe('agents', () => {
     const u = await t.user()
     await a.close()
     expect((await u.next('offline')).user_id).toBe(String(a.id))
+  })
+
+  it('must sign in within 10 s: a console socket that does not is closed then (4001), one that does stays', () => {
+    vi.useFakeTimers()
+    const store = createStore(openChatDatabase(':memory:'))
+    const hub = createHub({ store, settings: readChatSettings({}), clock: Date.now, keyGuard: createKeyGuard('k', 0), signKey: 's', log: { warn() {}, error() {} }, loginAlive: () => true })
+    try {
+      const silent = fakeSocket()
+      const signing = fakeSocket()
+      hub.agentConnected(silent.ws)
+      hub.agentConnected(signing.ws)
+      vi.advanceTimersByTime(AGENT_AUTH_MS - 1000)
+      signing.frame({ a: 'auth', data: { key: 'k', name: '王芳' } })
+      vi.advanceTimersByTime(999)
+      expect(silent.closedWith).toBeNull()
+      vi.advanceTimersByTime(200)
+      expect(silent.closedWith).toBe(AUTH_CLOSE_CODE)
+      // (within its heartbeats: a console silent for two of them is closed for that)
+      vi.advanceTimersByTime(20000)
+      expect(signing.closedWith).toBeNull()
+      expect(signing.sent.map((f) => f.type)).toContain('welcome')
+    } finally {
+      hub.stop()
+      store.db.close()
+      vi.useRealTimers()
+    }
   })
 
   it('need the operator key: a wrong key or a user token closes the console socket', async () => {

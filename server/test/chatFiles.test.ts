@@ -43,6 +43,8 @@ describe('the initialization', () => {
       upload: { uploadurl: 'https://chat.example.com:8443/addons/kefu/index/upload', cdnurl: 'https://chat.example.com:8443', multipart: {} },
       ringing: '/assets/addons/kefu/audio/ring.wav',
       input_status_display: 1,
+      text_limit: 5000,
+      frame_limit: 65536,
     })
     expect(Object.keys(data.config.toolbar)).toEqual(['expression', 'order', 'goods', 'file'])
     // every resource it names is served, as what it claims to be
@@ -53,6 +55,24 @@ describe('the initialization', () => {
       const type = res.headers.get('content-type') ?? ''
       const head = Buffer.from(await res.arrayBuffer()).subarray(0, 4).toString('latin1')
       expect(type.startsWith('image/png') ? head === '\x89PNG' : type.startsWith('audio/wav') ? head === 'RIFF' : head === '<svg', r).toBe(true)
+    }
+  })
+
+  it.each([
+    ['pages of other origins are allowed', { CHAT_ALLOWED_ORIGINS: 'https://app.varnel.example' }, 'https://app.varnel.example', 'cross-origin'],
+    ['no other origin is allowed', {}, null, 'same-origin'],
+  ])("lets another origin's page call it and show its pictures and sound only when %s", async (_name, env, allowOrigin, resourcePolicy) => {
+    t = await startChatTest(env)
+    const from = { origin: 'https://app.varnel.example' }
+    const init = await fetch(`${t.base}/addons/kefu/index/initialize?modulename=index&token=&kefu_tourists_token=&fixed_csr=`, { headers: from })
+    expect(init.headers.get('access-control-allow-origin')).toBe(allowOrigin)
+    const token = ((await init.json()) as any).data.token_list.kefu_tourists_token
+    const up = await upload(t.base, `modulename=index&kefu_tourists_token=${token}`, PNG, from)
+    expect(up.body.code).toBe(1)
+    for (const address of ['/assets/addons/kefu/img/emoji/weixiao.svg', '/assets/addons/kefu/audio/ring.wav', up.body.data.url]) {
+      const res = await fetch(t.base + address, { headers: from })
+      await res.arrayBuffer()
+      expect([res.status, res.headers.get('cross-origin-resource-policy')], address).toEqual([200, resourcePolicy])
     }
   })
 

@@ -70,6 +70,44 @@ describe('security headers', () => {
   })
 })
 
+describe('with the chat at an origin of its own', () => {
+  const csp = async (env: Record<string, string>) => {
+    const server = await startTestServer({ env: { APP_DIST: appDist, ...env } })
+    try {
+      const res = await server.app.inject({ method: 'GET', url: '/' })
+      expect(res.statusCode).toBe(200)
+      return policy(res.headers['content-security-policy'])
+    } finally {
+      await server.close()
+    }
+  }
+
+  it.each([
+    ['an https origin: its socket on the same port', { CHAT_PUBLIC_ORIGIN: 'https://chat.example.com:8443' }, 'https://chat.example.com:8443', 'wss://chat.example.com:8443'],
+    ['an https origin on its default port', { CHAT_PUBLIC_ORIGIN: 'https://chat.example.com' }, 'https://chat.example.com', 'wss://chat.example.com:443'],
+    ['an http origin with a socket port of its own', { CHAT_PUBLIC_ORIGIN: 'http://10.0.0.5:8081', CHAT_WEBSOCKET_PORT: '9501' }, 'http://10.0.0.5:8081', 'ws://10.0.0.5:9501'],
+    ['an IPv6 host', { CHAT_PUBLIC_ORIGIN: 'http://[::1]:8081' }, 'http://[::1]:8081', 'ws://[::1]:8081'],
+  ])('lets the app speak to exactly that origin: %s', async (_name, env, origin, socket) => {
+    const p = await csp(env)
+    expect(p.get('connect-src')).toEqual(["'self'", origin, socket])
+    expect(p.get('img-src')).toEqual(["'self'", 'data:', 'blob:', origin])
+    expect(p.get('media-src')).toEqual(["'self'", origin])
+    // nothing else gets wider
+    for (const name of ['default-src', 'script-src', 'style-src', 'font-src', 'form-action', 'frame-ancestors']) expect(p.get(name), name).not.toContain(origin)
+  })
+
+  it('without one, lets the app speak to its own origin only', async () => {
+    const p = await csp({})
+    expect(p.get('connect-src')).toEqual(["'self'"])
+    expect(p.get('img-src')).toEqual(["'self'", 'data:', 'blob:'])
+    expect(p.has('media-src')).toBe(false)
+  })
+
+  it.each(['chat.example.com', 'ftp://chat.example.com', 'https://chat.example.com/kefu'])('refuses to start with CHAT_PUBLIC_ORIGIN %j', async (value) => {
+    await expect(startTestServer({ env: { CHAT_PUBLIC_ORIGIN: value } })).rejects.toThrow(/CHAT_PUBLIC_ORIGIN must be an http or https origin/)
+  })
+})
+
 /** A request written straight onto a socket, so that the address reaches the server as typed. */
 async function rawRequest(requestLine: string): Promise<{ status: number; headers: string; body: string }> {
   const address = s.app.server.address() as net.AddressInfo

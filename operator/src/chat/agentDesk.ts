@@ -134,6 +134,43 @@ export function parseCard(text: string): Record<string, string> {
   return card
 }
 
+/**
+ * The session lists of the console, each session in one of them: the agent's own (also while the
+ * agent is offline), those no live agent serves (waiting), and those of another live agent.
+ */
+export function sessionGroups(s: { me: AgentInfo | null; agents: readonly AgentInfo[]; sessions: readonly SessionRow[] }): Record<'mine' | 'waiting' | 'others', SessionRow[]> {
+  const groups: Record<'mine' | 'waiting' | 'others', SessionRow[]> = { mine: [], waiting: [], others: [] }
+  for (const x of s.sessions) {
+    if (s.me && x.agent_id === s.me.id) groups.mine.push(x)
+    else if (x.agent_id === null || !s.agents.some((a) => a.id === x.agent_id && a.status !== 0)) groups.waiting.push(x)
+    else groups.others.push(x)
+  }
+  return groups
+}
+
+const stored = (m: ChatRecord) => !m.state
+
+/**
+ * The conversation with the records of a history page added: each record not shown yet goes in
+ * the order of the ids, among the stored records (a newer one before the answers still on their
+ * way at the end). Nothing shown goes.
+ */
+function withRecords(shown: readonly ChatRecord[], records: readonly ChatRecord[]): ChatRecord[] {
+  const out = [...shown]
+  const known = new Set(out.map((m) => String(m.id)))
+  for (const r of [...records].sort((a, b) => Number(a.id) - Number(b.id))) {
+    if (known.has(String(r.id))) continue
+    known.add(String(r.id))
+    let at = out.findIndex((m) => stored(m) && Number(m.id) > Number(r.id))
+    if (at < 0) {
+      at = out.length
+      while (at > 0 && !stored(out[at - 1]!)) at--
+    }
+    out.splice(at, 0, r)
+  }
+  return out
+}
+
 export function createAgentDesk(deps: DeskDeps) {
   const wrap = deps.reactive ?? (<T extends object>(o: T) => o)
   const state = wrap({
@@ -166,6 +203,12 @@ export function createAgentDesk(deps: DeskDeps) {
   let serial = 0
   let stopped = false
   let lastInput = 0
+  /**
+   * While the newest page of the open conversation ends above what it showed (more came while
+   * the console was away than a page holds): the pages in between are asked for, down from
+   * `below`, until one reaches `shownUpTo`, the newest record shown before.
+   */
+  let gap: { below: number; shownUpTo: number } | null = null
 
   function readWanted(): number {
     try {
@@ -285,15 +328,8 @@ export function createAgentDesk(deps: DeskDeps) {
         }
         return
       }
-      case 'history': {
-        if (d.session_id !== state.currentId) return
-        state.loadingHistory = false
-        const known = new Set(state.messages.map((m) => String(m.id)))
-        const older = (d.records as ChatRecord[]).filter((r) => !known.has(String(r.id)))
-        state.messages = d.before_id ? [...older, ...state.messages] : [...older, ...state.messages.filter((m) => m.state)]
-        state.hasOlder = d.more
-        return
-      }
+      case 'history':
+        return takeHistory(d)
       case 'read':
         for (const m of state.messages) if (m.session_id === d.session_id && m.sender === 'agent' && Number(m.id) <= Number(d.record_id)) m.read = true
         return
@@ -324,6 +360,39 @@ export function createAgentDesk(deps: DeskDeps) {
     }
   }
 
+  /**
+   * A history page of the open conversation. The newest page (no `before_id`: a session opened,
+   * opened again, or the console back after a reconnection) joins what is shown; an older page
+   * goes in front. Whether there is more to load stays what the oldest record shown says.
+   */
+  function takeHistory(d: { session_id: number; before_id: number; more: boolean; records: ChatRecord[] }): void {
+    if (d.session_id !== state.currentId) return
+    const records = d.records
+    const shown = state.messages.filter(stored)
+    const oldestShown = shown.length ? Number(shown[0]!.id) : null
+    const newestShown = shown.length ? Number(shown[shown.length - 1]!.id) : null
+    const oldestCame = records.length ? Math.min(...records.map((r) => Number(r.id))) : null
+    state.messages = withRecords(state.messages, records)
+    const fillingGap = gap !== null && d.before_id === gap.below
+    if (!d.before_id || fillingGap) {
+      const shownUpTo = fillingGap ? gap!.shownUpTo : newestShown
+      if (shownUpTo !== null && d.more && oldestCame !== null && oldestCame > shownUpTo) {
+        gap = { below: oldestCame, shownUpTo }
+        state.loadingHistory = true
+        send('history', { session_id: d.session_id, before_id: oldestCame })
+        return
+      }
+      gap = null
+      // an older part shown before stays, with what was known about the pages below it
+      if (fillingGap || (oldestShown !== null && oldestCame !== null && oldestShown < oldestCame)) {
+        state.loadingHistory = false
+        return
+      }
+    }
+    state.loadingHistory = false
+    state.hasOlder = d.more
+  }
+
   function markTyping(sessionId: number, on: boolean): void {
     const old = typingTimers.get(sessionId)
     if (old) clearTimeout(old)
@@ -342,6 +411,7 @@ export function createAgentDesk(deps: DeskDeps) {
     if (state.currentId !== id) {
       state.messages = []
       state.hasOlder = false
+      gap = null
     }
     state.currentId = id
     state.loadingHistory = true

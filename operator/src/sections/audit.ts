@@ -1,4 +1,5 @@
-// The audit trail: what an action was, on what, and which fields it changed.
+// The audit trail: what an action was (the back office's, and the chat's agents'), on what, and
+// which fields it changed.
 
 const ACTIONS: Record<string, string> = {
   'order.accept': '受理订单',
@@ -21,6 +22,10 @@ const ACTIONS: Record<string, string> = {
   'user.points': '发放积分',
   'shop_order.ship': '兑换订单发货',
   'shop_order.cancel': '取消兑换订单',
+  'chat_session.take': '接入会话',
+  'chat_session.transfer': '转接会话',
+  'chat_session.close': '结束会话',
+  'chat_leave_message.handle': '处理留言',
 }
 
 const TARGETS: Record<string, string> = {
@@ -32,6 +37,8 @@ const TARGETS: Record<string, string> = {
   prize: '奖品邮寄',
   goods: '商品',
   shop_order: '兑换订单',
+  chat_session: '在线客服会话',
+  chat_leave_message: '客服留言',
 }
 
 export const AUDIT_TARGET_OPTIONS = [{ value: '', label: '全部' }, ...Object.entries(TARGETS).map(([value, label]) => ({ value, label }))]

@@ -1,5 +1,5 @@
-// What the chat server reads of the backend: who a login token of the app belongs to, that
-// user's orders for the order cards, and the points mall's goods for the goods cards. Inside `npm start` this is the backend's own connection; as
+// What the chat server reads of the backend: who a login token of the app belongs to (and whether
+// that login is still on), that user's orders for the order cards, and the points mall's goods for the goods cards. Inside `npm start` this is the backend's own connection; as
 // its own process the chat opens the backend's database file read-only (CHAT_BACKEND_DB). With no
 // backend at all, every token is unknown and every order list empty.
 import fs from 'node:fs'
@@ -35,6 +35,8 @@ export interface GoodsCardRow {
 
 export interface Backend {
   userOfToken(token: string, now: number): BackendUser | null
+  /** Whether the login of this token hash is still on: not logged out, not expired, its account not closed. */
+  loginAlive(tokenHash: string, now: number): boolean
   /** The user's latest orders, newest first. */
   ordersOf(userId: number, limit: number): OrderCardRow[]
   /** The points mall's goods on sale, in the shop's order. */
@@ -54,6 +56,10 @@ export const ORDER_STATUS_TEXT: Record<number, string> = {
 export function backendOver(db: Db): Backend {
   return {
     userOfToken: (token, now) => userOfToken(db, token, now),
+    loginAlive: (tokenHash, now) =>
+      !!db
+        .prepare('SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.closed_at IS NULL')
+        .get(tokenHash, now),
     ordersOf: (userId, limit) =>
       db
         .prepare('SELECT id, sn, status, service_title, name, months, amount_fen, created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')
@@ -62,7 +68,7 @@ export function backendOver(db: Db): Backend {
   }
 }
 
-export const noBackend: Backend = { userOfToken: () => null, ordersOf: () => [], goodsOnSale: () => [] }
+export const noBackend: Backend = { userOfToken: () => null, loginAlive: () => false, ordersOf: () => [], goodsOnSale: () => [] }
 
 /** The backend's database file opened read-only, or no backend when there is no such file. */
 export function backendFile(file: string | undefined): { backend: Backend; close(): void } {

@@ -33,6 +33,9 @@ export type Parsed<F> = { ok: true; frame: F } | { ok: false; msg: string; messa
 
 export const BAD_FRAME = '消息格式有误'
 export const UNKNOWN_ACTION = '不支持的操作'
+/** A text holding half of a character (a lone surrogate, which JSON can name): no text can store it. */
+export const BAD_CHARACTERS = '内容含有无法识别的字符，请删除后重试'
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u
 
 type Raw = Record<string, unknown>
 
@@ -57,7 +60,18 @@ function textOf(v: unknown, max: number, tooLong = BAD_FRAME): string {
   if (typeof v === 'number') v = String(v)
   if (typeof v !== 'string') throw new Refusal(BAD_FRAME)
   if (v.length > max) throw new Refusal(tooLong)
+  if (LONE_SURROGATE.test(v)) throw new Refusal(BAD_CHARACTERS)
   return v
+}
+
+/**
+ * The provisional id a refusal of a message names: the id as sent when it is text or a number
+ * (so that the sender can match the refusal to its message), else null.
+ */
+function sentIdOf(v: unknown): string | null {
+  if (typeof v === 'string' && v !== '') return v.slice(0, 100)
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return null
 }
 
 /** A provisional id: digits (or a short token) the sender gave its message; null when absent. */
@@ -105,6 +119,7 @@ export function parseUserFrame(text: string, textLimit: number): Parsed<UserFram
         return { ok: true, frame: { a: 'userInitialize', fixedCsr: typeof fixed === 'string' || typeof fixed === 'number' ? String(fixed).slice(0, 40) : '' } }
       }
       case 'sendMessage': {
+        messageId = sentIdOf(d.message_id)
         messageId = clientIdOf(d.message_id)
         const type = intOf(d.message_type, 0, 5)
         return {
@@ -150,6 +165,7 @@ export function parseAgentFrame(text: string, textLimit: number): Parsed<AgentFr
       case 'history':
         return { ok: true, frame: { a: 'history', sessionId: idOf(d.session_id), beforeId: d.before_id === undefined || d.before_id === 0 ? 0 : Number(idOf(d.before_id)) } }
       case 'send': {
+        messageId = sentIdOf(d.message_id)
         messageId = clientIdOf(d.message_id)
         const type = intOf(d.message_type, 0, 1)
         return { ok: true, frame: { a: 'send', sessionId: idOf(d.session_id), type, message: textOf(d.message, textLimit, tooLongText(textLimit)), messageId } }

@@ -1,6 +1,6 @@
 // The chat server's HTTP side: the initialization (tokens and the chat configuration), image
 // uploads (users with their chat token, agents with the operator key), the pictures at signed
-// addresses, the selection lists and the static resources.
+// addresses, the selection lists, the static resources and the agents' audit trail.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -19,11 +19,16 @@ import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 import { ASSET_PREFIX, EMOJI, RINGING_PATH, chatAssets, toolbarIcon } from './assets'
 import { checkPicture, HOURLY_PICTURE_BYTES, PICTURE_PREFIX, pictureDir, signedPicturePath, storePicture } from './pictures'
 import { GOODS_CARD_LIMIT, goodsCards, orderCards } from './cards'
+import { holderOf } from './tokens'
+import { hashToken } from '../service/domain/sessions'
 
 export const INITIALIZE_PATH = '/addons/kefu/index/initialize'
 export const UPLOAD_PATH = '/addons/kefu/index/upload'
 export const CARDS_PATH = '/addons/kefu/index/cards'
 export const AGENT_UPLOAD_PATH = '/operator/api/chat/upload'
+export const AGENT_AUDIT_PATH = '/operator/api/chat/audit'
+/** Rows one read of the agents' audit trail gives at most (the back office merges pages of its own trail with it). */
+export const AUDIT_READ_LIMIT = 20000
 export const AGENT_SOCKET_PATH = '/operator/api/chat/socket'
 
 export interface HttpDeps {
@@ -53,8 +58,8 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
   function userOf(q: Record<string, unknown>, now: number): ChatUser | null {
     for (const token of [one(q.token), one(q.kefu_tourists_token)]) {
       if (!token) continue
-      const user = store.userOfToken(token, now)
-      if (user) return user
+      const held = holderOf(store, backend, token, now)
+      if (held) return held.user
     }
     return null
   }
@@ -73,6 +78,9 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
         file: { icon_image: origin + toolbarIcon('file'), title: '图片' },
       },
       input_status_display: settings.inputStatusDisplay,
+      // what the server takes, so that the page refuses a longer message before it is lost
+      text_limit: settings.textLimit,
+      frame_limit: settings.frameLimit,
       // the emoji table the app carries, for a page that reads it from here
       expression: EMOJI,
     }
@@ -80,6 +88,14 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
   // Pages of another origin may call these addresses when they are allowed (CHAT_ALLOWED_ORIGINS)
   const allowAll = settings.allowedOrigins.includes('*')
+  /**
+   * A chat that pages of other origins speak to (CHAT_ALLOWED_ORIGINS) lets them show its
+   * pictures and play its sound: its resources and pictures may be embedded across origins (a
+   * picture's signed address stays its only key). Otherwise they stay this origin's.
+   */
+  const embeddable = (reply: FastifyReply) => {
+    if (settings.allowedOrigins.length) void reply.header('cross-origin-resource-policy', 'cross-origin')
+  }
   app.addHook('onRequest', (req, reply, done) => {
     const from = req.headers.origin
     if (typeof from === 'string' && (allowAll || settings.allowedOrigins.includes(from)) && req.url.startsWith('/addons/kefu/')) {
@@ -98,20 +114,20 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
       // a login of the app: the user's chat member, with a chat token of its own
       const login = backend.userOfToken(token, now)
       if (login) {
-        const member = store.memberOf(login.id, memberName(login.mobile), now)
+        const member = store.memberOf(login.id, memberName(login.mobile), now, hashToken(token))
         user = member.user
         tokens.kefu_token = member.token
       } else {
-        const known = store.userOfToken(token, now)
-        if (known && known.kind === 'member') {
-          user = known
+        const known = holderOf(store, backend, token, now)
+        if (known && known.user.kind === 'member') {
+          user = known.user
           tokens.kefu_token = token
         }
       }
     }
     if (!user) {
       const stored = one(q.kefu_tourists_token)
-      const guest = stored ? store.userOfToken(stored, now) : null
+      const guest = stored ? holderOf(store, backend, stored, now)?.user : null
       if (guest && guest.kind === 'guest') {
         user = guest
         tokens.kefu_tourists_token = stored
@@ -134,7 +150,7 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (!token) return ok([])
     const login = backend.userOfToken(token, now)
     if (login) return ok(orderCards(backend, login.id, origin))
-    const member = store.userOfToken(token, now)
+    const member = holderOf(store, backend, token, now)?.user
     return ok(orderCards(backend, member?.kind === 'member' ? member.backend_user_id : null, origin))
   })
 
@@ -197,10 +213,25 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
     })
   })
 
+  // the agents' audit trail, for the back office's (the operator key): the newest rows of a filter
+  app.get(AGENT_AUDIT_PATH, (req, reply) => {
+    const key = deps.keyGuard.check(req.ip, presentedKey(req))
+    if (!key.ok) return refuseKey(reply, key)
+    const q = fieldsOf(req)
+    const type = one(q.target_type).trim()
+    const id = one(q.target_id).trim()
+    const limit = one(q.limit).trim() || '20'
+    if (type && !/^[a-z_]{1,30}$/.test(type)) return fail('对象类型有误')
+    if (id && !/^\d{1,12}$/.test(id)) return fail('对象编号有误')
+    if (!/^\d{1,6}$/.test(limit) || Number(limit) < 1 || Number(limit) > AUDIT_READ_LIMIT) return fail('条数有误')
+    return ok(store.auditRows({ targetType: type || undefined, targetId: id ? Number(id) : undefined }, Number(limit), 0))
+  })
+
   // pictures: only at a signed address, never cached by anyone else
   const dir = pictureDir(settings.dataDir)
   app.get<{ Params: { name: string } }>(`${PICTURE_PREFIX}:name`, { compress: false } as object, async (req, reply: FastifyReply) => {
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
+    embeddable(reply)
     const check = checkPicture(store, deps.signKey, req.params.name, (req.query ?? {}) as Record<string, unknown>, deps.clock())
     if (!check.ok) return reply.status(check.status).send(fail(check.status === 403 ? '图片地址无效或已过期' : '图片不存在'))
     let file: fs.promises.FileHandle | undefined
@@ -219,6 +250,7 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
     const sub = one((req.params as Record<string, unknown>)['*'])
     const file = assets.get('/' + sub)
     if (!file) return reply.status(404).send(fail('文件不存在'))
+    embeddable(reply)
     return reply.type(file.type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(file.body)
   })
 }

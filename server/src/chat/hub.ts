@@ -3,7 +3,8 @@
 // session before anything is read or stored; answers and deliveries go only to the sockets of the
 // session's user and to the agents. A message is stored, then acknowledged, then delivered; one
 // sent while its receiver is away waits in the database and arrives with the first history page
-// of the receiver's next connection.
+// of the receiver's next connection. The agents' actions on sessions and left messages are
+// recorded in the agents' audit trail with the row before and after.
 import type { WebSocket } from 'ws'
 import type { ChatSettings } from './settings'
 import type { Agent, ChatStore, ChatUser, MessageRow, SessionSummary } from './store'
@@ -13,6 +14,7 @@ import { ASSET_PREFIX, EMOJI } from './assets'
 import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } from './pictures'
 import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 import type { KeyGuard } from '../plugins/operatorKey'
+import { dateTimeText } from '../service/clock'
 
 /** Agent statuses: 0 离线, 1 繁忙, 2 离开, 3 在线. */
 export const AGENT_STATUS = { offline: 0, busy: 1, away: 2, online: 3 } as const
@@ -26,6 +28,8 @@ export const LEFT_MESSAGE = '留言成功，客服会尽快与您联系~'
 export const SESSION_CLEARED = '本次会话已结束，感谢您的咨询~'
 export const NO_AGENT = '当前无客服在线'
 export const TOKEN_REFUSED = '会话已失效，请重新进入客服页面'
+/** The login of the app a member's socket spoke for has ended (logout, expiry, a closed account). */
+export const LOGIN_ENDED = '登录已失效，请重新进入客服页面'
 /** An agent's console must sign in within this time after connecting. */
 export const AGENT_AUTH_MS = 10000
 /** After a `clear` the user's socket is closed by the server when the page has not closed it. */
@@ -35,6 +39,19 @@ export const HEARTBEAT_CLOSE_CODE = 4000
 export const AUTH_CLOSE_CODE = 4001
 /** Messages of the console's history pages. */
 export const AGENT_HISTORY_SIZE = 30
+/**
+ * A message frame that names the provisional id, type and content of one the same socket sent
+ * within this time is that frame again (sent twice): it is acknowledged with the stored record,
+ * not stored again. Another socket (a second device, the page after a reconnection) counts its
+ * provisional ids from 1 as well, so its messages are always new.
+ */
+export const RESEND_WINDOW_MS = 60000
+/** The window of the per-user message limit (CHAT_MESSAGES_PER_MINUTE). */
+export const MESSAGE_LIMIT_WINDOW_MS = 60000
+export const tooFast = (perMinute: number) => `发送太频繁了，每分钟最多发送${perMinute}条消息，请稍后再试`
+
+/** The messages a socket stored lately, by provisional id (oldest first), to know a frame sent twice. */
+type RecentMessages = Map<string, { id: number; type: number; message: string; at: number }>
 
 interface UserConn {
   ws: WebSocket
@@ -42,6 +59,9 @@ interface UserConn {
   lastSeen: number
   /** The newest record when page 1 was sent: later pages count below it, so new messages never shift them. */
   anchor: number | null
+  recent: RecentMessages
+  /** A member's: the login of the app the socket's token speaks for (its token hash); null for a guest. */
+  loginHash: string | null
 }
 
 interface AgentConn {
@@ -49,8 +69,8 @@ interface AgentConn {
   /** The client address the socket came from (wrong keys are counted by it). */
   client: string
   agent: Agent | null
-  connectedAt: number
   lastSeen: number
+  recent: RecentMessages
 }
 
 interface Presence {
@@ -68,6 +88,8 @@ export interface HubDeps {
   keyGuard: KeyGuard
   signKey: string
   log: { warn(msg: string): void; error(obj: unknown, msg?: string): void }
+  /** Whether the login of the app with this token hash is still on (the backend's sessions). */
+  loginAlive(tokenHash: string, now: number): boolean
 }
 
 const OPEN = 1
@@ -81,6 +103,8 @@ export function createHub(deps: HubDeps) {
   const users = new Map<number, Set<UserConn>>()
   const presences = new Map<number, Presence>()
   const agentConns = new Set<AgentConn>()
+  /** When each user's messages of the last minute were stored, oldest first (the per-user limit). */
+  const sentTimes = new Map<number, number[]>()
 
   const absolute = (p: string) => settings.publicOrigin + p
   const picture = (stored: string, viewer: PictureViewer) => absolute(signedPicturePath(deps.signKey, stored, viewer, deps.clock()))
@@ -242,6 +266,40 @@ export function createHub(deps: HubDeps) {
     return s && String(s.id) === sessionId ? s : null
   }
 
+  /** The record this socket stored lately for the same frame, if the frame is one sent twice. */
+  function resent(recent: RecentMessages, f: { messageId: string | null; type: number }, message: string, sessionId: number): MessageRow | undefined {
+    if (f.messageId === null) return undefined
+    const now = deps.clock()
+    for (const [id, m] of recent) {
+      if (now - m.at <= RESEND_WINDOW_MS) break
+      recent.delete(id)
+    }
+    const seen = recent.get(f.messageId)
+    if (!seen || seen.type !== f.type || seen.message !== message) return undefined
+    return store.messageOfSession(sessionId, seen.id)
+  }
+
+  function remember(recent: RecentMessages, messageId: string | null, row: MessageRow): void {
+    if (messageId === null) return
+    recent.delete(messageId)
+    recent.set(messageId, { id: row.id, type: row.message_type, message: row.message, at: deps.clock() })
+  }
+
+  /** Whether the user may store one more message now (CHAT_MESSAGES_PER_MINUTE); counts it when so. */
+  function withinLimit(userId: number): boolean {
+    const limit = settings.messagesPerMinute
+    if (limit <= 0) return true
+    const now = deps.clock()
+    const times = (sentTimes.get(userId) ?? []).filter((at) => now - at < MESSAGE_LIMIT_WINDOW_MS)
+    if (times.length >= limit) {
+      sentTimes.set(userId, times)
+      return false
+    }
+    times.push(now)
+    sentTimes.set(userId, times)
+    return true
+  }
+
   function refuseMessage(conn: UserConn, messageId: string | null, msg: string): void {
     send(conn.ws, { msgtype: 'send_message', code: 0, data: { code: 0, message_id: messageId, id: null, msg } })
   }
@@ -260,15 +318,29 @@ export function createHub(deps: HubDeps) {
       message = PICTURE_PREFIX + name
     }
     if (f.type === 2 && !/^https?:\/\//i.test(message)) return refuseMessage(conn, f.messageId, '链接地址有误')
+    const again = resent(conn.recent, f, message, session.id)
+    if (again) return send(conn.ws, { msgtype: 'send_message', code: 1, data: { code: 1, message_id: f.messageId, id: again.id, msg: '' } })
+    if (!withinLimit(conn.user.id)) return refuseMessage(conn, f.messageId, tooFast(settings.messagesPerMinute))
     if (session.open !== 1) store.assign(session.id, null)
-    const { row, duplicate } = store.storeMessage({ sessionId: session.id, sender: 'user', agentId: null, type: f.type, message, clientId: f.messageId, now: deps.clock() })
+    const row = store.storeMessage({ sessionId: session.id, sender: 'user', agentId: null, type: f.type, message, clientId: f.messageId, now: deps.clock() })
+    remember(conn.recent, f.messageId, row)
     send(conn.ws, { msgtype: 'send_message', code: 1, data: { code: 1, message_id: f.messageId, id: row.id, msg: '' } })
-    if (duplicate) return
     const s = store.sessionSummary(session.id)
     toAgents({ type: 'message', data: { record: agentRecord(row), session: s ? summary(s) : null } })
   }
 
+  /** Whether a member's login has ended: the socket is then told and closed, and speaks no more. */
+  function loginEnded(conn: UserConn): boolean {
+    if (conn.loginHash === null || deps.loginAlive(conn.loginHash, deps.clock())) return false
+    conn.loginHash = null
+    send(conn.ws, { msgtype: 'show_msg', msg: LOGIN_ENDED })
+    conn.ws.close(1000)
+    return true
+  }
+
   function userFrame(conn: UserConn, text: string): void {
+    if (conn.ws.readyState !== OPEN) return
+    if (loginEnded(conn)) return
     const parsed = parseUserFrame(text, settings.textLimit)
     if (!parsed.ok) {
       if (parsed.messageId !== undefined) return refuseMessage(conn, parsed.messageId, parsed.msg)
@@ -303,6 +375,8 @@ export function createHub(deps: HubDeps) {
         return send(conn.ws, { msgtype: 'upload_multipart', data: { upload_multipart: {} } })
       case 'leaveMessage': {
         if (f.contact === '') return send(conn.ws, { msgtype: 'show_msg', msg: CONTACT_REQUIRED })
+        // a left message is stored and pushed to every console as a message is: the same limit
+        if (!withinLimit(conn.user.id)) return send(conn.ws, { msgtype: 'show_msg', msg: tooFast(settings.messagesPerMinute) })
         const row = store.leaveMessage(conn.user.id, f, deps.clock())
         send(conn.ws, { msgtype: 'leave_message', msg: LEFT_MESSAGE })
         toAgents({ type: 'leave_message', data: row })
@@ -314,8 +388,8 @@ export function createHub(deps: HubDeps) {
     }
   }
 
-  function userConnected(ws: WebSocket, user: ChatUser): void {
-    const conn: UserConn = { ws, user, lastSeen: Date.now(), anchor: null }
+  function userConnected(ws: WebSocket, user: ChatUser, loginHash: string | null = null): void {
+    const conn: UserConn = { ws, user, lastSeen: Date.now(), anchor: null, recent: new Map(), loginHash }
     let conns = users.get(user.id)
     if (!conns) users.set(user.id, (conns = new Set()))
     conns.add(conn)
@@ -359,9 +433,27 @@ export function createHub(deps: HubDeps) {
     return s.open === 1 && (s.agent_id === agent.id || !live(s.agent_id))
   }
 
-  function takeOver(agent: Agent, sessionId: number, userId: number): void {
-    store.assign(sessionId, agent.id)
-    toUser(userId, { msgtype: 'transfer_done', data: { csr: String(agent.id), nickname: agent.name } })
+  /**
+   * Hands a session to `to` (an agent taking a waiting session, or one handing it over), recorded
+   * in the agents' audit trail under the name of the agent who acts; the user is told.
+   */
+  function handOver(by: Agent, to: Agent, s: { id: number; user_id: number }, action: 'chat_session.take' | 'chat_session.transfer'): void {
+    store.audited({
+      operator: by.name,
+      action,
+      targetType: 'chat_session',
+      targetId: s.id,
+      load: () => store.sessionForAudit(s.id),
+      apply: () => (store.assign(s.id, to.id), true),
+      now: deps.clock(),
+    })
+    toUser(s.user_id, { msgtype: 'transfer_done', data: { csr: String(to.id), nickname: to.name } })
+  }
+
+  /** A left message as its audit rows show it: who marked it handled, and when. */
+  function leftMessageForAudit(id: number) {
+    const m = store.leaveMessageById(id)
+    return m && { handled_by: m.handled_by, handled_at: m.handled_at === null ? null : dateTimeText(m.handled_at) }
   }
 
   function authenticate(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): void {
@@ -437,11 +529,13 @@ export function createHub(deps: HubDeps) {
           if (!upload || upload.agent_id === null || upload.session_id !== s.id) return agentError(conn, BAD_PICTURE, f.messageId)
           message = PICTURE_PREFIX + name
         }
-        if (s.agent_id !== agent.id) takeOver(agent, s.id, s.user_id)
-        const { row, duplicate } = store.storeMessage({ sessionId: s.id, sender: 'agent', agentId: agent.id, type: f.type, message, clientId: f.messageId, now })
+        const again = resent(conn.recent, f, message, s.id)
+        if (again) return send(conn.ws, { type: 'ack', data: { code: 1, message_id: f.messageId, id: again.id, msg: '', record: agentRecord(again) } })
+        if (s.agent_id !== agent.id) handOver(agent, agent, s, 'chat_session.take')
+        const row = store.storeMessage({ sessionId: s.id, sender: 'agent', agentId: agent.id, type: f.type, message, clientId: f.messageId, now })
+        remember(conn.recent, f.messageId, row)
         const record = agentRecord(row)
         send(conn.ws, { type: 'ack', data: { code: 1, message_id: f.messageId, id: row.id, msg: '', record } })
-        if (duplicate) return
         toUser(s.user_id, { msgtype: 'new_message', data: { ...userRecord(row, s.user_id, now), record_id: row.id } })
         const sum = store.sessionSummary(s.id)
         toAgents({ type: 'message', data: { record, session: sum ? summary(sum) : null } })
@@ -470,7 +564,7 @@ export function createHub(deps: HubDeps) {
         const target = live(f.agentId)
         if (!target) return agentError(conn, '对方客服不在线')
         if (target.agent.id === s.agent_id) return agentError(conn, '会话已由该客服接待')
-        takeOver(target.agent, s.id, s.user_id)
+        handOver(agent, target.agent, s, 'chat_session.transfer')
         send(conn.ws, { type: 'notice', msg: `已转接给 ${target.agent.name}` })
         for (const c of target.conns) send(c.ws, { type: 'notice', msg: `${agent.name} 转接了一个会话给您` })
         return sessionChanged(s.id)
@@ -479,7 +573,15 @@ export function createHub(deps: HubDeps) {
         const s = store.sessionById(Number(f.sessionId))
         if (!s) return agentError(conn, NO_SESSION)
         if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待')
-        store.closeSession(s.id)
+        store.audited({
+          operator: agent.name,
+          action: 'chat_session.close',
+          targetType: 'chat_session',
+          targetId: s.id,
+          load: () => store.sessionForAudit(s.id),
+          apply: () => (store.closeSession(s.id), true),
+          now,
+        })
         toUser(s.user_id, { msgtype: 'clear', msg: SESSION_CLEARED })
         const timer = setTimeout(() => {
           for (const c of users.get(s.user_id) ?? []) c.ws.close(1000)
@@ -494,7 +596,16 @@ export function createHub(deps: HubDeps) {
         return send(conn.ws, { type: 'leave_messages', data: { page: f.page, total, list } })
       }
       case 'handleLeaveMessage': {
-        if (!store.handleLeaveMessage(f.id, agent.name, now)) return agentError(conn, '留言不存在或已处理')
+        const handled = store.audited({
+          operator: agent.name,
+          action: 'chat_leave_message.handle',
+          targetType: 'chat_leave_message',
+          targetId: f.id,
+          load: () => leftMessageForAudit(f.id),
+          apply: () => store.handleLeaveMessage(f.id, agent.name, now),
+          now,
+        })
+        if (!handled) return agentError(conn, '留言不存在或已处理')
         toAgents({ type: 'leave_message_handled', data: { id: f.id, handled_by: agent.name } })
         return
       }
@@ -502,13 +613,19 @@ export function createHub(deps: HubDeps) {
   }
 
   function agentConnected(ws: WebSocket, client = ''): void {
-    const conn: AgentConn = { ws, client, agent: null, connectedAt: Date.now(), lastSeen: Date.now() }
+    const conn: AgentConn = { ws, client, agent: null, lastSeen: Date.now(), recent: new Map() }
     agentConns.add(conn)
+    // a console that has not signed in when its time is up is closed then, not at the next sweep
+    const signInTimer = setTimeout(() => {
+      if (!conn.agent && ws.readyState === OPEN) ws.close(AUTH_CLOSE_CODE)
+    }, AGENT_AUTH_MS)
+    signInTimer.unref()
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now()
       guarded(ws, 'agent', () => agentFrame(conn, isBinary ? '' : data.toString()))
     })
     ws.on('close', () => {
+      clearTimeout(signInTimer)
       agentConns.delete(conn)
       const agent = conn.agent
       if (!agent) return
@@ -531,12 +648,24 @@ export function createHub(deps: HubDeps) {
       ws.close(HEARTBEAT_CLOSE_CODE, 'heartbeat timeout')
       setTimeout(() => ws.terminate(), 2000).unref()
     }
-    for (const conns of users.values()) for (const c of conns) if (now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
-    for (const c of agentConns) {
-      if (c.ws.readyState !== OPEN) continue
-      if (!c.agent && now - c.connectedAt > AGENT_AUTH_MS) c.ws.close(AUTH_CLOSE_CODE)
-      else if (now - c.lastSeen > limit) silent(c.ws)
+    for (const conns of users.values()) {
+      for (const c of conns) {
+        if (c.ws.readyState !== OPEN) continue
+        if (now - c.lastSeen > limit) silent(c.ws)
+        else if (c.loginHash !== null) {
+          // a socket that only keeps its heartbeat learns of the end of its login here
+          try {
+            loginEnded(c)
+          } catch (err) {
+            deps.log.error(err, 'chat login check failed')
+          }
+        }
+      }
     }
+    for (const c of agentConns) if (now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
+    // the per-user message limit forgets users who sent nothing within its window
+    const at = deps.clock()
+    for (const [userId, times] of sentTimes) if (times.every((t) => at - t >= MESSAGE_LIMIT_WINDOW_MS)) sentTimes.delete(userId)
   }
   const sweeper = setInterval(sweep, Math.max(20, Math.floor(settings.heartbeatMs / 4)))
   sweeper.unref()

@@ -17,6 +17,7 @@ import type { Backend } from './backend'
 import { createStore, openChatDatabase, type ChatStore } from './store'
 import { createHub, type ChatHub } from './hub'
 import { AGENT_SOCKET_PATH, chatRoutes } from './http'
+import { holderOf } from './tokens'
 
 export interface ChatDeps {
   settings: ChatSettings
@@ -49,7 +50,7 @@ export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<C
   const signKey = dataFolderKey(settings.dataDir, 'chat-sign.key', settings.signKey)
   const log = deps.log ?? { warn: (m: string) => app.log.warn(m), error: (o: unknown, m?: string) => app.log.error(o, m) }
   const keyGuard = deps.keyGuard ?? createKeyGuard(deps.operatorKey, settings.operatorKeyFailuresPerClient, clock)
-  const hub = createHub({ store, settings, clock, keyGuard, signKey, log })
+  const hub = createHub({ store, settings, clock, keyGuard, signKey, log, loginAlive: (tokenHash, now) => deps.backend.loginAlive(tokenHash, now) })
 
   await app.register(async (scope) => chatRoutes(scope, { settings, store, hub, backend: deps.backend, clock, signKey, keyGuard }))
   const forwarders = trustedForwarders(settings.trustProxy)
@@ -75,10 +76,10 @@ export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<C
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const now = clock()
       // "|" of a token travels as "~" in the socket address; chat tokens hold neither
-      const user = tokensOf(url)
-        .map((t) => store.userOfToken(t, now) ?? store.userOfToken(t.replace(/~/g, '|'), now))
+      const held = tokensOf(url)
+        .map((t) => holderOf(store, deps.backend, t, now) ?? holderOf(store, deps.backend, t.replace(/~/g, '|'), now))
         .find(Boolean)
-      if (user) hub.userConnected(ws, user)
+      if (held) hub.userConnected(ws, held.user, held.loginHash)
       else hub.refuseUser(ws)
     })
   }

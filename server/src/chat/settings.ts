@@ -24,6 +24,8 @@ export interface ChatSettings {
   textLimit: number
   /** CHAT_FRAME_LIMIT: bytes of one socket frame; a longer frame closes the socket (code 1009) (65536). */
   frameLimit: number
+  /** CHAT_MESSAGES_PER_MINUTE: messages one user (all their sockets together) may send per minute; more are refused (30; 0 = no limit). */
+  messagesPerMinute: number
   /** CHAT_HEARTBEAT_MS: the heartbeat the page keeps; a socket silent for more than two of them is closed (28000). */
   heartbeatMs: number
   /** CHAT_INPUT_STATUS_DISPLAY: 0 no typing indications, 2 the user's only, 1 both ways (1). */
@@ -60,6 +62,10 @@ export interface ChatSettings {
    * (none: the client is the connection's address).
    */
   trustProxy: string[]
+  /** ACCESS_LOG: as its own process, 1 logs every request and its answer (addresses with their secrets redacted), as the backend does (off). */
+  accessLog: boolean
+  /** SLOW_REQUEST_MS: as its own process, a request answered after more than this many milliseconds is logged as a warning (500; 0 = never). */
+  slowRequestMs: number
 }
 
 export const DEFAULT_ANNOUNCEMENT = '欢迎咨询 Varnel 在线客服，客服在线时间为每天 9:00-21:00，其余时间可留言。'
@@ -122,6 +128,7 @@ export function readChatSettings(env: NodeJS.ProcessEnv = process.env, embedded?
     guestsReadOnly: flag(env.CHAT_GUESTS_READ_ONLY),
     textLimit: Math.max(1, int(env.CHAT_TEXT_LIMIT, 5000)),
     frameLimit: Math.max(4096, int(env.CHAT_FRAME_LIMIT, 65536)),
+    messagesPerMinute: int(env.CHAT_MESSAGES_PER_MINUTE, 30),
     heartbeatMs: Math.max(50, int(env.CHAT_HEARTBEAT_MS, 28000)),
     inputStatusDisplay: int(env.CHAT_INPUT_STATUS_DISPLAY, 1),
     announcement: env.CHAT_ANNOUNCEMENT ?? DEFAULT_ANNOUNCEMENT,
@@ -140,5 +147,7 @@ export function readChatSettings(env: NodeJS.ProcessEnv = process.env, embedded?
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    accessLog: flag(env.ACCESS_LOG),
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
   }
 }

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { cacheStatements, type Db } from '../plugins/database'
+import type { AuditFilter, AuditRow } from '../operator/auditSources'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -102,16 +103,36 @@ export interface SessionSummary extends ChatSession {
   last_type: number | null
 }
 
+/** An agent's action on one row, recorded with the row before and after. */
+export interface AuditedAction<Row> {
+  /** The agent's name. */
+  operator: string
+  /** What was done, e.g. "chat_session.take". */
+  action: string
+  targetType: string
+  targetId: number
+  load(): Row | undefined
+  /** The change; false when the row is not in the state it needs (then nothing is written). */
+  apply(): boolean
+  now: number
+}
+
 const SUMMARY_SQL = `SELECT s.*, u.nickname, u.kind, a.name AS agent_name,
     (SELECT COUNT(*) FROM chat_messages m WHERE m.session_id = s.id AND m.sender = 'user' AND m.read_at IS NULL) AS unread,
     (SELECT m.message FROM chat_messages m WHERE m.session_id = s.id ORDER BY m.id DESC LIMIT 1) AS last_message,
     (SELECT m.message_type FROM chat_messages m WHERE m.session_id = s.id ORDER BY m.id DESC LIMIT 1) AS last_type
   FROM chat_sessions s JOIN chat_users u ON u.id = s.user_id LEFT JOIN chat_agents a ON a.id = s.agent_id`
 
+/** A known, unexpired chat token: its user and, for a member's, the login of the app it was given for (its token hash). */
+export interface TokenHolder {
+  user: ChatUser
+  loginHash: string | null
+}
+
 export function createStore(db: Db) {
-  function issueToken(userId: number, now: number, lifetime: number): string {
+  function issueToken(userId: number, now: number, lifetime: number, loginHash: string | null = null): string {
     const token = newToken()
-    db.prepare('INSERT INTO chat_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash(token), userId, now, now + lifetime)
+    db.prepare('INSERT INTO chat_tokens (token_hash, user_id, created_at, expires_at, login_hash) VALUES (?, ?, ?, ?, ?)').run(hash(token), userId, now, now + lifetime, loginHash)
     return token
   }
 
@@ -121,16 +142,21 @@ export function createStore(db: Db) {
     db,
     userById,
 
-    /** The user of a chat token that is known and not expired. */
-    userOfToken(token: string, now: number): ChatUser | null {
+    /**
+     * The holder of a chat token that is known and not expired. A member's token speaks for them
+     * only while its login lasts too: `holderOf` (tokens.ts) asks the backend about that.
+     */
+    tokenHolder(token: string, now: number): TokenHolder | null {
       if (!token || token.length > 200) return null
       const row = db
         .prepare(
-          `SELECT u.id, u.kind, u.backend_user_id, u.nickname FROM chat_tokens t JOIN chat_users u ON u.id = t.user_id
+          `SELECT u.id, u.kind, u.backend_user_id, u.nickname, t.login_hash FROM chat_tokens t JOIN chat_users u ON u.id = t.user_id
            WHERE t.token_hash = ? AND t.expires_at > ?`,
         )
-        .get(hash(token), now) as ChatUser | undefined
-      return row ?? null
+        .get(hash(token), now) as (ChatUser & { login_hash: string | null }) | undefined
+      if (!row) return null
+      const { login_hash: loginHash, ...user } = row
+      return { user, loginHash }
     },
 
     /** A new guest and its tourist token. */
@@ -145,8 +171,11 @@ export function createStore(db: Db) {
         .immediate()
     },
 
-    /** The chat user of a logged-in user of the app (made on first sight), with a fresh chat token. */
-    memberOf(backendUserId: number, nickname: string, now: number): { user: ChatUser; token: string } {
+    /**
+     * The chat user of a logged-in user of the app (made on first sight), with a fresh chat token
+     * for that login (`loginHash`, the hash of the login's token): the token ends with the login.
+     */
+    memberOf(backendUserId: number, nickname: string, now: number, loginHash: string): { user: ChatUser; token: string } {
       return db
         .transaction(() => {
           db.prepare("INSERT INTO chat_users (kind, backend_user_id, nickname, created_at) VALUES ('member', ?, ?, ?) ON CONFLICT (backend_user_id) DO UPDATE SET nickname = excluded.nickname").run(
@@ -156,7 +185,7 @@ export function createStore(db: Db) {
           )
           const user = db.prepare('SELECT id, kind, backend_user_id, nickname FROM chat_users WHERE backend_user_id = ?').get(backendUserId) as ChatUser
           db.prepare('DELETE FROM chat_tokens WHERE user_id = ? AND expires_at <= ?').run(user.id, now)
-          return { user, token: issueToken(user.id, now, CHAT_TOKEN_LIFETIME_MS) }
+          return { user, token: issueToken(user.id, now, CHAT_TOKEN_LIFETIME_MS, loginHash) }
         })
         .immediate()
     },
@@ -213,25 +242,15 @@ export function createStore(db: Db) {
         .all(limit) as SessionSummary[]
     },
 
-    /**
-     * Stores a message, unless the same sender already stored the same content under the same
-     * provisional id in this session (a frame that arrived twice): then answers that record.
-     */
-    storeMessage(m: { sessionId: number; sender: 'user' | 'agent'; agentId: number | null; type: number; message: string; clientId: string | null; now: number }): { row: MessageRow; duplicate: boolean } {
+    /** Stores a message (with the sender's provisional id) and answers its record. */
+    storeMessage(m: { sessionId: number; sender: 'user' | 'agent'; agentId: number | null; type: number; message: string; clientId: string | null; now: number }): MessageRow {
       return db
         .transaction(() => {
-          if (m.clientId !== null) {
-            const seen = db
-              .prepare('SELECT * FROM chat_messages WHERE session_id = ? AND client_id = ? AND sender = ? AND message_type = ? AND message = ? ORDER BY id DESC LIMIT 1')
-              .get(m.sessionId, m.clientId, m.sender, m.type, m.message) as MessageRow | undefined
-            if (seen) return { row: seen, duplicate: true }
-          }
           const info = db
             .prepare('INSERT INTO chat_messages (session_id, sender, agent_id, message_type, message, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
             .run(m.sessionId, m.sender, m.agentId, m.type, m.message, m.clientId, m.now)
           db.prepare('UPDATE chat_sessions SET last_message_at = ? WHERE id = ?').run(m.now, m.sessionId)
-          const row = db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(Number(info.lastInsertRowid)) as MessageRow
-          return { row, duplicate: false }
+          return db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(Number(info.lastInsertRowid)) as MessageRow
         })
         .immediate()
     },
@@ -289,6 +308,47 @@ export function createStore(db: Db) {
         u.size,
         u.now,
       )
+    },
+
+    /** Runs an agent's action and records it, in one transaction; false when it was refused. */
+    audited<Row>(a: AuditedAction<Row>): boolean {
+      return db
+        .transaction(() => {
+          const before = a.load()
+          if (before === undefined || !a.apply()) return false
+          const after = a.load()
+          db.prepare('INSERT INTO chat_audit (operator, at, action, target_type, target_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+            a.operator,
+            a.now,
+            a.action,
+            a.targetType,
+            a.targetId,
+            JSON.stringify(before),
+            after === undefined ? null : JSON.stringify(after),
+          )
+          return true
+        })
+        .immediate()
+    },
+
+    /** A session as its audit rows show it: who serves it, and whether it is open. */
+    sessionForAudit: (id: number) =>
+      db.prepare('SELECT s.agent_id, a.name AS agent_name, s.open FROM chat_sessions s LEFT JOIN chat_agents a ON a.id = s.agent_id WHERE s.id = ?').get(id) as
+        | { agent_id: number | null; agent_name: string | null; open: number }
+        | undefined,
+
+    leaveMessageById: (id: number) => db.prepare('SELECT * FROM chat_leave_messages WHERE id = ?').get(id) as LeaveMessageRow | undefined,
+
+    /** The newest `limit` audit rows of the filter after skipping `offset`, and how many there are. */
+    auditRows(f: AuditFilter, limit: number, offset: number): { total: number; rows: AuditRow[] } {
+      const parts: string[] = []
+      const args: unknown[] = []
+      if (f.targetType) parts.push('target_type = ?') && args.push(f.targetType)
+      if (f.targetId !== undefined) parts.push('target_id = ?') && args.push(f.targetId)
+      const where = parts.length ? 'WHERE ' + parts.join(' AND ') : ''
+      const rows = db.prepare(`SELECT * FROM chat_audit ${where} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as AuditRow[]
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM chat_audit ${where}`).get(...args) as { n: number }).n
+      return { total, rows }
     },
 
     uploadOf: (fileName: string) => db.prepare('SELECT file_name, user_id, agent_id, session_id, mime FROM chat_uploads WHERE file_name = ?').get(fileName) as UploadRow | undefined,

@@ -4,13 +4,15 @@
 // /operator/api/chat/socket) to that process, so that the app, the back office and the chat
 // keep one origin. Bodies and frames pass through untouched, in both directions. When the chat
 // process cannot be reached, an HTTP request gets a 502 envelope and a socket's upgrade is
-// refused (502), as a server that went away would answer; the backend itself carries on.
+// refused (502), as a server that went away would answer; the backend itself carries on. The
+// back office's audit trail reads the agents' actions from the process (`chatAuditOver`).
 import http from 'node:http'
 import https from 'node:https'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../service/envelope'
-import { AGENT_SOCKET_PATH } from './http'
+import { AGENT_AUDIT_PATH, AGENT_SOCKET_PATH, AUDIT_READ_LIMIT } from './http'
+import type { AuditRow, AuditSource } from '../operator/auditSources'
 
 /** Prefixes of the chat's HTTP addresses. */
 export const CHAT_HTTP_PREFIXES = ['/addons/kefu/', '/assets/addons/kefu/', '/operator/api/chat/'] as const
@@ -45,6 +47,29 @@ function answerHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHead
   const out: http.OutgoingHttpHeaders = {}
   for (const [name, value] of Object.entries(headers)) if (value !== undefined && !HOP_BY_HOP.has(name)) out[name] = value
   return out
+}
+
+/** What the audit trail says while the chat process's rows cannot be read. */
+export const UPSTREAM_AUDIT_DOWN = '在线客服的操作记录暂时无法读取，以下仅为其他操作记录'
+
+/**
+ * The agents' audit trail of the chat process at `origin`, read over its back-office address
+ * with the operator key, as a source of the back office's audit trail.
+ */
+export function chatAuditOver(origin: string, operatorKey: string, timeoutMs = 5000): AuditSource {
+  return {
+    name: 'chat',
+    unavailable: UPSTREAM_AUDIT_DOWN,
+    async read(filter, limit) {
+      const q = new URLSearchParams({ limit: String(Math.min(limit, AUDIT_READ_LIMIT)) })
+      if (filter.targetType) q.set('target_type', filter.targetType)
+      if (filter.targetId !== undefined) q.set('target_id', String(filter.targetId))
+      const res = await fetch(`${new URL(origin).origin}${AGENT_AUDIT_PATH}?${q}`, { headers: { 'x-operator-key': operatorKey }, signal: AbortSignal.timeout(timeoutMs) })
+      const body = (await res.json().catch(() => null)) as { code?: number; msg?: string; data?: { total: number; rows: AuditRow[] } } | null
+      if (!res.ok || body?.code !== 1 || !body.data || !Array.isArray(body.data.rows)) throw new Error(`answered ${res.status} ${body?.msg ?? ''}`.trim())
+      return body.data
+    },
+  }
 }
 
 export interface ChatUpstream {

@@ -13,7 +13,8 @@ import { fail } from '../service/envelope'
  * through the style object, which the policy does not govern). Pictures from the server (the
  * content under /content/ and uploads), drawn posters (data:) and chosen photos (blob:). Outside
  * web pages may open in a frame of the app; only the app itself may frame the app. No
- * upgrade-insecure-requests: the app is also served over plain http on a local network.
+ * upgrade-insecure-requests: the app is also served over plain http on a local network. A chat
+ * at an origin of its own is added by `appCspDirectives`.
  */
 export const APP_CSP_DIRECTIVES = {
   'default-src': ["'self'"],
@@ -58,12 +59,49 @@ export function operatorPageHeaders(reply: FastifyReply): void {
   void reply.header('content-security-policy', OPERATOR_CSP).header('x-frame-options', 'DENY')
 }
 
-export const helmetOptions: FastifyHelmetOptions = {
-  global: true,
-  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP_DIRECTIVES },
-  referrerPolicy: { policy: 'no-referrer' },
-  xFrameOptions: { action: 'sameorigin' },
+/** The customer-service chat at an origin of its own, which the app's pages speak to. */
+export interface ChatOrigin {
+  /** The chat's http(s) origin (its HTTP addresses, pictures, ring tone). */
+  origin: string
+  /** The port of its socket, on the origin's host (ws:// for http, wss:// for https). */
+  websocketPort: number
 }
+
+/** The chat origin the settings name (CHAT_PUBLIC_ORIGIN, CHAT_WEBSOCKET_PORT), if any. */
+export function chatOriginOf(settings: { chatPublicOrigin: string | undefined; chatWebsocketPort: number | undefined }): ChatOrigin | undefined {
+  if (!settings.chatPublicOrigin) return undefined
+  const url = new URL(settings.chatPublicOrigin)
+  const port = settings.chatWebsocketPort ?? (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80)
+  return { origin: url.origin, websocketPort: port }
+}
+
+/**
+ * The app's policy with a chat of its own origin: the pages may ask exactly that origin (its
+ * HTTP addresses and its socket), show its pictures and play its ring tone; nothing wider.
+ */
+export function appCspDirectives(chat?: ChatOrigin): Record<string, string[]> {
+  if (!chat) return APP_CSP_DIRECTIVES
+  const url = new URL(chat.origin)
+  // the page's socket goes to the chat's host name on `websocket_port` (an IPv6 host keeps its brackets)
+  const socket = `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.hostname}:${chat.websocketPort}`
+  return {
+    ...APP_CSP_DIRECTIVES,
+    'img-src': [...APP_CSP_DIRECTIVES['img-src'], chat.origin],
+    'media-src': ["'self'", chat.origin],
+    'connect-src': [...APP_CSP_DIRECTIVES['connect-src'], chat.origin, socket],
+  }
+}
+
+export function helmetOptionsFor(chat?: ChatOrigin): FastifyHelmetOptions {
+  return {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(chat) },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'sameorigin' },
+  }
+}
+
+export const helmetOptions: FastifyHelmetOptions = helmetOptionsFor()
 
 /** Headers every answer has that are no security header: they are left out of `securityHeaders`. */
 const ANSWER_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
@@ -73,9 +111,9 @@ const ANSWER_HEADERS = new Set(['content-type', 'content-length', 'date', 'conne
  * their own: @fastify/helmet builds helmet again for every request (parsing the policy each
  * time, an eighth of a cheap request's time), while the headers never depend on the request.
  */
-export async function securityHeaders(): Promise<Record<string, string>> {
+export async function securityHeaders(chat?: ChatOrigin): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false })
-  await probe.register(helmet, helmetOptions)
+  await probe.register(helmet, helmetOptionsFor(chat))
   probe.get('/', (_req, reply) => reply.send(''))
   const res = await probe.inject({ method: 'GET', url: '/' })
   await probe.close()
@@ -87,8 +125,8 @@ export async function securityHeaders(): Promise<Record<string, string>> {
 }
 
 /** Sends the security headers with every answer of the server (API, files, errors, not found). */
-export async function addSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await securityHeaders()
+export async function addSecurityHeaders(app: FastifyInstance, chat?: ChatOrigin): Promise<void> {
+  const headers = await securityHeaders(chat)
   if (!headers['content-security-policy']) throw new Error('helmet set no content security policy')
   app.addHook('onRequest', (_req, reply, done) => {
     void reply.headers(headers)

@@ -7,8 +7,9 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Settings } from '../settings'
 
-// photo-address signatures ("sig") let whoever holds them see the photo until they expire
-const SENSITIVE_QUERY = /([?&](?:token|captcha|code|authorization|mobile|sig)=)[^&]*/gi
+// photo-address signatures ("sig") let whoever holds them see the photo until they expire; the
+// chat's addresses carry its tokens (kefu_token, kefu_tourists_token) beside the app's login
+const SENSITIVE_QUERY = /([?&](?:token|captcha|code|authorization|mobile|sig|kefu_token|kefu_tourists_token)=)[^&]*/gi
 
 export function redactUrl(url: string): string {
   return url.replace(SENSITIVE_QUERY, '$1***')
@@ -44,8 +45,8 @@ class OperatorLog extends LogController {
   }
 }
 
-/** The logger options of the server. */
-export function loggerOptions(settings: Settings, stream?: LogStream): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+/** The logger options of the server (and of the chat server as its own process). */
+export function loggerOptions(settings: Pick<Settings, 'logLevel' | 'accessLog' | 'slowRequestMs'>, stream?: LogStream): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   return {
     logger: {
       level: settings.logLevel,

@@ -38,6 +38,10 @@ export interface ChatConfig extends ChatAddressConfig {
   toolbar?: Partial<Record<'expression' | 'order' | 'goods' | 'file', ChatToolbarItem>>
   /** 0: no typing indication; 2: the user's typing is reported, the agent's not shown; else both. */
   input_status_display?: number | string
+  /** Characters a message (its HTML) may hold; the server refuses longer ones. */
+  text_limit?: number | string
+  /** Bytes of one socket frame; the server closes the socket on a longer one. */
+  frame_limit?: number | string
   [field: string]: unknown
 }
 

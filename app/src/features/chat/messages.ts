@@ -41,7 +41,9 @@ export function formatOutgoingText(text: string, emojis: readonly Emoji[]): stri
   return html + plain(text.slice(at))
 }
 
-const MARKUP = /<a\b([^<>]*)>([^<>]*)<\/a\s*>|<img\b([^<>]*?)\/?>/gi
+const MARKUP = /<a\b([^<>]*)>([^<>]*)<\/a\s*>|<img\b([^<>]*?)\/?>|<br\s*\/?>/gi
+const LINE_BREAK = /\r\n|\r|\n/g
+const BR = '<br />'
 const WEB = /^https?:\/\//i
 
 /** The value of one attribute in the text of a tag, quoted or not; null when absent. */
@@ -55,16 +57,19 @@ const quoteSafe = (value: string) => value.replace(/"/g, '&quot;')
 /**
  * The HTML of a message (type 0) as it is drawn: the links and emoji pictures that the sending
  * page writes stay markup, rebuilt with their address only (an http(s) link, an http(s) or
- * same-host picture); every other tag is shown as the text it is. The result still goes through
- * the app's sanitizer.
+ * same-host picture), and so do line breaks (the agents' console writes an answer's lines with
+ * <br />; a text typed over several lines keeps its line breaks); every other tag is shown as
+ * the text it is. The result still goes through the app's sanitizer.
  */
 export function messageHtml(html: string): string {
-  const asText = (part: string) => part.replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  const asText = (part: string) => part.replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(LINE_BREAK, BR)
   let out = ''
   let at = 0
   for (const m of html.matchAll(MARKUP)) {
     let kept: string | null = null
-    if (m[1] !== undefined) {
+    if (m[1] === undefined && m[3] === undefined) {
+      kept = BR
+    } else if (m[1] !== undefined) {
       const href = attribute(m[1], 'href')
       if (href !== null && WEB.test(href)) {
         const a = quoteSafe(href)

@@ -16,6 +16,7 @@ import {
   chatSettingsFor,
   createChatClient,
   csrStatusName,
+  encodeFrame,
   closeNotice,
   emojiAddress,
   escapeHtml,
@@ -42,6 +43,7 @@ import {
   type MessageRecord,
   type MessageStatus,
   type MessageType,
+  type OutgoingFrame,
 } from '../../features/chat'
 
 export const KEFU_PAGE = '/pages/kefu/kefu'
@@ -60,6 +62,8 @@ export const UPLOADING_TEXT = '正在上传...'
 export const SELECT_LOADING_TEXT = '请稍后...'
 export const NOTICE_TITLE = '温馨提示'
 export const UPLOAD_FAILED_TEXT = '上传失败,请重试~'
+/** A message longer than the chat server takes (its `text_limit` characters, its `frame_limit` bytes a frame). */
+export const TOO_LONG_TEXT = '消息内容过长，请分几次发送'
 export const csrTitle = (nickname: string) => `客服 ${nickname} 为您服务`
 
 /** Height in px of the tool panel. */
@@ -246,6 +250,21 @@ export function createKefuPage(opts: KefuOptions = {}) {
       scroll_into_footer()
     }
 
+    /** A limit the chat server named in its configuration (a positive number), else null. */
+    function limit(field: 'text_limit' | 'frame_limit'): number | null {
+      const n = Number(config()[field])
+      return Number.isFinite(n) && n > 0 ? n : null
+    }
+
+    /**
+     * Whether a frame is longer than the chat server takes: over its frame limit the server
+     * closes the socket and the frame is lost without a word, so it is refused here instead.
+     */
+    function overFrameLimit(frame: OutgoingFrame): boolean {
+      const max = limit('frame_limit')
+      return max !== null && new TextEncoder().encode(encodeFrame(frame)).length > max
+    }
+
     /** Sends a message of the user: text (links and emoji become HTML), an image, a link or a card. */
     function send_message(text: string, type: MessageType = 0): boolean {
       if (data.userTourists) return refuse(TOURIST_TEXT)
@@ -254,7 +273,11 @@ export function createKefuPage(opts: KefuOptions = {}) {
       if (!data.sessionId || data.sessionId === '0') return refuse(NO_SESSION_TEXT)
       const message = type === 0 ? formatOutgoingText(text, data.expressionData) : text
       const id = provisionalId(data.messageList)
-      client.send({ a: 'sendMessage', data: { message, message_type: type, session_id: data.sessionId, modulename: 'index', message_id: id } })
+      const frame: OutgoingFrame = { a: 'sendMessage', data: { message, message_type: type, session_id: data.sessionId, modulename: 'index', message_id: id } }
+      // refused before it goes out, with the text left in the input
+      const maxText = limit('text_limit')
+      if ((maxText !== null && message.length > maxText) || overFrameLimit(frame)) return refuse(TOO_LONG_TEXT)
+      client.send(frame)
       data.messageList = appendRecord(data.messageList, localEcho(id, message, type, config().upload?.cdnurl ?? ''))
       data.kefuMessage = ''
       data.showSendButton = false
@@ -595,7 +618,9 @@ export function createKefuPage(opts: KefuOptions = {}) {
       },
       post_leave_message() {
         if (leaveMessage.contact === '') return void refuse(NO_CONTACT_TEXT)
-        client?.send({ a: 'leaveMessage', data: { name: leaveMessage.name, contact: leaveMessage.contact, message: leaveMessage.message } })
+        const frame: OutgoingFrame = { a: 'leaveMessage', data: { name: leaveMessage.name, contact: leaveMessage.contact, message: leaveMessage.message } }
+        if (overFrameLimit(frame)) return void refuse(TOO_LONG_TEXT)
+        client?.send(frame)
       },
       close_notice() {
         closeNotice(platform.storage, data.announcement)

@@ -46,6 +46,11 @@ describe('html of a message as drawn', () => {
     ['<a href="javascript:alert(1)">点我</a>', '&lt;a href="javascript:alert(1)"&gt;点我&lt;/a&gt;'],
     ['<a href=\'https://a.test/"onmouseover="x\'>t</a>', '<a target="_blank" title="https://a.test/&quot;onmouseover=&quot;x" class="link" href="https://a.test/&quot;onmouseover=&quot;x">t</a>'],
     ['<a href="https://a.test"><img src="/e.svg"></a>', '&lt;a href="https://a.test"&gt;<img class="emoji" src="/e.svg" />&lt;/a&gt;'],
+    // an agent's answer over several lines (the console writes its line breaks as <br />)
+    ['第一行<br />第二行<br/>第三行<BR>第四行', '第一行<br />第二行<br />第三行<br />第四行'],
+    ['<br onclick="x()">', '&lt;br onclick="x()"&gt;'],
+    // a text typed over several lines reaches the page with its line breaks
+    ['第一行\n第二行\r\n第三行', '第一行<br />第二行<br />第三行'],
   ])('%s', (html, drawn) => {
     expect(messageHtml(html)).toBe(drawn)
   })

@@ -221,6 +221,48 @@ describe('chat page: sending', () => {
     expect(h.toastTexts()).toEqual(toasts)
   })
 
+  describe('a message too long for the chat server', () => {
+    const limits = { text_limit: 300, frame_limit: 4096 }
+    // 1400 characters of three bytes each: within the text limit, over the frame limit in bytes
+    const wide = '中'.repeat(1400)
+    it.each([
+      ['a text over the text limit', limits, 'x'.repeat(301), true],
+      ["a text whose frame is over the frame limit, counted in the socket's bytes", { ...limits, text_limit: 5000 }, wide, true],
+      ['a text that fits both', limits, 'x'.repeat(300), false],
+      ['a text of a server that names no limits', {}, wide, false],
+    ])('%s', async (_name, told, text, refused) => {
+      h.chat.init = initAnswer({ ...CONFIG, ...told })
+      const page = await chatInSession(h)
+      page.textarea_input(text)
+      expect(page.send()).toBe(!refused)
+      if (refused) {
+        // refused before it goes out: the socket stays, the text stays in the input
+        expect(h.toastTexts()).toEqual(['消息内容过长，请分几次发送'])
+        expect(sentActions(h, 'sendMessage')).toEqual([])
+        expect(records(page)).toEqual([])
+        expect([page.data.kefuMessage, page.data.showSendButton]).toEqual([text, true])
+      } else {
+        expect(sentActions(h, 'sendMessage')).toHaveLength(1)
+        expect(page.data.kefuMessage).toBe('')
+      }
+    })
+
+    it('a left message whose frame is over the frame limit is refused and kept in the form', async () => {
+      h.chat.init = initAnswer({ ...CONFIG, ...limits })
+      const page = await openChat(h)
+      socket(h).emitOpen()
+      serve(h, { msgtype: 'user_initialize', code: 302, data: { code: 302, msg: '' } })
+      Object.assign(page.data.leaveMessage, { name: '赵', contact: '139', message: wide })
+      page.post_leave_message()
+      expect(h.toastTexts()).toEqual(['消息内容过长，请分几次发送'])
+      expect(sentActions(h, 'leaveMessage')).toEqual([])
+      expect(page.data.leaveMessage.message).toBe(wide)
+      page.data.leaveMessage.message = '请回电'
+      page.post_leave_message()
+      expect(sentActions(h, 'leaveMessage')).toHaveLength(1)
+    })
+  })
+
   it('read receipts: one record, "all", and never another session\'s', async () => {
     const page = await chatInSession(h)
     for (const t of ['a', 'b', 'c']) page.send_message(t, 0)
