@@ -281,10 +281,17 @@ describe('the redemption records', () => {
     expect(page.statusOf(order(1, 1))).toEqual({ text: '待发货', tone: 'red' })
   })
 
-  it('lets a visitor see the first page only, and a tap leads to the login, remembering the order', async () => {
+  it('a visitor goes through the login, which remembers the records; shown again logged out, they page no further and a tap leads to the login, remembering the order', async () => {
     h.app.store.state.hasLogin = false
+    await open(RECORDS)
+    expect([h.topPath(), h.app.SysCache.get('gourl')]).toEqual([LOGIN, RECORDS])
+    expect(h.backend.sent(ORDERS)).toHaveLength(0)
+
+    h.app.store.state.hasLogin = true
     orders({ 0: 10 })
     const page = await open<Records>(RECORDS)
+    h.app.store.state.hasLogin = false
+    page.onShow()
     await page.onReachBottom()
     await flush()
     expect(h.backend.sent(ORDERS)).toHaveLength(1)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../../harness'
 import createApply from '../../../src/pages/order/refundApply'
 import createDetail, { refundMethodText } from '../../../src/pages/order/refundDetail'
 
@@ -17,6 +17,7 @@ let h: Harness
 beforeEach(() => {
   vi.useFakeTimers()
   h = createHarness({ [APPLY]: createApply, [DETAIL]: createDetail, [LIST]: () => ({}), '/pages/index/index': () => ({}) })
+  logIn(h)
   h.backend.on(REASON, ok({ reason_list: ['信息填写有误', '暂时不需要了', '其他原因'], order: { id: 77, amount: 150, coupon: 10, deduction: '' } }))
 })
 afterEach(() => {

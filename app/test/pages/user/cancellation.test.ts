@@ -1,7 +1,7 @@
 // Account cancellation: filing the request (agreement, confirm), the pending page (withdrawing,
 // and the way back to the user centre however it is left) and the notice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../../harness'
 import createCancellation from '../../../src/pages/user/cancellation'
 import createNoApply from '../../../src/pages/user/noapply'
 import createNotice from '../../../src/pages/user/notice'
@@ -27,6 +27,7 @@ beforeEach(() => {
     [NO_APPLY]: createNoApply,
     [NOTICE]: createNotice,
   })
+  logIn(h)
 })
 afterEach(() => vi.useRealTimers())
 
