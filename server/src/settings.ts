@@ -69,6 +69,13 @@ export interface Settings {
    * (unset: the chat runs inside, unless CHAT_EMBEDDED=0).
    */
   chatUpstream: string | undefined
+  /**
+   * DEMO_DATA: whether the first start of an empty database also writes the demo-only rows (the
+   * demo partner 13800138088 with 5000 points, the home ticker's made-up customers); on unless
+   * 0 (or false, off, no). The content the app needs (cities, packages, rates, texts, goods) is
+   * written either way.
+   */
+  demoData: boolean
 }
 
 function int(value: string | undefined, def: number): number {
@@ -140,5 +147,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // at most ten years: the day the notice reaches must stay a date
     renewalNoticeDays: Math.min(3660, int(env.RENEWAL_NOTICE_DAYS, 30)),
     chatUpstream: env.CHAT_UPSTREAM ? bareOrigin('CHAT_UPSTREAM', env.CHAT_UPSTREAM, 'http://127.0.0.1:8081') : undefined,
+    demoData: !/^(0|false|off|no)$/i.test((env.DEMO_DATA ?? '').trim()),
   }
 }
