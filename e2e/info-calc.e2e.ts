@@ -1,7 +1,7 @@
 // The calculator, the enterprise enquiry, the web page and the enrollment guide in Chromium: a
 // logged-out user computes "养老+医疗" for 12 months from home and enrolls after logging in; a
 // company leaves an enquiry that the operator then lists; a home banner's outside address opens
-// in the web page; the guide shows the article the service host serves.
+// in the web page; the guide shows the article the service host serves, styled.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -153,6 +153,11 @@ test('a home banner with an outside address opens the web page; the guide shows 
   await page.goto(`${baseUrl()}/pages/index/linkvideo`)
   await showing(page, '/pages/index/linkvideo')
   await expect(page.locator('.nav-title:visible')).toHaveText('参保指南')
-  await expect(current(page).frameLocator('iframe.wv-frame').getByRole('heading', { level: 1 })).toHaveText('三分钟学会在线参保')
+  const guide = current(page).frameLocator('iframe.wv-frame')
+  await expect(guide.getByRole('heading', { level: 1 })).toHaveText('三分钟学会在线参保')
+  // styled under the server's policy: its stylesheet is a file of the server, not an inline style
+  await expect(guide.locator('.hero')).toHaveCSS('background-image', /linear-gradient/)
+  await expect(guide.getByRole('heading', { level: 1 })).toHaveCSS('font-size', '24px')
+  await expect(guide.locator('li').first()).toHaveCSS('border-radius', '12px')
   await shot(page, 'web-2-guide')
 })

@@ -70,16 +70,44 @@ test('the notes open one question at a time and show the next page at the bottom
   await rows.nth(3).locator('.qa-q').click()
   await expect(answers).toHaveCount(0)
 
-  // to the bottom: the second page replaces the first
+  // to the bottom: the second page comes below the first, which stays
   await screen.locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect(rows.first()).toContainText(QUESTIONS[10]!.title)
-  await expect(rows).toHaveCount(10)
-  await expect(screen.getByText(QUESTIONS[0]!.title)).toHaveCount(0)
-  // the footer is a tap as well: the third page, shorter, has no footer
+  await expect(rows).toHaveCount(20)
+  await expect(rows.first()).toContainText(QUESTIONS[0]!.title)
+  await expect(rows.nth(10)).toContainText(QUESTIONS[10]!.title)
+  // the footer is a tap as well: the third page, shorter, is the last
   await screen.locator('.load-more').click()
-  await expect(rows).toHaveCount(QUESTIONS.length - 20)
-  await expect(rows.first()).toContainText(QUESTIONS[20]!.title)
-  await expect(screen.locator('.load-more')).toHaveCount(0)
+  await expect(rows).toHaveCount(QUESTIONS.length)
+  await expect(rows.nth(20)).toContainText(QUESTIONS[20]!.title)
+  await screen.locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(screen.locator('.load-more')).toHaveText('没有更多数据了')
+})
+
+test('on a tall phone, whose screen ten questions do not fill, every question of the notes is within reach', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await openHome(page)
+  const asked: number[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/index/qa')) asked.push(Number(new URLSearchParams(r.postData() ?? '').get('page')))
+  })
+  await current(page).getByText('了解更多社保问题').click()
+  await showing(page, '/publicPages/pages/about/matter')
+  const screen = current(page)
+  const body = screen.locator('.page-body')
+  const rows = screen.locator('.qa-item')
+  // ten questions end above the bottom of the screen: nothing scrolls, so the next page comes by itself
+  await expect(rows).toHaveCount(20)
+  expect(await body.evaluate((el) => el.scrollTop)).toBe(0)
+  await shot(page, 'matter-tall')
+  // scrolling on reaches the rest, until the list says there is no more
+  await expect(async () => {
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(screen.locator('.load-more')).toHaveText('没有更多数据了', { timeout: 1000 })
+  }).toPass()
+  const titles = await screen.locator('.qa-title').allInnerTexts()
+  expect(titles).toEqual(QUESTIONS.map((q) => q.title))
+  // each page once, in order: the last, empty one says there is no more
+  expect(asked).toEqual([1, 2, 3, 4])
 })
 
 test('payment methods, service contents and about us open from their entries', async ({ page }) => {

@@ -1,9 +1,12 @@
 // What start-up hands the platform: the route table with its tab bar and window defaults, the
-// entry page, the package properties, and the app's own failure reports (a request without an
-// answer and a page whose code did not arrive are both told to the user as a network failure).
+// entry page, the package properties, the app's own failure reports (a request without an
+// answer and a page whose code did not arrive are both told to the user as a network failure),
+// and the login in place of a page that needs one.
 import type { AppFrame } from './platform/types'
 import { appManifest, routes, tabBar, windowDefaults } from './routes'
 import { isTransportFailure, NETWORK_FAILURE_TEXT } from './common/request'
+import { loginInstead } from './common/navigation'
+import type { AppContext } from './common/context'
 
 export const appFrame: AppFrame = {
   routes,
@@ -20,6 +23,8 @@ export const appFrame: AppFrame = {
   pageLoadFailed(ui) {
     ui.showToast({ title: NETWORK_FAILURE_TEXT, position: 'bottom', duration: 2000 })
   },
+  // a page that needs a login, opened without one, goes through the login, which returns there
+  opensInstead: (row, address, context) => loginInstead(context as AppContext, row, address),
 }
 
 /**

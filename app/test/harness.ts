@@ -93,6 +93,16 @@ export function createHarness(pages: Record<string, PageModule<any> | PageFactor
   }
 }
 
+/**
+ * The app logged in, as after a login: the token in the cache (requests carry it) and the store's
+ * login. Pages that need a login open only so.
+ */
+export function logIn(h: Pick<Harness, 'app'>, token = 'tok', id: number | string = 7): void {
+  h.app.SysCache.put('app_tooken', token)
+  h.app.SysCache.put('id', id)
+  h.app.store.commit('login', { id, token })
+}
+
 /** Lets every pending answer and handler run (microtasks only; timers stay where they are). */
 export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()

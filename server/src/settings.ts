@@ -90,6 +90,13 @@ export interface Settings {
   chatPublicOrigin: string | undefined
   /** CHAT_WEBSOCKET_PORT: the port of the chat's socket on the host of CHAT_PUBLIC_ORIGIN (that origin's port). */
   chatWebsocketPort: number | undefined
+  /**
+   * DEMO_DATA: whether the first start of an empty database also writes the demo-only rows (the
+   * demo partner 13800138088 with 5000 points, the home ticker's made-up customers); on unless
+   * 0 (or false, off, no). The content the app needs (cities, packages, rates, texts, goods) is
+   * written either way.
+   */
+  demoData: boolean
 }
 
 function int(value: string | undefined, def: number): number {
@@ -183,5 +190,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatUpstream: env.CHAT_UPSTREAM ? bareOrigin('CHAT_UPSTREAM', env.CHAT_UPSTREAM, 'http://127.0.0.1:8081') : undefined,
     chatPublicOrigin: env.CHAT_PUBLIC_ORIGIN ? bareOrigin('CHAT_PUBLIC_ORIGIN', env.CHAT_PUBLIC_ORIGIN, 'https://chat.varnel.example.com') : undefined,
     chatWebsocketPort: int(env.CHAT_WEBSOCKET_PORT, 0) || undefined,
+    demoData: !/^(0|false|off|no)$/i.test((env.DEMO_DATA ?? '').trim()),
   }
 }

@@ -95,19 +95,22 @@ describe('SMS code login', () => {
 })
 
 describe('tokens', () => {
-  const PROTECTED = ['api/user/getUserCount', 'api/share/isShop', 'api/user/cancellation', 'api/user/cancellation%20', 'api/user/logout', 'api/service/serviceList']
+  // api/share/createQrcode has checks of its own (a limit per user), which run after the login's
+  const PROTECTED = ['api/user/getUserCount', 'api/share/isShop', 'api/user/cancellation', 'api/user/cancellation%20', 'api/user/logout', 'api/service/serviceList', 'api/share/createQrcode']
 
+  // a request that never carried a login is asked for one; a token that no longer holds has expired
   it.each([
-    ['no token', undefined],
-    ['the logged-out header value', 'false'],
-    ['an unknown token', 'a'.repeat(64)],
-    ['an oversized token', 'b'.repeat(5000)],
-  ])('answers 401 to %s', async (_name, token) => {
+    ['no token', undefined, '请先登录'],
+    ['the logged-out header value', 'false', '请先登录'],
+    ['an empty header', '', '请先登录'],
+    ['an unknown token', 'a'.repeat(64), '登录已失效，请重新登录'],
+    ['an oversized token', 'b'.repeat(5000), '登录已失效，请重新登录'],
+  ])('answers 401 to %s', async (_name, token, msg) => {
     s = await startTestServer()
     for (const path of PROTECTED) {
       const res = await s.post(path, {}, token)
       expect(res.status, path).toBe(200)
-      expect(res.body.code, path).toBe(401)
+      expect(res.body, path).toMatchObject({ code: 401, msg, data: null })
     }
   })
 
@@ -123,7 +126,7 @@ describe('tokens', () => {
     s.clock.now = issued + TOKEN_LIFETIME_MS - 1000
     expect((await s.post('api/user/getUserCount', {}, b.token)).body.code).toBe(1)
     s.clock.now = issued + TOKEN_LIFETIME_MS
-    expect((await s.post('api/user/getUserCount', {}, b.token)).body.code).toBe(401)
+    expect((await s.post('api/user/getUserCount', {}, b.token)).body).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
   })
 
   it('reads the token from either header', async () => {

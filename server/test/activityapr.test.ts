@@ -5,9 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { operatorCall } from './operatorClient'
-import { VOUCHERS } from '../src/service/seed/helpCampaign'
+import { VOUCHERS, voucherDetailHtml, voucherValidUntil } from '../src/service/seed/helpCampaign'
 import { seedOnFirstStart } from '../src/service/seed'
-import { openDatabase } from '../src/plugins/database'
+import { migrate, openDatabase } from '../src/plugins/database'
 import type { ServiceContext } from '../src/service/context'
 
 const FILL = 'api/activity/fillAddress'
@@ -224,7 +224,32 @@ describe('rules and vouchers', () => {
     expect(logo.statusCode).toBe(200)
 
     const detail = await s.post('api/activity/getSaleDetail', { id: first.id })
-    expect(detail.body).toMatchObject({ code: 1, data: VOUCHERS[0]!.detail })
+    expect(detail.body).toMatchObject({ code: 1, data: voucherDetailHtml(VOUCHERS[0]!, s.clock.now) })
+  })
+
+  /** The last day a voucher's detail says it may be used, as a local date. */
+  const validUntil = (html: string) => {
+    const m = /有效期至(\d{4})年(\d{1,2})月(\d{1,2})日/.exec(html)
+    return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null
+  }
+
+  it.each([
+    // the server's today, the last day the seeded vouchers say they may be used
+    [new Date(2027, 0, 1, 9), '2028年1月31日'],
+    [new Date(2026, 11, 31, 23), '2027年12月31日'],
+    [new Date(2028, 1, 29, 12), '2029年2月28日'],
+  ])('seeded on %s, every voucher is valid for a year, until %s', async (today, until) => {
+    await s.close()
+    s = await startTestServer({ now: today.getTime() })
+    expect(voucherValidUntil(today.getTime())).toBe(until)
+    const list = (await s.get('api/activity/getSaleList')).body.data as Array<{ id: number }>
+    expect(list).toHaveLength(VOUCHERS.length)
+    for (const v of list) {
+      const detail = (await s.post('api/activity/getSaleDetail', { id: v.id })).body.data as string
+      const last = validUntil(detail)
+      expect(detail).toContain(`有效期至${until}`)
+      expect(last!.getTime()).toBeGreaterThan(today.getTime() + 300 * 86400000)
+    }
   })
 
   it.each([
@@ -236,12 +261,30 @@ describe('rules and vouchers', () => {
   })
 })
 
+describe('a database seeded with vouchers valid until a fixed day', () => {
+  it('gets the date the seed writes now on its next start; a voucher worded otherwise keeps its text', () => {
+    const db = openDatabase(':memory:')
+    const seededBefore = '<ul><li>每桌限用一张</li><li>有效期至2026年12月31日</li></ul>'
+    const edited = '<p>有效期至2026年12月31日前可用</p>'
+    const add = db.prepare("INSERT INTO vouchers (logo, name, sale, detail, sort) VALUES ('content/vouchers/tea.svg', ?, '', ?, 0)")
+    add.run('seeded', seededBefore)
+    add.run('edited', edited)
+    // as it was before this version: the migration not applied yet
+    db.prepare("DELETE FROM schema_migrations WHERE name = '045_voucher_validity.sql'").run()
+    expect(migrate(db)).toEqual(['045_voucher_validity.sql'])
+    const detail = (name: string) => (db.prepare('SELECT detail FROM vouchers WHERE name = ?').get(name) as { detail: string }).detail
+    expect(detail('seeded')).toBe(`<ul><li>每桌限用一张</li><li>有效期至${voucherValidUntil(Date.now())}</li></ul>`)
+    expect(detail('edited')).toBe(edited)
+    db.close()
+  })
+})
+
 describe('a database seeded before the campaign existed', () => {
   it('gets the campaigns, vouchers and rules once on its next start, beside the documents it had', () => {
     const db = openDatabase(':memory:')
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', '0')").run()
     db.prepare("INSERT INTO documents (id, slug, title, content) VALUES (1, 'user-agreement', 'Varnel用户协议', '<p>x</p>')").run()
-    const ctx = { db, clock: () => 0 } as unknown as ServiceContext
+    const ctx = { db, clock: () => 0, settings: { demoData: true } } as unknown as ServiceContext
     const counts = () =>
       [
         'SELECT COUNT(*) AS n FROM help_campaigns',

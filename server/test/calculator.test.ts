@@ -73,7 +73,7 @@ describe('a database seeded before the calculator existed', () => {
   it('gets the bases, rates and company sizes once on its next start', () => {
     const db = openDatabase(':memory:')
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', '0')").run()
-    const ctx = { db, clock: () => 0 } as unknown as ServiceContext
+    const ctx = { db, clock: () => 0, settings: { demoData: true } } as unknown as ServiceContext
     const counts = () =>
       ['calculator_rates', 'calculator_bases', 'company_scales'].map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n)
     expect(counts()).toEqual([0, 0, 0])

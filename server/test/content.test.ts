@@ -298,3 +298,28 @@ describe('Quenta stand-in', () => {
     expect(page.body).toContain('Quenta 求职')
   })
 })
+
+describe('web pages under /content/', () => {
+  // Every answer carries the app's policy, which allows stylesheets only from the server itself
+  // and no inline style element: such a page would render unstyled.
+  it.each(['guide.html', 'quenta.html'])('%s takes its looks from stylesheets of this server, which the policy allows', async (name) => {
+    const page = await s.app.inject({ method: 'GET', url: `/content/${name}` })
+    expect(page.statusCode).toBe(200)
+    const policy = String(page.headers['content-security-policy'])
+    expect(policy).toContain("style-src 'self'")
+    expect(policy).not.toMatch(/style-src [^;]*unsafe-inline/)
+    expect(page.body).not.toMatch(/<style[\s>]/i)
+    expect(page.body).not.toMatch(/<script[\s>]/i)
+    expect(page.body).not.toMatch(/\sstyle\s*=/i)
+    const sheets = [...page.body.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]!)
+    expect(sheets.length).toBeGreaterThan(0)
+    for (const href of sheets) {
+      const url = new URL(href, `http://localhost/content/${name}`)
+      expect(url.origin, href).toBe('http://localhost')
+      const css = await s.app.inject({ method: 'GET', url: url.pathname })
+      expect(css.statusCode, href).toBe(200)
+      expect(css.headers['content-type'], href).toContain('text/css')
+      expect(css.body, href).toMatch(/\{[^}]*:[^}]*\}/)
+    }
+  })
+})

@@ -336,4 +336,21 @@ describe('the demo partner', () => {
     expect((await s.post('api/share/isShop', {}, token)).body.data).toBe(1)
     expect((await s.post('api/user/getUserDeduction', {}, token)).body.data.integral).toBe(DEMO_PARTNER_POINTS)
   })
+
+  it.each([
+    // DEMO_DATA, the demo partner's points and partnership, the home ticker's messages
+    ['1', DEMO_PARTNER_POINTS, 1, true],
+    ['0', 0, 0, false],
+  ])('with DEMO_DATA=%s the seed holds the partner with %s points (partner %s), the ticker’s made-up customers: %s; the goods either way', async (demoData, points, shop, ticker) => {
+    await s.close()
+    s = await startTestServer({ env: { DEMO_DATA: demoData } })
+    const users = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+    expect(users.n).toBe(demoData === '1' ? 1 : 0)
+    expect(((await s.post('api/index/success_msg')).body.data as unknown[]).length > 0).toBe(ticker)
+    expect((await s.post('api/shop/getGoodsList', { type: 0, page: 1 })).body.data).toHaveLength(10)
+    // the number registers like any other when there is no demo partner
+    const { token } = await s.login(DEMO_PARTNER_MOBILE)
+    expect((await s.post('api/share/isShop', {}, token)).body.data).toBe(shop)
+    expect((await s.post('api/user/getUserDeduction', {}, token)).body.data.integral).toBe(points)
+  })
 })

@@ -78,3 +78,18 @@ describe('upload settings', () => {
     expect(readSettings({ UPLOAD_SIGN_KEY: 'k'.repeat(40) }).uploadSignKey).toBe('k'.repeat(40))
   })
 })
+
+describe('DEMO_DATA', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['on', true],
+    ['0', false],
+    ['false', false],
+    ['OFF', false],
+    [' no ', false],
+  ])('%j writes the demo-only rows: %s', (value, demo) => {
+    expect(readSettings(value === undefined ? {} : { DEMO_DATA: value }).demoData).toBe(demo)
+  })
+})

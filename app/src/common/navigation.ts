@@ -1,8 +1,10 @@
 // The login-gated navigation, page opening by the route table (tab pages are switched to, other
-// pages pushed or put in place), the way home after a logout, the one-shot login marker and the
+// pages pushed or put in place), the login in place of a page that needs one and above a page
+// whose request asked for one, the way home after a logout, the one-shot login marker and the
 // referral capture.
 import type { AppContext } from './context'
-import type { Navigation, NavResult } from '../platform/types'
+import type { AppCache } from './cacheKeys'
+import type { Navigation, NavResult, RouteRow } from '../platform/types'
 import { parsePageUrl } from '../platform/page'
 import { isTabPath } from '../routes'
 
@@ -95,6 +97,49 @@ export function gatedNavigate(
   // A target of 1 is no page: the page stack refuses it.
   const url = !mayOpen ? LOGIN_PAGE : variant.opening ? variant.opening(String(target)) : String(target)
   void pushOrRelease(app, url, release)
+}
+
+/**
+ * A page that needs a login (its route row says so), asked for without one: its address (path and
+ * query) is remembered under `gourl` and the login page opens in its place; the login returns
+ * there. Undefined: the page opens as asked.
+ */
+export function loginInstead(app: Pick<AppContext, 'store' | 'SysCache'>, row: RouteRow, address: string): string | undefined {
+  if (!row.needsLogin || app.store.state.hasLogin) return undefined
+  app.SysCache.put('gourl', address)
+  return LOGIN_PAGE
+}
+
+// Logins being pushed above a page whose request asked for one, by page stack.
+const loginsOpening = new WeakSet<Navigation>()
+
+/**
+ * A request that carried no login was answered that it needs one: the page showing is remembered
+ * under `gourl` and the login page is pushed above it, so that the login comes back to it as it
+ * was left, with what was typed. Several such answers open one login page; none opens above the
+ * login page itself.
+ */
+export function loginAbovePage(nav: Navigation, cache: AppCache): void {
+  if (loginsOpening.has(nav)) return
+  const showing = nav.pages().at(-1)
+  if (!showing || parsePageUrl(showing).path === LOGIN_PAGE) return
+  cache.put('gourl', showing)
+  loginsOpening.add(nav)
+  const done = () => void loginsOpening.delete(nav)
+  nav.navigateTo(LOGIN_PAGE).then(done, done)
+}
+
+/**
+ * Whether the page right below the one showing (the login page) is the page of `address`: the
+ * same path, and the same query when `address` has one (`anyQuery`: the path alone decides).
+ */
+export function pageBelowIs(nav: Navigation, address: string, anyQuery = false): boolean {
+  const pages = nav.pages()
+  const below = pages[pages.length - 2]
+  if (below === undefined || !address) return false
+  const a = parsePageUrl(below)
+  const b = parsePageUrl(address)
+  return a.path === b.path && (anyQuery || !b.rawQuery || a.rawQuery === b.rawQuery)
 }
 
 // Switches home after a logout that are still under way, by page stack. The pages such a switch

@@ -1,9 +1,12 @@
 // Paged lists: pages counted from 1, ten rows to a full page; page 1 empties the list, later pages
-// append (or, on lists that show one page at a time, replace it). The list's state is explicit:
-// "idle" (a page with rows arrived; more may follow), "loading" (a page is on its way), "done"
-// (a page arrived empty) or "error" (the backend refused the page); the load-more footer reads
-// it. An answer for a page or filter that is no longer current is dropped, so the rows of two
-// tabs never mix, and no further page is asked for while one is on its way.
+// append. The list's state is explicit: "idle" (a page with rows arrived; more may follow),
+// "loading" (a page is on its way), "done" (a page arrived empty) or "error" (the backend refused
+// the page); the load-more footer reads it. An answer for a page or filter that is no longer
+// current is dropped, so the rows of two tabs never mix, and no further page is asked for while
+// one is on its way. The next page is asked for when the user reaches the bottom, and also when
+// the view finds that the rows drawn do not fill the screen (a tall screen never scrolls to the
+// bottom of a short list): the view measures (components/load-more/fillScreen.ts) and tells the
+// list through `viewFilled`, so the list itself knows nothing of the screen.
 import { reactive } from 'vue'
 import { isSuccess, type Envelope } from './request'
 
@@ -39,6 +42,12 @@ export interface PagedList<T> {
   restart(marker?: 'Refresh'): Promise<void>
   /** The next page; ignored while a page is on its way (and, with `endsOnShortPage`, after a short page). */
   next(): Promise<void>
+  /**
+   * What the view found once the rows were drawn: whether they fill the screen (its bottom out of
+   * view). A list that does not, after a page with rows (more may follow), asks for the next page
+   * as reaching the bottom would.
+   */
+  viewFilled(filled: boolean): Promise<void>
   /** Whether a page is on its way. */
   readonly busy: boolean
 }
@@ -47,11 +56,10 @@ export interface PagedOptions<T> {
   fetch(page: number): Promise<Envelope<T[] | null | undefined>>
   stopRefresh(): void
   /**
-   * "append" (default): later pages are added below the rows. "replace": the list shows one page
-   * at a time, each answer replacing the rows; an empty page after the first keeps the rows of
-   * the page before (and goes back to it), so paging past the end never blanks the list.
+   * Whether the list may ask for a further page now (the screen's own rule, such as a login);
+   * reaching the bottom and an unfilled screen both honour it. Default: always.
    */
-  pages?: 'append' | 'replace'
+  mayPage?(): boolean
   /** Footer state after a refused answer (default 2, "没有更多数据了"). */
   refusedFooter?: LoadingType
   /**
@@ -98,18 +106,21 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
     if (ticket !== generation) return
     if (isSuccess(res)) {
       const rows = Array.isArray(res.data) ? res.data : []
-      if (opts.pages === 'replace') {
-        if (rows.length > 0 || page === 1) state.rows = rows
-        else state.page = page - 1
-      } else {
-        if (page === 1) state.rows = []
-        state.rows.push(...rows)
-      }
+      if (page === 1) state.rows = []
+      state.rows.push(...rows)
       state.status = rows.length > 0 ? 'idle' : 'done'
       if (marker === 'Refresh') opts.stopRefresh()
     } else {
       state.status = 'error'
     }
+  }
+
+  function next(): Promise<void> {
+    if (state.status === 'loading') return Promise.resolve()
+    if (opts.mayPage && !opts.mayPage()) return Promise.resolve()
+    if (opts.endsOnShortPage && state.rows.length % PAGE_SIZE !== 0) return Promise.resolve()
+    state.page += 1
+    return load()
   }
 
   return {
@@ -125,11 +136,11 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
       state.page = 1
       return load(marker)
     },
-    next() {
-      if (state.status === 'loading') return Promise.resolve()
-      if (opts.endsOnShortPage && state.rows.length % PAGE_SIZE !== 0) return Promise.resolve()
-      state.page += 1
-      return load()
+    next,
+    viewFilled(filled) {
+      // an empty, refused or finished list has nothing more to show
+      if (filled || state.status !== 'idle' || state.rows.length === 0) return Promise.resolve()
+      return next()
     },
     get busy() {
       return state.status === 'loading'

@@ -5,7 +5,7 @@ import type { AppCache } from './cacheKeys'
 import type { ConfigData } from './config'
 import { serviceAddress } from './address'
 import type { Store } from '../store'
-import { switchHomeLoggedOut } from './navigation'
+import { loginAbovePage, switchHomeLoggedOut } from './navigation'
 
 export interface Envelope<T = any> {
   code: number | string
@@ -86,9 +86,8 @@ export function createRequest(deps: RequestDeps): RequestClient {
   }
 
   function headers(contentType?: string): Record<string, string> {
-    const token = cache.get('app_tooken')
     // Logged out, the cache answers false and both token headers carry that value.
-    const value = String(token)
+    const value = String(cache.get('app_tooken'))
     return {
       'content-type': contentType || FORM_CONTENT_TYPE,
       Authorization: value,
@@ -97,13 +96,16 @@ export function createRequest(deps: RequestDeps): RequestClient {
     }
   }
 
-  function onAnswer(body: unknown): Envelope {
+  function onAnswer(body: unknown, sentToken: string): Envelope {
     platform.ui.hideLoading()
     const envelope = asEnvelope(body)
     if (codeIs(envelope.code, 401)) {
-      // the expired-login rule: logged out, and home, whatever page the answer arrived on
       store.logout('expired')
-      void switchHomeLoggedOut(platform.nav)
+      // A request that carried no login never had one to lose: the login opens above the page,
+      // which it returns to as it was. A login that no longer holds is the expired-login rule:
+      // logged out, and home, whatever page the answer arrived on.
+      if (sentToken === 'false') loginAbovePage(platform.nav, cache)
+      else void switchHomeLoggedOut(platform.nav)
     }
     return envelope
   }
@@ -122,9 +124,10 @@ export function createRequest(deps: RequestDeps): RequestClient {
 
   function send(method: 'GET' | 'POST', path: string, data: RequestData, contentType?: string): Promise<Envelope> {
     const url = serviceAddress(config('HOST'), path)
+    const header = headers(contentType)
     return platform.http
-      .request({ url, method, data: data ?? {}, header: headers(contentType), timeout: TIMEOUT })
-      .then((res) => onAnswer(res.data), onFailure)
+      .request({ url, method, data: data ?? {}, header, timeout: TIMEOUT })
+      .then((res) => onAnswer(res.data, header.token!), onFailure)
   }
 
   return {
@@ -143,7 +146,7 @@ export function createRequest(deps: RequestDeps): RequestClient {
           } catch {
             body = null
           }
-          return onAnswer(body)
+          return onAnswer(body, token)
         }, onFailure)
     },
   }

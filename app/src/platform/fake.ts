@@ -129,6 +129,8 @@ export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): Fak
     debug: (...args) => void debugLines.push(args),
     loadFailed: (path) => frame.pageLoadFailed(fake.ui, path),
     isReported: (err) => frame.isReported(err),
+    // without an app context (the platform's own tests) there is no app to ask: every page opens
+    opensInstead: frame.opensInstead ? (row, address) => (ctx === null ? undefined : frame.opensInstead!(row, address, ctx)) : undefined,
   })
 
   const fake: FakePlatform = {
@@ -171,6 +173,7 @@ export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): Fak
       switchTab: (url) => stack.switchTab(url),
       setNavigationBarTitle: (title) => stack.setTitle(title),
       stopPullDownRefresh: () => stack.stopPullDownRefresh(),
+      pages: () => stack.addresses(),
     },
     storage: createMemoryStorage(),
     http: {

@@ -44,6 +44,11 @@ export interface PageStackOptions<Ctx> {
   /** Resolves once a newly shown page has been drawn; ready follows. */
   afterRender?(): Promise<void>
   /**
+   * The address to open instead of a page that is asked for (pushed, put in place or launched):
+   * undefined opens the page itself. Tab pages are always switched to.
+   */
+  opensInstead?(row: RouteRow, address: string): string | undefined
+  /**
    * The built pages a newly shown page can open (its `opens`, by path), handed over after its
    * ready handler, so that their code can be fetched before the first tap.
    */
@@ -105,6 +110,7 @@ export class PageStack<Ctx> {
   /** Opens the app at an address: the entry page, a tab page or any built page. */
   launch(url?: string): Promise<NavResult> {
     return this.enqueue(async () => {
+      if (url) url = this.admitted(url)
       const target = url ? parsePageUrl(url) : parsePageUrl(this.opts.entryPath)
       const row = this.byPath.get(target.path)
       const opens = row && (row.tab || this.opts.isBuilt(row.path)) ? row : this.byPath.get(this.opts.entryPath)
@@ -145,6 +151,14 @@ export class PageStack<Ctx> {
     await this.launch(first)
     for (const url of rest) await this.navigateTo(url)
     return this.isTabAddress(target) ? this.switchTab(target) : this.navigateTo(target)
+  }
+
+  /** The address that opens for `url`: the page itself, or what the app opens in its place. */
+  private admitted(url: string): string {
+    if (!this.opts.opensInstead) return url
+    const row = this.byPath.get(parsePageUrl(url).path)
+    if (!row || row.tab) return url
+    return this.opts.opensInstead(row, url) ?? url
   }
 
   private isTabAddress(url: string): boolean {
@@ -273,6 +287,7 @@ export class PageStack<Ctx> {
   }
 
   private async doNavigateTo(url: string): Promise<NavResult> {
+    url = this.admitted(url)
     const checked = this.check('navigateTo', url, false)
     if ('ok' in checked) return checked
     const page = await this.create(checked.row, checked.query, checked.rawQuery)
@@ -286,6 +301,7 @@ export class PageStack<Ctx> {
   }
 
   private async doRedirectTo(url: string): Promise<NavResult> {
+    url = this.admitted(url)
     const checked = this.check('redirectTo', url, false)
     if ('ok' in checked) return checked
     const page = await this.create(checked.row, checked.query, checked.rawQuery)

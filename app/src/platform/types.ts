@@ -22,6 +22,8 @@ export interface Navigation {
   switchTab(url: string): Promise<NavResult>
   setNavigationBarTitle(title: string): void
   stopPullDownRefresh(): void
+  /** The addresses (path and query) of the pages of the stack, bottom first: the top one last. */
+  pages(): string[]
 }
 
 export interface Storage {
@@ -231,6 +233,8 @@ export interface RouteRow {
   title: string
   tab: boolean
   pullDownRefresh: boolean
+  /** The page's first reads need the user: opened without a login, it is opened through the login. */
+  needsLogin?: boolean
   style?: Partial<WindowStyle>
 }
 
@@ -255,4 +259,10 @@ export interface AppFrame {
   isReported(err: unknown): boolean
   /** The code of a page did not arrive (no network, server gone): the app tells the user. */
   pageLoadFailed(ui: Ui, path: string): void
+  /**
+   * The address to open instead of a page of the table (`address`: its path and query), given the
+   * app's context; undefined opens the page. The app sends a page that needs a login, opened
+   * without one, to its login page.
+   */
+  opensInstead?(row: RouteRow, address: string, context: unknown): string | undefined
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createHarness, flush } from '../harness'
+import { createHarness, flush, logIn } from '../harness'
 import { captureReferral, gatedNavigate, openOnUnload, openPage, switchHomeLoggedOut, takeLoginMarker, type GateVariant } from '../../src/common/navigation'
 
-const COUPON = '/pages/user/coupon'
+const FORM = '/pages/tovaro/flexible'
 const LOGIN = '/pages/user/login'
 const USER = '/pages/user/index'
 
@@ -10,7 +10,7 @@ function setup() {
   const h = createHarness({
     '/pages/index/index': () => ({}),
     [USER]: () => ({}),
-    [COUPON]: () => ({}),
+    [FORM]: () => ({}),
     [LOGIN]: () => ({}),
   })
   return h
@@ -19,20 +19,20 @@ function setup() {
 describe('login-gated navigation', () => {
   it.each<[string, GateVariant, boolean, boolean, string | undefined, string, number]>([
     // name, variant, logged in, no-login flag, gourl after, page opened, pages pushed by two taps
-    ['plain, logged out', {}, false, false, COUPON, LOGIN, 1],
-    ['plain, logged in', {}, true, false, COUPON, COUPON, 1],
-    ['plain, no-login flag', {}, false, true, COUPON, COUPON, 1],
-    ['no guard', { guard: 'none' }, true, false, COUPON, COUPON, 2],
-    ['flag not honoured', { noLoginFlag: false }, false, true, COUPON, LOGIN, 1],
-    ['opens another page for the target', { opening: () => LOGIN }, true, false, COUPON, LOGIN, 1],
-    ['the other page waits for the login', { opening: () => '/pages/nowhere' }, false, false, COUPON, LOGIN, 1],
+    ['plain, logged out', {}, false, false, FORM, LOGIN, 1],
+    ['plain, logged in', {}, true, false, FORM, FORM, 1],
+    ['plain, no-login flag', {}, false, true, FORM, FORM, 1],
+    ['no guard', { guard: 'none' }, true, false, FORM, FORM, 2],
+    ['flag not honoured', { noLoginFlag: false }, false, true, FORM, LOGIN, 1],
+    ['opens another page for the target', { opening: () => LOGIN }, true, false, FORM, LOGIN, 1],
+    ['the other page waits for the login', { opening: () => '/pages/nowhere' }, false, false, FORM, LOGIN, 1],
   ])('%s', async (_name, variant, login, noLogin, gourl, opened, pushes) => {
     const h = setup()
     await h.platform.stack.launch()
     h.app.SysCache.put('gourl', '/earlier')
     const state = { istruego: true, login }
-    gatedNavigate(h.app, state, COUPON, noLogin, variant)
-    gatedNavigate(h.app, state, COUPON, noLogin, variant)
+    gatedNavigate(h.app, state, FORM, noLogin, variant)
+    gatedNavigate(h.app, state, FORM, noLogin, variant)
     await flush()
     expect(h.app.SysCache.get('gourl') || undefined).toBe(gourl)
     expect(h.topPath()).toBe(opened)
@@ -61,16 +61,16 @@ describe('login-gated navigation', () => {
 
 describe('opening pages by the route table', () => {
   it.each<[string, 'push' | 'replace', string[]]>([
-    // target, how, stack afterwards (opened from the coupon page over home)
+    // target, how, stack afterwards (opened from the form over home)
     [USER, 'push', [USER]],
     [USER, 'replace', [USER]],
     [`${USER}?from=1`, 'replace', [USER]],
-    [LOGIN, 'push', ['/pages/index/index', COUPON, LOGIN]],
+    [LOGIN, 'push', ['/pages/index/index', FORM, LOGIN]],
     [LOGIN, 'replace', ['/pages/index/index', LOGIN]],
   ])('%s (%s) leaves the stack %j', async (target, how, stack) => {
     const h = setup()
     await h.platform.stack.launch()
-    await h.platform.nav.navigateTo(COUPON)
+    await h.platform.nav.navigateTo(FORM)
     const res = await openPage(h.app, target, how)
     expect(res.ok).toBe(true)
     expect(h.platform.stack.stack.map((p) => p.path)).toEqual(stack)
@@ -83,6 +83,34 @@ describe('opening pages by the route table', () => {
     await flush()
     expect(h.platform.stack.stack.map((p) => p.path)).toEqual([USER])
     expect(h.platform.debugLines).toEqual([])
+  })
+})
+
+describe('pages that need a login', () => {
+  const ORDERS = '/pages/order/order'
+  const opened = async (loggedIn: boolean, how: 'push' | 'replace' | 'launch', url: string) => {
+    const h = createHarness({ '/pages/index/index': () => ({}), [FORM]: () => ({}), [ORDERS]: () => ({}), [LOGIN]: () => ({}) })
+    if (loggedIn) logIn(h)
+    if (how === 'launch') await h.platform.stack.launch(url)
+    else {
+      await h.platform.stack.launch()
+      await h.platform.nav.navigateTo(FORM)
+      await (how === 'push' ? h.platform.nav.navigateTo(url) : h.platform.nav.redirectTo(url))
+    }
+    return { stack: h.platform.stack.addresses(), gourl: h.app.SysCache.get('gourl') }
+  }
+
+  it.each<[boolean, 'push' | 'replace' | 'launch', string, string[], string | false]>([
+    // logged in, how, address, stack afterwards, gourl
+    [false, 'push', `${ORDERS}?status=2`, ['/pages/index/index', FORM, LOGIN], `${ORDERS}?status=2`],
+    [false, 'replace', `${ORDERS}?status=2`, ['/pages/index/index', LOGIN], `${ORDERS}?status=2`],
+    [false, 'launch', `${ORDERS}?status=2`, [LOGIN], `${ORDERS}?status=2`],
+    [true, 'push', `${ORDERS}?status=2`, ['/pages/index/index', FORM, `${ORDERS}?status=2`], false],
+    [true, 'launch', ORDERS, [ORDERS], false],
+    // a page that needs none opens logged out too
+    [false, 'launch', `${FORM}?state=1`, [`${FORM}?state=1`], false],
+  ])('logged in %s, %s %s: the stack is %j, gourl %s', async (loggedIn, how, url, stack, gourl) => {
+    expect(await opened(loggedIn, how, url)).toEqual({ stack, gourl })
   })
 })
 

@@ -147,3 +147,68 @@ describe('paged list: state and footer', () => {
     expect(h.backend.sent('api/order/orderList')).toHaveLength(2)
   })
 })
+
+describe('paged list: a screen the rows do not fill', () => {
+  /** A list over a backend of `total` rows, ten to a page, with the given options. */
+  function over(total: number, opts: { endsOnShortPage?: boolean; mayPage?: () => boolean; refuse?: boolean } = {}) {
+    const h = createHarness()
+    h.backend.on('api/order/orderList', (d) => {
+      if (opts.refuse) return { code: 0, msg: '系统繁忙', data: null }
+      const page = Number(d.page)
+      const n = Math.max(0, Math.min(10, total - (page - 1) * 10))
+      return ok(rows(...Array.from({ length: n }, (_, i) => (page - 1) * 10 + i + 1)))
+    })
+    const list = createPagedList<{ id: number }>({
+      fetch: (page) => h.app.Request.post('api/order/orderList', { page }),
+      stopRefresh: () => undefined,
+      ...opts,
+    })
+    const pages = () => h.backend.sent('api/order/orderList').map((c) => c.data.page)
+    return { list, pages }
+  }
+
+  it.each<[string, number, Parameters<typeof over>[1], boolean, number[], number]>([
+    // name, rows on the backend, options, screen filled, pages asked for, rows shown
+    ['a short screen is filled by the first page', 24, {}, true, [1], 10],
+    ['a tall screen asks page after page until one comes empty', 24, {}, false, [1, 2, 3, 4], 24],
+    ['a list that ends on a short page stops there', 24, { endsOnShortPage: true }, false, [1, 2, 3], 24],
+    ['... and after a full last page asks once more', 20, { endsOnShortPage: true }, false, [1, 2, 3], 20],
+    ['an empty first page asks for nothing more', 0, {}, false, [1], 0],
+    ['a refused page asks for nothing more', 24, { refuse: true }, false, [1], 0],
+    ['a list that may not page now (logged out) asks for nothing more', 24, { mayPage: () => false }, false, [1], 10],
+  ])('%s', async (_name, total, opts, filled, pages, shown) => {
+    const t = over(total, opts)
+    await t.list.load()
+    // the view reports after each page is drawn
+    for (let i = 0; i < 6; i++) {
+      await t.list.viewFilled(filled)
+      await flush()
+    }
+    expect(t.pages()).toEqual(pages)
+    expect(t.list.state.rows).toHaveLength(shown)
+  })
+
+  it('a report while a page is on its way asks for nothing: the next report after it does', async () => {
+    const { h, held, list } = setup()
+    const first = list.load()
+    await flush()
+    await list.viewFilled(false)
+    expect(h.backend.sent('api/order/orderList')).toHaveLength(1)
+    held[0]!.answer(ok(rows(1, 2, 3)))
+    await first
+    void list.viewFilled(false)
+    await flush()
+    expect(h.backend.sent('api/order/orderList').map((c) => c.data.page)).toEqual([1, 2])
+  })
+
+  it('honours the rule of when it may page for a reach of the bottom too', async () => {
+    let may = false
+    const t = over(24, { mayPage: () => may })
+    await t.list.load()
+    await t.list.next()
+    expect(t.pages()).toEqual([1])
+    may = true
+    await t.list.next()
+    expect(t.pages()).toEqual([1, 2])
+  })
+})

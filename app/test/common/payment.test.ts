@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../harness'
 import { payOrder, paidListUrl, type PaymentHooks } from '../../src/common/payment'
 import { NETWORK_FAILURE_TEXT } from '../../src/common/request'
 
@@ -13,6 +13,7 @@ let h: Harness
 beforeEach(() => {
   vi.useFakeTimers()
   h = createHarness({ '/pages/order/order': listPage })
+  logIn(h)
 })
 afterEach(() => {
   vi.useRealTimers()

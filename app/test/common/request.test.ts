@@ -82,6 +82,46 @@ describe('request client', () => {
     expect(h.topPath()).toBe(loggedOut ? '/pages/index/index' : undefined)
   })
 
+  describe('a request that carried no login, answered that it needs one', () => {
+    const FORM = '/pages/tovaro/cbradd'
+    const LOGIN = '/pages/user/login'
+    const setup = () => {
+      const h = createHarness({ '/pages/index/index': () => ({}), [FORM]: () => ({}), [LOGIN]: () => ({}) })
+      h.backend.on('api/insured/addInsured', { code: 401, msg: '请先登录', data: null })
+      return h
+    }
+
+    it('opens the login above the page, remembering the page with its query; two such answers open one login', async () => {
+      const h = setup()
+      await h.platform.stack.launch()
+      await h.platform.nav.navigateTo(`${FORM}?id=3`)
+      const [a, b] = await Promise.all([h.app.Request.post(api.tovaro.cbrAdd), h.app.Request.post(api.tovaro.cbrAdd)])
+      await flush()
+      expect([a.code, b.code]).toEqual([401, 401]) // the screen still sees the envelope
+      expect(h.platform.stack.addresses()).toEqual(['/pages/index/index', `${FORM}?id=3`, LOGIN])
+      expect(h.app.SysCache.get('gourl')).toBe(`${FORM}?id=3`)
+      expect(h.app.store.state.hasLogin).toBe(false)
+
+      // on the login page itself nothing more opens
+      await h.app.Request.post(api.tovaro.cbrAdd)
+      await flush()
+      expect(h.platform.stack.addresses()).toEqual(['/pages/index/index', `${FORM}?id=3`, LOGIN])
+      expect(h.app.SysCache.get('gourl')).toBe(`${FORM}?id=3`)
+    })
+
+    it('a login the request carried and lost still ends on home', async () => {
+      const h = setup()
+      h.app.SysCache.put('app_tooken', 'tok')
+      h.app.store.state.hasLogin = true
+      await h.platform.stack.launch()
+      await h.platform.nav.navigateTo(FORM)
+      await h.app.Request.post(api.tovaro.cbrAdd)
+      await flush()
+      expect(h.platform.stack.addresses()).toEqual(['/pages/index/index'])
+      expect(h.app.SysCache.get('gourl')).toBe(false)
+    })
+  })
+
   describe('without an answer', () => {
     beforeEach(() => vi.useFakeTimers())
     afterEach(() => vi.useRealTimers())

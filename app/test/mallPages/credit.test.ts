@@ -208,7 +208,12 @@ describe('the goods list', () => {
 describe('the goods detail', () => {
   type Detail = ReturnType<typeof createDetail>
 
-  it('keeps the quantity between 1 and the stock and hands over 2 × 120 = 240 points, logged in or not', async () => {
+  it.each([
+    // a visitor's redemption page goes through the login, which returns there
+    ['logged out', false, LOGIN],
+    ['logged in', true, CHANGE],
+  ])('keeps the quantity between 1 and the stock and hands over 2 × 120 = 240 points, %s', async (_name, loggedIn, opened) => {
+    if (loggedIn) logIn()
     h.backend.on(GOODS_DETAIL, ok({ ...cup, stock: 3, desc: '<p>好杯子</p>' }))
     const page = await open<Detail>(`${DETAIL}?id=3`)
     expect(h.backend.sent(GOODS_DETAIL).map((c) => c.data)).toEqual([{ id: '3' }])
@@ -222,7 +227,7 @@ describe('the goods detail', () => {
     await flush(60)
     expect(h.app.SysCache.get('createExchangeCache')).toEqual({ goods_id: '3', count: 2, amount: 240 })
     expect(page.data.sheetOpen).toBe(false)
-    expect(h.topPath()).toBe(CHANGE)
+    expect([h.topPath(), h.app.SysCache.get('gourl')]).toEqual([opened, CHANGE])
   })
 
   it.each([

@@ -138,13 +138,23 @@ describe('the redemption page', () => {
     expect(h.topPath()).toBe(CHANGE)
   })
 
-  it('without a draft asks for no goods and lets the backend decide', async () => {
-    h.backend.on(CREATE, fail('请选择兑换商品'))
+  it.each([
+    // the draft, what the goods detail answers, what the page says instead of the goods, the toasts
+    ['no draft', null, null, '商品不存在或已下架', []],
+    ['goods no longer offered', draft, ok(null, '商品不存在或已下架'), '商品不存在或已下架', []],
+    ['a refused goods detail', draft, fail('系统繁忙，请稍后重试'), '系统繁忙，请稍后重试', ['系统繁忙，请稍后重试']],
+  ])('with %s says so with the way back, and "立即兑换" sends nothing', async (_name, saved, answer, said, toasts) => {
+    if (saved) h.app.SysCache.put('createExchangeCache', saved)
+    if (answer) h.backend.on(GOODS_DETAIL, answer)
     const page = await open<Change>(CHANGE)
-    expect(h.backend.sent(GOODS_DETAIL).map((c) => c.data)).toEqual([{ id: '' }])
+    expect(h.backend.sent(GOODS_DETAIL)).toHaveLength(saved ? 1 : 0)
+    expect([page.data.found, page.data.missing]).toEqual([false, said])
+    expect(h.toastTexts()).toEqual(toasts)
     await page.confirm()
-    expect(h.backend.sent(CREATE).map((c) => c.data)).toEqual([{ goods_id: '', count: '', address_id: 4 }])
-    expect(h.toastTexts()).toEqual(['请选择兑换商品'])
+    expect(h.backend.sent(CREATE)).toHaveLength(0)
+    await page.goBack()
+    await flush(60)
+    expect(h.topPath()).toBe(USER)
   })
 })
 
@@ -281,10 +291,17 @@ describe('the redemption records', () => {
     expect(page.statusOf(order(1, 1))).toEqual({ text: '待发货', tone: 'red' })
   })
 
-  it('lets a visitor see the first page only, and a tap leads to the login, remembering the order', async () => {
+  it('a visitor goes through the login, which remembers the records; shown again logged out, they page no further and a tap leads to the login, remembering the order', async () => {
     h.app.store.state.hasLogin = false
+    await open(RECORDS)
+    expect([h.topPath(), h.app.SysCache.get('gourl')]).toEqual([LOGIN, RECORDS])
+    expect(h.backend.sent(ORDERS)).toHaveLength(0)
+
+    h.app.store.state.hasLogin = true
     orders({ 0: 10 })
     const page = await open<Records>(RECORDS)
+    h.app.store.state.hasLogin = false
+    page.onShow()
     await page.onReachBottom()
     await flush()
     expect(h.backend.sent(ORDERS)).toHaveLength(1)
@@ -327,6 +344,21 @@ describe('the redemption detail', () => {
     const page = await open<Detail>(`${DETAIL}?id=1`)
     expect(h.toastTexts()).toEqual(['兑换记录不存在'])
     expect(page.data.dataInfo).toEqual({})
+  })
+
+  it.each([
+    // the address, the answer, what the page says instead of the order, requests sent
+    ['an unknown or someone else’s order', `${DETAIL}?id=404`, fail('兑换记录不存在'), '兑换记录不存在', 1],
+    ['an answer without an order', `${DETAIL}?id=55`, ok(null), '兑换记录不存在', 1],
+    ['no order in the address', DETAIL, ok(shipped), '兑换记录不存在', 0],
+  ])('%s is said to be missing instead of an empty order; "返回" leads to the records', async (_name, url, answer, said, sent) => {
+    h.backend.on(ORDER, answer)
+    const page = await open<Detail>(url)
+    expect(h.backend.sent(ORDER)).toHaveLength(sent)
+    expect([page.data.found, page.data.missing]).toEqual([false, said])
+    await page.goBack()
+    await flush(60)
+    expect(h.topPath()).toBe(RECORDS)
   })
 })
 

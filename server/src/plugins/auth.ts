@@ -1,10 +1,11 @@
 // The login check of the user endpoints: the token a request carries, and the preHandler that
-// answers `code` 401 for a missing, unknown, revoked or expired one. The sessions themselves are
-// in service/domain/sessions.ts. The back office has its own check (operatorKey.ts).
+// answers `code` 401 for a missing, unknown, revoked or expired one ("请先登录" when the request
+// carries no token at all, "登录已失效，请重新登录" when its token is no longer valid). The sessions
+// themselves are in service/domain/sessions.ts. The back office has its own check (operatorKey.ts).
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Db } from './database'
 import type { Clock } from '../service/clock'
-import { fail } from '../service/envelope'
+import { fail, type Envelope } from '../service/envelope'
 import { userOfToken, type SessionUser } from '../service/domain/sessions'
 import { LOGIN_EXPIRED_CODE } from '../../../shared/contract'
 
@@ -27,6 +28,15 @@ declare module 'fastify' {
 }
 
 export const LOGIN_EXPIRED = '登录已失效，请重新登录'
+export const LOGIN_NEEDED = '请先登录'
+
+/**
+ * The answer to a request of an endpoint that needs a login, made without a valid one: a request
+ * that carries no token was never logged in, one whose token is unknown, revoked or expired was.
+ */
+export function loginRefusal(req: FastifyRequest): Envelope {
+  return fail(tokenOf(req) ? LOGIN_EXPIRED : LOGIN_NEEDED, LOGIN_EXPIRED_CODE)
+}
 
 /** The user the request's token belongs to (kept as `req.user`), or null. */
 export function loggedInUser(db: Db, clock: Clock, req: FastifyRequest): SessionUser | null {
@@ -40,7 +50,7 @@ export function requireUser(db: Db, clock: Clock) {
   return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const user = userOfToken(db, tokenOf(req), clock())
     if (!user) {
-      void reply.send(fail(LOGIN_EXPIRED, LOGIN_EXPIRED_CODE))
+      void reply.send(loginRefusal(req))
       return
     }
     req.user = user

@@ -6,8 +6,7 @@ import type { Settings } from '../settings'
 import type { SmsGateway } from './sms'
 import { envelopeText, fail, fieldsOf, type Envelope, type Fields } from './envelope'
 import { httpMethodOf } from '../../../shared/endpoints'
-import { LOGIN_EXPIRED, loggedInUser, requireUser, type SessionUser } from '../plugins/auth'
-import { LOGIN_EXPIRED_CODE } from '../../../shared/contract'
+import { loggedInUser, loginRefusal, requireUser, type SessionUser } from '../plugins/auth'
 
 /** Reads name and number from an identity-card photo; empty texts when it reads nothing. */
 export interface IdCardReader {
@@ -92,7 +91,7 @@ export function userEndpoint(app: FastifyInstance, ctx: ServiceContext, path: st
   // without checks of its own, the login is checked by the handler itself: a hook less per request
   route(app, path, options, [], (req, reply) => {
     const user = loggedInUser(ctx.db, ctx.clock, req)
-    if (!user) return fail(LOGIN_EXPIRED, LOGIN_EXPIRED_CODE)
+    if (!user) return loginRefusal(req)
     return answer(reply, handler(user, fieldsOf(req), req, reply))
   })
 }

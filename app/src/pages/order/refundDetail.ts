@@ -1,9 +1,13 @@
 // The refund detail: the reason, the amounts that went back, the times, the way the money went
-// back and the refund number of one refund.
+// back and the refund number of one refund. A refund the backend does not know (or no refund in
+// the address) is said to be missing, with the way back; nothing shows while the answer is due.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { orDash, payMethodLabel } from '../../common/labels'
+import { leaveMissing, missingText } from '../../components/missing-record/missingRecord'
+
+export const REFUND_MISSING = '退款记录不存在'
 
 export interface RefundRecord {
   desc?: string
@@ -21,7 +25,14 @@ export const refundMethodText = payMethodLabel
 
 export default definePage((app) => {
   const { api, Request, msg } = app
-  const data = reactive({ refund_id: '', info: {} as RefundRecord })
+  const data = reactive({
+    refund_id: '',
+    info: {} as RefundRecord,
+    /** The refund has arrived and shows. */
+    found: false,
+    /** What the page says instead of a refund that does not exist; empty otherwise. */
+    missing: '',
+  })
   const view = computed(() => {
     const r = data.info
     return {
@@ -40,9 +51,21 @@ export default definePage((app) => {
     view,
     async onLoad(query: Record<string, string>) {
       data.refund_id = query.refund_id ?? ''
+      if (!data.refund_id) {
+        data.missing = REFUND_MISSING
+        return
+      }
       const res = await Request.post(api.order.refundOrderDetail, { refund_id: data.refund_id })
-      if (isSuccess(res) && res.data && typeof res.data === 'object') data.info = res.data as RefundRecord
-      else msg.alertMsg(res.msg)
+      if (isSuccess(res) && res.data && typeof res.data === 'object') {
+        data.info = res.data as RefundRecord
+        data.found = true
+      } else {
+        msg.alertMsg(res.msg)
+        data.missing = missingText(isSuccess(res) ? null : res, REFUND_MISSING)
+      }
+    },
+    goBack() {
+      return leaveMissing(app)
     },
   }
 })

@@ -37,6 +37,8 @@ export default definePage((app) => {
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
     // a shorter last page ends paging
     endsOnShortPage: true,
+    // further pages only while logged in
+    mayPage: () => data.login,
   })
 
   function getServiceList(marker?: 'Refresh') {
@@ -73,7 +75,6 @@ export default definePage((app) => {
       await loading
     },
     onReachBottom() {
-      if (!data.login) return
       return list.next()
     },
     async onPullDownRefresh() {

@@ -1,13 +1,17 @@
 // The renewal page: the packages of the service's city with its current package marked; "立即续费"
 // completes the renewal draft (from the services tab) with the chosen package and opens the
-// order preview, which prices and creates the renewal order.
+// order preview, which prices and creates the renewal order. Without a service to renew (no
+// renewal draft, or one the backend does not know) it says so, with the way back, and offers no
+// "立即续费".
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { pushOrRelease } from '../../common/navigation'
 import { readDraft, saveDraft, type Draft } from '../../common/enrollmentDraft'
+import { leaveMissing, missingText } from '../../components/missing-record/missingRecord'
 
 export const PREVIEW_PAGE = '/pages/tovaro/preorder'
+export const SERVICE_MISSING = '服务不存在'
 export const RENEWAL_NOTE = '年度缴费时，1-6月参保，服务费收取至本年12月；7-12月参保，服务费收取至次年12月；'
 
 export interface RenewPackage {
@@ -29,11 +33,24 @@ export default definePage((app) => {
     phoneNumber: '',
     isgo: true,
     hasLogin: false,
+    /** The service to renew is known: its packages show and "立即续费" is offered. */
+    found: false,
+    /** What the page says instead of a service that does not exist; empty otherwise. */
+    missing: '',
   })
 
   async function loadPackages() {
-    const res = await Request.post(api.tovaro.renewOrderPackage, { staff_id: idText(data.createOrderInfo.staff_id) })
-    if (!isSuccess(res) || !res.data || typeof res.data !== 'object') return
+    const staffId = idText(data.createOrderInfo.staff_id)
+    if (!staffId) {
+      data.missing = SERVICE_MISSING
+      return
+    }
+    const res = await Request.post(api.tovaro.renewOrderPackage, { staff_id: staffId })
+    if (!isSuccess(res) || !res.data || typeof res.data !== 'object') {
+      data.missing = missingText(isSuccess(res) ? null : res, SERVICE_MISSING)
+      return
+    }
+    data.found = true
     const answer = res.data as { package_id?: number | string; city?: number | string }
     data.packageId = answer.package_id ?? ''
     data.cityId = answer.city ?? ''
@@ -69,8 +86,11 @@ export default definePage((app) => {
     contactCustomer() {
       platform.makePhoneCall(data.phoneNumber).catch(() => undefined)
     },
+    goBack() {
+      return leaveMissing(app)
+    },
     compute() {
-      if (!data.isgo) return
+      if (!data.found || !data.isgo) return
       data.isgo = false
       const draft: Draft = { ...data.createOrderInfo, package_id: data.postData.package_id }
       data.createOrderInfo = draft

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { openPage } from '../../common/navigation'
+import { openPage, pageBelowIs } from '../../common/navigation'
 import { MOBILE_PATTERN } from '../../../../shared/contract'
 
 export default definePage((app) => {
@@ -56,19 +56,34 @@ export default definePage((app) => {
     }
   }
 
-  /** Where the user goes after a login, by the remembered page. */
+  /**
+   * Where the user goes after a login, by the remembered page. A page the login was opened above
+   * (its request asked for a login) is gone back to as it was left, with what was typed; a page
+   * that needed the login and was never opened takes the login's place.
+   */
   function returnTo(gourl: string) {
     const nav = platform.nav
+    const back = (forget: boolean) => {
+      void nav.navigateBack()
+      if (forget) SysCache.remove('gourl')
+    }
     if (gourl.includes('activityapr')) {
-      if (gourl.includes('gohelp')) void nav.navigateBack()
+      if (gourl.includes('gohelp')) back(false)
+      else if (pageBelowIs(nav, gourl)) back(true)
       else {
         void nav.redirectTo(gourl)
         SysCache.remove('gourl')
       }
       return
     }
-    if (gourl.includes('activity') || gourl.includes('https://')) {
-      void nav.navigateBack()
+    // an activity that sent the user to the login lies below it (its remembered address may carry
+    // another query); an activity page that needed the login was never opened
+    if (gourl.includes('https://') || (gourl.includes('activity') && pageBelowIs(nav, gourl, true))) {
+      back(false)
+      return
+    }
+    if (pageBelowIs(nav, gourl)) {
+      back(true)
       return
     }
     // a tab page is switched to, any other page takes the login's place

@@ -55,6 +55,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       frame.pageLoadFailed(ui, path)
     },
     isReported: (err) => frame.isReported(err),
+    opensInstead: frame.opensInstead ? (row, address) => frame.opensInstead!(row, address, ctx) : undefined,
     afterRender: () => nextTick(),
     prefetch: createPrefetch(async (path) => opts.load(path)),
   })
@@ -72,6 +73,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       switchTab: (url) => stack.switchTab(url),
       setNavigationBarTitle: (title) => stack.setTitle(title),
       stopPullDownRefresh: () => stack.stopPullDownRefresh(),
+      pages: () => stack.addresses(),
     },
     storage: createBrowserStorage(),
     http: createBrowserHttp({ takeEarlyRead: opts.takeEarlyRead }),

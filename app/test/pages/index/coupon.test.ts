@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok } from '../../harness'
+import { createHarness, fail, flush, logIn, ok } from '../../harness'
 import createPicker from '../../../src/pages/index/coupon'
 import createPreorder from '../../../src/pages/tovaro/preorder'
 
@@ -17,6 +17,7 @@ const offered = [coupon(11, 30, '新人专享券'), coupon(12, 20), coupon(13, 1
 
 function setup() {
   const h = createHarness({ [HOME]: () => ({}), [PICKER]: createPicker, [PREORDER]: createPreorder, [DETAIL]: () => ({}) })
+  logIn(h)
   h.backend.on(COUPONS, ok(offered))
   return h
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../../harness'
 import createOrderList, { actionsOf, cardOf, type OrderAction, type OrderRow } from '../../../src/pages/order/order'
 
 const LIST_API = 'api/order/orderList'
@@ -25,6 +25,7 @@ beforeEach(() => {
     '/pages/order/refundApply': stub,
     '/pages/order/refundDetail': stub,
   })
+  logIn(h)
   h.backend.on(REASONS, ok(['信息填写有误', '暂时不需要了', '重复下单'])).on(TEL, ok('400-820-6688'))
 })
 afterEach(() => {
@@ -109,6 +110,7 @@ describe('opening', () => {
     expect(h.app.store.state.hasLogin).toBe(false)
     expect(h.platform.stack.stack.map((p) => p.path)).toEqual(['/pages/index/index'])
     // the yielding is for the switch home only: a later leave follows the rule again
+    logIn(h)
     await h.platform.nav.navigateTo(LIST)
     await flush()
     await h.platform.nav.navigateBack()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../../harness'
 import createProgress, { progressCard, type ProgressRecord } from '../../../src/pages/order/orderProgress'
 
 const PAGE = '/pages/order/orderProgress'
@@ -19,6 +19,7 @@ afterEach(() => {
 
 function harness(pages: Record<string, () => object> = {}) {
   h = createHarness({ [PAGE]: createProgress, '/pages/index/index': () => ({}), ...pages })
+  logIn(h)
   h.backend.on(TEL, ok('400-820-6688'))
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../../harness'
 import createApply from '../../../src/pages/order/refundApply'
 import createDetail, { refundMethodText } from '../../../src/pages/order/refundDetail'
 
@@ -17,6 +17,7 @@ let h: Harness
 beforeEach(() => {
   vi.useFakeTimers()
   h = createHarness({ [APPLY]: createApply, [DETAIL]: createDetail, [LIST]: () => ({}), '/pages/index/index': () => ({}) })
+  logIn(h)
   h.backend.on(REASON, ok({ reason_list: ['信息填写有误', '暂时不需要了', '其他原因'], order: { id: 77, amount: 150, coupon: 10, deduction: '' } }))
 })
 afterEach(() => {
@@ -111,9 +112,9 @@ describe('the refund application', () => {
 })
 
 describe('the refund detail', () => {
-  async function openDetail(): Promise<Detail> {
+  async function openDetail(query = '?refund_id=5'): Promise<Detail> {
     await h.platform.stack.launch('/pages/index/index')
-    await h.platform.nav.navigateTo(`${DETAIL}?refund_id=5`)
+    await h.platform.nav.navigateTo(`${DETAIL}${query}`)
     await flush()
     return h.pageAt<Detail>(DETAIL)
   }
@@ -139,6 +140,28 @@ describe('the refund detail', () => {
     const page = await openDetail()
     expect(h.toastTexts()).toEqual(['退款记录不存在'])
     expect(page.view).toMatchObject({ amount: '--', createtime: '--', refundNo: '--' })
+  })
+
+  it.each([
+    // the address's query, the answer, what the page says instead of the refund, requests sent
+    ['an unknown refund', '?refund_id=404', fail('退款记录不存在'), '退款记录不存在', 1],
+    ['a refusal in other words', '?refund_id=5', fail('系统繁忙，请稍后重试'), '系统繁忙，请稍后重试', 1],
+    ['an answer without a record', '?refund_id=5', ok(null), '退款记录不存在', 1],
+    ['no refund in the address', '', ok({ desc: 'x' }), '退款记录不存在', 0],
+  ])('%s is said to be missing, never shown as a refund that succeeded; "返回" goes back', async (_name, query, answer, said, sent) => {
+    h.backend.on(RECORD, answer)
+    const page = await openDetail(query)
+    expect(h.backend.sent(RECORD)).toHaveLength(sent)
+    expect([page.data.found, page.data.missing]).toEqual([false, said])
+    await page.goBack()
+    await flush()
+    expect(h.topPath()).toBe('/pages/index/index')
+  })
+
+  it('a refund that arrives shows, and nothing is said to be missing', async () => {
+    h.backend.on(RECORD, ok({ desc: '其他原因', amount: 150 }))
+    const page = await openDetail()
+    expect([page.data.found, page.data.missing]).toEqual([true, ''])
   })
 
   it.each([

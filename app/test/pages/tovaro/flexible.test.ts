@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../../harness'
+import createLogin from '../../../src/pages/user/login'
 import createFlexible from '../../../src/pages/tovaro/flexible'
 import { api } from '../../../src/common/api'
 
 const FORM = '/pages/tovaro/flexible'
 const PREVIEW = '/pages/tovaro/preorder'
+const LOGIN = '/pages/user/login'
 const CITIES = [
   { id: 1, city: '石家庄' },
   { id: 2, city: '北京' },
@@ -15,8 +17,9 @@ const PACKAGES = [
   { id: 5, title: '尊享套餐', money_price: 49.9 },
 ]
 
-function harness(): Harness {
-  const h = createHarness({ [FORM]: createFlexible, [PREVIEW]: () => ({}) })
+function harness(opts: { loggedIn?: boolean } = {}): Harness {
+  const h = createHarness({ [FORM]: createFlexible, [PREVIEW]: () => ({}), [LOGIN]: createLogin })
+  if (opts.loggedIn) logIn(h)
   h.backend
     .on(api.tovaro.cbCity, ok(CITIES))
     .on(api.tovaro.getPackage, ok(PACKAGES))
@@ -113,7 +116,7 @@ describe('enrollment form: 计算费用', () => {
   beforeEach(() => vi.setSystemTime(new Date(2026, 2, 5)))
 
   it('commits the draft, caches it for one day, removes isBuck and opens the preview', async () => {
-    const h = harness()
+    const h = harness({ loggedIn: true })
     h.app.SysCache.put('isBuck', '1')
     const page = await open(h)
     page.changeInsured(0)
@@ -137,8 +140,36 @@ describe('enrollment form: 计算费用', () => {
     expect(h.topPath()).toBe(PREVIEW)
   })
 
-  it('a second tap before the form is shown again does nothing; showing it again opens the guard', async () => {
+  it('logged out, opens the login for the preview; after the login the preview opens above the form, which kept the choices', async () => {
     const h = harness()
+    h.backend.on(api.user.mobileLogin, ok({ userinfo: { mobile: '13800000000', token: 'tok-9', id: 9, is_register: 0 } }, '登录成功'))
+    const page = await open(h)
+    page.changeInsured(0)
+    page.bindTypeChange(1)
+    page.compute()
+    await flush()
+    expect(h.platform.stack.addresses()).toEqual([FORM, LOGIN])
+    expect(h.app.SysCache.get('gourl')).toBe(PREVIEW)
+    expect(cachedDraft(h)).toMatchObject({ is_insured: 0, insurance_type: 2 })
+
+    const login = h.top<ReturnType<typeof createLogin>>()
+    login.checkboxPolicy()
+    await login.getPhoneNumberAPP()
+    vi.advanceTimersByTime(500)
+    await flush()
+    expect(h.platform.stack.addresses()).toEqual([FORM, PREVIEW])
+    expect(h.app.SysCache.get('gourl')).toBe(false)
+    expect(h.app.SysCache.get('app_tooken')).toBe('tok-9')
+
+    await h.platform.nav.navigateBack()
+    await flush()
+    expect(h.topPath()).toBe(FORM)
+    expect(page.data.postData).toMatchObject({ is_insured: 0, insurance_type: 2 })
+    expect(page.data.tCurrent).toBe(1)
+  })
+
+  it('a second tap before the form is shown again does nothing; showing it again opens the guard', async () => {
+    const h = harness({ loggedIn: true })
     const page = await open(h)
     page.compute()
     await flush()
@@ -157,7 +188,7 @@ describe('enrollment form: 计算费用', () => {
   })
 
   it('a preview whose page code did not arrive toasts the network failure and the next tap opens it', async () => {
-    const h = harness()
+    const h = harness({ loggedIn: true })
     const page = await open(h)
     h.platform.failNextLoad(PREVIEW)
     page.compute()

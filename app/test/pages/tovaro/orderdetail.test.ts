@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../../harness'
 import createOrderDetail, { detailView, type OrderDetail } from '../../../src/pages/tovaro/orderdetail'
 import { EXPIRY_SUFFIX } from '../../../src/common/cache'
 import { NETWORK_FAILURE_TEXT } from '../../../src/common/request'
@@ -34,6 +34,7 @@ let h: Harness
 beforeEach(() => {
   vi.useFakeTimers()
   h = createHarness({ '/pages/tovaro/orderdetail': createOrderDetail, [LIST]: () => ({}) })
+  logIn(h)
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -191,6 +192,7 @@ describe('payment', () => {
       [1, '4'],
     ] as const) {
       h = createHarness({ '/pages/tovaro/orderdetail': createOrderDetail, [LIST]: () => ({}) })
+      logIn(h)
       h.backend.on(DETAIL, ok({ ...unpaid, is_renew: isRenew })).on(REMAINING, ok(900)).on(PAY, ok(null))
       const page = await open()
       await page.payment()

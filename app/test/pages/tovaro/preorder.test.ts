@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok } from '../../harness'
+import { createHarness, fail, flush, logIn, ok } from '../../harness'
 import createPreorder from '../../../src/pages/tovaro/preorder'
 import createService from '../../../src/pages/service/service'
 
@@ -56,6 +56,7 @@ function setup(opts: { draft?: Record<string, unknown> | null; gold?: number | s
     [LIST]: () => ({}),
     [ADD]: () => ({}),
   })
+  logIn(h)
   h.app.SysCache.put('app_tooken', 'tok')
   if (opts.draft !== null) h.app.SysCache.put('createOrderCache', opts.draft ?? draft)
   h.backend.on(P.cbrList, ok(person))
@@ -420,6 +421,7 @@ describe('preview: renewal', () => {
 
   it('a renewal started on the services tab is priced as that renewal, not as an enrollment drafted earlier', async () => {
     const h = createHarness({ [HOME]: () => ({}), [SERVICES]: createService, [PREORDER]: createPreorder, [DETAIL]: () => ({}) })
+    logIn(h)
     h.app.SysCache.put('app_tooken', 'tok')
     h.app.store.state.hasLogin = true
     // an enrollment drafted earlier today is still cached

@@ -75,22 +75,50 @@ describe('renewal: the packages with the current one marked', () => {
     expect(h.app.store.state.createOrderInfo).toMatchObject({ package_id: 3 })
   })
 
-  it.each([
-    // what the backend refuses, the cards shown, the package then sent to the preview
-    ['the service’s package', 'renewal', [], ''],
-    ['the packages of the city', 'packages', [], 2],
-  ] as const)('a refusal of %s shows no cards and no message; "立即续费" still opens the preview', async (_name, refused, cards, sent) => {
+  it('a refusal of the packages of the city shows no cards and no message; "立即续费" still opens the preview with the service’s package', async () => {
     const h = harness()
-    if (refused === 'renewal') h.backend.on(api.tovaro.renewOrderPackage, fail('服务不存在'))
-    else h.backend.on(api.tovaro.getPackage, fail('城市不存在'))
+    h.backend.on(api.tovaro.getPackage, fail('城市不存在'))
     const page = await openFromServices(h)
-    expect(page.data.packageList).toEqual(cards)
+    expect(page.data.packageList).toEqual([])
     expect(h.toastTexts()).toEqual([])
-    if (refused === 'renewal') expect(h.backend.sent(api.tovaro.getPackage)).toHaveLength(0)
+    expect(page.data.missing).toBe('')
     page.compute()
     await flush()
-    expect(cachedDraft(h).package_id).toBe(sent)
+    expect(cachedDraft(h).package_id).toBe(2)
     expect(h.topPath()).toBe(PREVIEW)
+  })
+})
+
+describe('renewal: no service to renew', () => {
+  it.each([
+    // how the page was reached, what the page says instead of the service
+    ['a service the backend does not know', 'unknown', '服务不存在'],
+    ['a refusal in the backend’s own words', 'refused', '该服务已停保，请重新参保'],
+    ['no renewal draft at all (an address typed in)', 'no draft', '服务不存在'],
+  ] as const)('%s says so with the way back, and "立即续费" opens nothing', async (_name, how, said) => {
+    const h = harness()
+    let page: Renew
+    if (how === 'no draft') {
+      await h.platform.stack.launch(SERVICE)
+      await h.platform.nav.navigateTo(RENEW)
+      await flush()
+      page = h.top<Renew>()
+      expect(h.backend.sent(api.tovaro.renewOrderPackage)).toHaveLength(0)
+    } else {
+      h.backend.on(api.tovaro.renewOrderPackage, fail(how === 'unknown' ? '服务不存在' : '该服务已停保，请重新参保'))
+      page = await openFromServices(h)
+    }
+    expect(page.data.missing).toBe(said)
+    expect(page.data.found).toBe(false)
+    expect(h.backend.sent(api.tovaro.getPackage)).toHaveLength(0)
+    const draftBefore = h.app.SysCache.get('createOrderCache')
+    page.compute()
+    await flush()
+    expect(h.topPath()).toBe(RENEW)
+    expect(h.app.SysCache.get('createOrderCache')).toEqual(draftBefore)
+    await page.goBack()
+    await flush()
+    expect(h.topPath()).toBe(SERVICE)
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createHarness, flush } from '../../harness'
+import { createHarness, flush, logIn } from '../../harness'
 import createFee from '../../../src/pages/tovaro/servicefee'
 
 const HOME = '/pages/index/index'
@@ -13,6 +13,7 @@ const makeup = { start_date: '2026-01', end_date: '2026-02', month_money: 30, mo
 
 async function open(cost: unknown) {
   const h = createHarness({ [HOME]: () => ({}), [FEE]: createFee, [OTHER]: () => ({}) })
+  logIn(h)
   h.app.store.commit('computeCost', cost)
   await h.platform.stack.launch()
   await h.platform.nav.navigateTo(`${FEE}?normal=2&type=1`)

@@ -1,7 +1,7 @@
 // Account cancellation: filing the request (agreement, confirm), the pending page (withdrawing,
 // and the way back to the user centre however it is left) and the notice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok, type Harness } from '../../harness'
+import { createHarness, fail, flush, logIn, ok, type Harness } from '../../harness'
 import createCancellation from '../../../src/pages/user/cancellation'
 import createNoApply from '../../../src/pages/user/noapply'
 import createNotice from '../../../src/pages/user/notice'
@@ -13,6 +13,7 @@ const NO_APPLY = '/pages/user/noapply'
 const NOTICE = '/pages/user/notice'
 const APPLY = 'api/user/apply_cancellation'
 const NOTICE_API = 'api/index/getCancellation'
+const STATUS = 'api/user/cancellation '
 
 type CancellationPage = ReturnType<typeof createCancellation>
 type NoApplyPage = ReturnType<typeof createNoApply>
@@ -27,6 +28,9 @@ beforeEach(() => {
     [NO_APPLY]: createNoApply,
     [NOTICE]: createNotice,
   })
+  logIn(h)
+  // a request is pending unless a test says otherwise
+  h.backend.on(STATUS, ok(1))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -115,6 +119,31 @@ describe('filing the request', () => {
 })
 
 describe('the pending page', () => {
+  it.each([
+    // the state the backend answers, what the page shows
+    ['a pending request', ok(1), true, ''],
+    ['no pending request', ok(2), false, '您没有待处理的注销申请'],
+    ['no pending request, as text', ok('2'), false, '您没有待处理的注销申请'],
+    ['a refused read', fail('系统繁忙，请稍后重试'), false, '系统繁忙，请稍后重试'],
+  ])('with %s it reads the state when it opens and shows what the backend says', async (_name, answer, pending, missing) => {
+    h.backend.on(STATUS, answer)
+    await openFromUserCentre(NO_APPLY)
+    const page = h.top<NoApplyPage>()
+    expect(h.backend.sent(STATUS)).toHaveLength(1)
+    expect([page.data.pending, page.data.missing]).toEqual([pending, missing])
+  })
+
+  it('without a pending request "返回" leaves for the user centre', async () => {
+    h.backend.on(STATUS, ok(2))
+    await openFromUserCentre(NO_APPLY)
+    await h.top<NoApplyPage>().goBack()
+    await flush()
+    vi.advanceTimersByTime(0)
+    await flush()
+    expect(paths()).toEqual([USER])
+    expect(h.backend.sent(APPLY)).toHaveLength(0)
+  })
+
   it('going back sets two timers without delay: the replace is refused, the tab switch lands on the user centre', async () => {
     await openFromUserCentre(CANCELLATION, NO_APPLY)
     await h.platform.nav.navigateBack()

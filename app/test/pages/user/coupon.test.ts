@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok } from '../../harness'
+import { createHarness, fail, flush, logIn, ok } from '../../harness'
 import createCoupons from '../../../src/pages/user/coupon'
 
 const HOME = '/pages/index/index'
@@ -13,6 +13,7 @@ const coupon = (id: number, money: number | string) => ({ id, money, name: 'æ–°ä
 
 function setup() {
   const h = createHarness({ [HOME]: () => ({}), [COUPONS]: createCoupons, [FLEXIBLE]: () => ({}) })
+  logIn(h)
   h.backend.on(LIST, (d) => ok(d.type === 1 ? [coupon(1, 30), coupon(2, 20.5)] : d.type === 2 ? [coupon(3, 10)] : [coupon(4, 5)]))
   return h
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok } from '../../harness'
+import { createHarness, fail, flush, logIn, ok } from '../../harness'
 import createDeduction from '../../../src/pages/user/deduction'
 
 const HOME = '/pages/index/index'
@@ -14,6 +14,7 @@ const debit = { remark: '订单抵扣', create_at: '2026-03-06 09:12:30', amount
 
 function setup() {
   const h = createHarness({ [HOME]: () => ({}), [DEDUCTION]: createDeduction })
+  logIn(h)
   h.backend.on(BALANCE, ok({ gold: 37.5, integral: 0 }))
   h.backend.on(LOG, (d) => ok(d.type === 2 ? [credit] : [debit]))
   return h

@@ -7,6 +7,7 @@ const USER = '/pages/user/index'
 const HOME = '/pages/index/index'
 const ADDRESS = '/publicPages/pages/activityapr/address'
 const FLEXIBLE = '/pages/tovaro/flexible'
+const SHARE = '/publicPages/pages/activity/share'
 
 const user = { mobile: '13812345678', token: 'tok-abc', id: 31, is_register: 1 }
 
@@ -18,6 +19,7 @@ function setup() {
     [ADDRESS]: () => ({}),
     [FLEXIBLE]: () => ({}),
     '/publicPages/pages/activity/allActive': () => ({}),
+    [SHARE]: () => ({}),
   })
   h.backend.on('api/sms/send', ok(null, '发送成功'))
   h.backend.on('api/user/mobilelogin', ok({ userinfo: user }, '登录成功'))
@@ -145,6 +147,15 @@ describe('login: register or log in', () => {
     ['/publicPages/pages/activity/allActive?jump_path=4', ['/publicPages/pages/activity/allActive'], [HOME, '/publicPages/pages/activity/allActive'], true],
     ['https://example.com/page', [FLEXIBLE], [HOME, FLEXIBLE], true],
     ['', [], [HOME, LOGIN], false],
+    // the login was opened above the remembered page (its request asked for a login): back to it as it was
+    [`${FLEXIBLE}?state=1`, [`${FLEXIBLE}?state=1`], [HOME, FLEXIBLE], false],
+    [FLEXIBLE, [`${FLEXIBLE}?state=1`], [HOME, FLEXIBLE], false],
+    [`${ADDRESS}?type=1`, [`${ADDRESS}?type=1`], [HOME, ADDRESS], false],
+    // ... but not another page of the same path
+    [`${ADDRESS}?type=1`, [`${ADDRESS}?type=2`], [HOME, ADDRESS, ADDRESS], false],
+    [`${FLEXIBLE}?state=1`, [FLEXIBLE], [HOME, FLEXIBLE, FLEXIBLE], false],
+    // an activity page that needed the login was never opened: it takes the login's place
+    [SHARE, [FLEXIBLE], [HOME, FLEXIBLE, SHARE], false],
   ])('after a login with gourl %s the stack is %j', async (gourl, below, ends, kept) => {
     const h = setup()
     if (gourl) h.app.SysCache.put('gourl', gourl)

@@ -56,18 +56,24 @@ describe('notes', () => {
     expect(page.showFooter).toBe(shown)
   })
 
-  it('replaces the list with the next page at the bottom, and goes back to page 1 on pull-down', async () => {
+  it('adds the next page below at the bottom until a page comes empty, and goes back to page 1 on pull-down', async () => {
     const h = setup(24)
     const page = await open(h)
     const host = h.platform.stack.top!
     h.platform.stack.reachBottom(host)
     await flush(100)
     expect(h.backend.sent(QA).at(-1)!.data).toEqual({ type: 1, page: 2 })
-    expect(titles(page)).toEqual(questions(2, 10).map((q) => q.title))
+    expect(titles(page)).toEqual([...questions(1, 10), ...questions(2, 10)].map((q) => q.title))
     h.platform.stack.reachBottom(host)
     await flush(100)
-    expect(titles(page)).toEqual(['p3-q1', 'p3-q2', 'p3-q3', 'p3-q4'])
-    expect(page.showFooter).toBe(false)
+    expect(titles(page)).toHaveLength(24)
+    expect(titles(page).slice(-4)).toEqual(['p3-q1', 'p3-q2', 'p3-q3', 'p3-q4'])
+    expect(page.list.state.loadingType).toBe(0)
+    h.platform.stack.reachBottom(host)
+    await flush(100)
+    expect(h.backend.sent(QA).at(-1)!.data).toEqual({ type: 1, page: 4 })
+    expect(titles(page)).toHaveLength(24)
+    expect(page.list.state.loadingType).toBe(2)
 
     h.platform.stack.pullDown(host)
     expect(host.refreshing).toBe(true)
@@ -78,22 +84,23 @@ describe('notes', () => {
     expect(host.refreshing).toBe(false)
   })
 
-  it('keeps the last page when the page after it is empty, and says there is no more', async () => {
-    const h = setup(20)
+  it.each([
+    // questions on the backend, whether the view found the screen filled, the questions shown after
+    // every page the view asked for, the pages asked for
+    [24, false, 24, [1, 2, 3, 4]],
+    [20, false, 20, [1, 2, 3]],
+    [24, true, 10, [1]],
+    [0, false, 0, [1]],
+  ])('with %s questions and a screen filled: %s, the view’s reports bring %s of them, pages %j', async (total, filled, shown, pages) => {
+    const h = setup(total)
     const page = await open(h)
-    const host = h.platform.stack.top!
-    h.platform.stack.reachBottom(host)
-    await flush(100)
-    h.platform.stack.reachBottom(host)
-    await flush(100)
-    expect(h.backend.sent(QA).at(-1)!.data).toEqual({ type: 1, page: 3 })
-    expect(titles(page)).toEqual(questions(2, 10).map((q) => q.title))
-    expect(page.list.state.page).toBe(2)
-    expect(page.list.state.loadingType).toBe(2)
-    // the next reach-bottom asks for the page after page 2 again, not page 4
-    h.platform.stack.reachBottom(host)
-    await flush(100)
-    expect(h.backend.sent(QA).at(-1)!.data).toEqual({ type: 1, page: 3 })
+    // as the view reports after each page is drawn
+    for (let i = 0; i < 5; i++) {
+      await page.list.viewFilled(filled)
+      await flush(100)
+    }
+    expect(titles(page)).toHaveLength(shown)
+    expect(h.backend.sent(QA).map((c) => c.data.page)).toEqual(pages)
   })
 
   it('asks for one page at a time however often the bottom is reached', async () => {
@@ -136,7 +143,7 @@ describe('notes', () => {
     }
   })
 
-  it('a tab closes the open question and loads that tab at the current page; a late answer of the old tab is dropped', async () => {
+  it('a tab closes the open question and loads that tab from its page 1; a late answer of the old tab is dropped', async () => {
     const h = setup(24)
     const page = await open(h)
     h.platform.stack.reachBottom(h.platform.stack.top!)
@@ -150,8 +157,8 @@ describe('notes', () => {
     void page.changeTab(1)
     await flush()
     expect(held.map((c) => c.data)).toEqual([
-      { type: 2, page: 2 },
-      { type: 1, page: 2 },
+      { type: 2, page: 1 },
+      { type: 1, page: 1 },
     ])
     held[1]!.answer(ok([{ title: '灵活就业的问题', content: '' }]))
     held[0]!.answer(ok([{ title: '公积金的问题', content: '' }]))

@@ -1,7 +1,7 @@
 // The help campaign's pages: the entry and help pages (the way home, the help page's address
 // check), the prize address form (its checks in order, the send guard) and the delivery details.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, fail, flush, ok } from '../../harness'
+import { createHarness, fail, flush, logIn, ok } from '../../harness'
 import createEntry from '../../../src/publicPages/pages/activityapr/index'
 import createHelp from '../../../src/publicPages/pages/activityapr/gohelp'
 import createAddress, { prizeAddressError } from '../../../src/publicPages/pages/activityapr/address'
@@ -226,6 +226,7 @@ describe('the delivery details', () => {
 
   async function openInfo(details: ReturnType<typeof ok> | ReturnType<typeof fail>, query = '?type=2') {
     const h = setup()
+    logIn(h)
     h.backend.on(DETAILS, details)
     await openOver(h, INFO + query)
     await flush()

@@ -296,7 +296,8 @@ export const DOCUMENTS: Array<{ id: number; slug: string; title: string; content
   },
 ]
 
-export function seedContent(db: Db, now: number): void {
+/** Writes the home screen's content, the notes and the texts; the ticker's made-up customers only with `demo`. */
+export function seedContent(db: Db, now: number, demo: boolean): void {
   db.prepare("INSERT INTO site_settings (name, value) VALUES ('service_phone', ?)").run(SERVICE_PHONE)
   db.prepare(
     `INSERT INTO app_releases (edition_type, version_type, edition_name, edition_number, edition_content, edition_url,
@@ -308,7 +309,7 @@ export function seedContent(db: Db, now: number): void {
   BANNERS.forEach((b, i) => banner.run(b.img, b.url, i))
   db.prepare('INSERT INTO popups (img, url, active, sort) VALUES (?, ?, 1, 0)').run(POPUP.img, POPUP.url)
   const message = db.prepare('INSERT INTO success_messages (text, sort) VALUES (?, ?)')
-  SUCCESS_MESSAGES.forEach((t, i) => message.run(t, i))
+  if (demo) SUCCESS_MESSAGES.forEach((t, i) => message.run(t, i))
   const qa = db.prepare('INSERT INTO qa (title, content, on_home, sort) VALUES (?, ?, ?, ?)')
   QUESTIONS.forEach((q, i) => qa.run(q.title, q.content, q.onHome ? 1 : 0, i))
   const doc = db.prepare('INSERT INTO documents (id, slug, title, content, rule_type) VALUES (?, ?, ?, ?, ?)')

@@ -10,47 +10,48 @@ export const CAMPAIGNS = [
   { type: '2', title: '吃喝玩乐GO·第二期', prize: '消费券套票册（第二期）', shipDays: 10 },
 ] as const
 
-const detail = (name: string, offer: string, address: string, hours: string, terms: string[]) => `<h3>${name}</h3>
-<p><strong>优惠内容：</strong>${offer}</p>
-<p><strong>适用门店：</strong>${address}</p>
-<p><strong>营业时间：</strong>${hours}</p>
+/**
+ * The last day the seeded vouchers may be used, as the booklet writes it ("2028年1月31日"): the end
+ * of the month twelve months after the seeding day's, on the server's calendar. A fixed date
+ * would read expired in a database seeded after it.
+ */
+export function voucherValidUntil(now: number): string {
+  const today = new Date(now)
+  const last = new Date(today.getFullYear(), today.getMonth() + 13, 0)
+  return `${last.getFullYear()}年${last.getMonth() + 1}月${last.getDate()}日`
+}
+
+const COMMON_TERMS = ['每张消费券限使用一次，不找零、不兑现', '使用时请出示套票册中的对应券页，由店员撕下']
+
+export interface SeedVoucher {
+  logo: string
+  name: string
+  sale: string
+  offer: string
+  address: string
+  hours: string
+  /** The terms of this voucher before the common ones. */
+  terms: readonly string[]
+}
+
+/** A voucher's detail HTML as seeded at `now`. */
+export function voucherDetailHtml(v: SeedVoucher, now: number): string {
+  const terms = [...v.terms, ...COMMON_TERMS, `有效期至${voucherValidUntil(now)}`]
+  return `<h3>${v.name}</h3>
+<p><strong>优惠内容：</strong>${v.offer}</p>
+<p><strong>适用门店：</strong>${v.address}</p>
+<p><strong>营业时间：</strong>${v.hours}</p>
 <p><strong>使用须知：</strong></p>
 <ul>${terms.map((t) => `<li>${t}</li>`).join('')}</ul>`
+}
 
-const COMMON_TERMS = ['每张消费券限使用一次，不找零、不兑现', '使用时请出示套票册中的对应券页，由店员撕下', '有效期至2026年12月31日']
-
-export const VOUCHERS = [
-  {
-    logo: 'content/vouchers/noodles.svg',
-    name: '老街手工面馆',
-    sale: '满50元减20元',
-    detail: detail('老街手工面馆', '堂食满50元立减20元', '石家庄市长安区中山东路88号', '10:00-21:30', ['每桌限用一张', ...COMMON_TERMS]),
-  },
-  {
-    logo: 'content/vouchers/cinema.svg',
-    name: '星光影城',
-    sale: '观影立减15元',
-    detail: detail('星光影城', '购买2D/3D电影票每张立减15元', '石家庄市桥西区自强路36号星光广场5层', '09:30-次日01:00', ['节假日通用，特殊场次除外', ...COMMON_TERMS]),
-  },
-  {
-    logo: 'content/vouchers/tea.svg',
-    name: '半山茶饮',
-    sale: '第二杯半价',
-    detail: detail('半山茶饮', '任意饮品第二杯半价（以较低价格计）', '石家庄市裕华区槐安东路120号', '10:00-22:00', ['外卖订单不可使用', ...COMMON_TERMS]),
-  },
-  {
-    logo: 'content/vouchers/park.svg',
-    name: '滹沱河欢乐谷',
-    sale: '门票8折',
-    detail: detail('滹沱河欢乐谷', '成人全日票8折', '石家庄市正定县滹沱河南岸', '09:00-18:00', ['每张券限1人使用', ...COMMON_TERMS]),
-  },
-  {
-    logo: 'content/vouchers/bakery.svg',
-    name: '麦田烘焙',
-    sale: '满30元减10元',
-    detail: detail('麦田烘焙', '店内消费满30元立减10元', '石家庄市新华区中华北大街55号', '07:30-21:00', ['蛋糕预订不可使用', ...COMMON_TERMS]),
-  },
-] as const
+export const VOUCHERS: readonly SeedVoucher[] = [
+  { logo: 'content/vouchers/noodles.svg', name: '老街手工面馆', sale: '满50元减20元', offer: '堂食满50元立减20元', address: '石家庄市长安区中山东路88号', hours: '10:00-21:30', terms: ['每桌限用一张'] },
+  { logo: 'content/vouchers/cinema.svg', name: '星光影城', sale: '观影立减15元', offer: '购买2D/3D电影票每张立减15元', address: '石家庄市桥西区自强路36号星光广场5层', hours: '09:30-次日01:00', terms: ['节假日通用，特殊场次除外'] },
+  { logo: 'content/vouchers/tea.svg', name: '半山茶饮', sale: '第二杯半价', offer: '任意饮品第二杯半价（以较低价格计）', address: '石家庄市裕华区槐安东路120号', hours: '10:00-22:00', terms: ['外卖订单不可使用'] },
+  { logo: 'content/vouchers/park.svg', name: '滹沱河欢乐谷', sale: '门票8折', offer: '成人全日票8折', address: '石家庄市正定县滹沱河南岸', hours: '09:00-18:00', terms: ['每张券限1人使用'] },
+  { logo: 'content/vouchers/bakery.svg', name: '麦田烘焙', sale: '满30元减10元', offer: '店内消费满30元立减10元', address: '石家庄市新华区中华北大街55号', hours: '07:30-21:00', terms: ['蛋糕预订不可使用'] },
+]
 
 export const CAMPAIGN_RULES = {
   slug: RULES_SLUG,
@@ -71,13 +72,13 @@ export const CAMPAIGN_RULES = {
 <p>3. 如有疑问，请拨打客服电话 ${SERVICE_PHONE}（工作日 9:00-18:00）。</p>`,
 }
 
-/** Writes what is missing: the campaigns, the vouchers (when there are none) and the rules. */
-export function seedHelpCampaign(db: Db): void {
+/** Writes what is missing: the campaigns, the vouchers (when there are none, valid from `now`) and the rules. */
+export function seedHelpCampaign(db: Db, now: number): void {
   const campaign = db.prepare('INSERT INTO help_campaigns (type, title, prize, ship_days) VALUES (?, ?, ?, ?) ON CONFLICT (type) DO NOTHING')
   for (const c of CAMPAIGNS) campaign.run(c.type, c.title, c.prize, c.shipDays)
   if (!db.prepare('SELECT 1 FROM vouchers LIMIT 1').get()) {
     const voucher = db.prepare('INSERT INTO vouchers (logo, name, sale, detail, sort) VALUES (?, ?, ?, ?, ?)')
-    VOUCHERS.forEach((v, i) => voucher.run(v.logo, v.name, v.sale, v.detail, i))
+    VOUCHERS.forEach((v, i) => voucher.run(v.logo, v.name, v.sale, voucherDetailHtml(v, now), i))
   }
   db.prepare('INSERT INTO documents (slug, title, content) VALUES (?, ?, ?) ON CONFLICT (slug) DO NOTHING').run(
     CAMPAIGN_RULES.slug,

@@ -1,6 +1,6 @@
 // Demo content of the points mall: goods of both kinds (two sold out, one with a stock over 99,
-// more than two pages in all), and one demo partner with points to spend, who logs in like any
-// user (the code comes from the SMS outbox).
+// more than two pages in all), and, with demo data (DEMO_DATA), one demo partner with points to
+// spend, who logs in like any user (the code comes from the SMS outbox).
 import type { Db } from '../../plugins/database'
 import { GOODS_TYPE } from '../../../../shared/contract'
 import { grantPoints } from '../domain/points'
@@ -43,8 +43,8 @@ export const DEMO_GOODS: Array<[string, string, number, number, number, string, 
   ['加油卡 20元', 'fuelcard', 220, 10, V, keyed('加油站电子加油卡，面值20元。'), false],
 ]
 
-/** Writes the demo goods and the demo partner; run once, in the seeding transaction. */
-export function seedMall(db: Db, now: number): void {
+/** Writes the demo goods, and the demo partner with `demo`; run once, in the seeding transaction. */
+export function seedMall(db: Db, now: number, demo: boolean): void {
   const insert = db.prepare(
     `INSERT INTO shop_goods (title, img, integral, stock, goods_type, description, on_front, sort, on_sale, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
@@ -52,6 +52,7 @@ export function seedMall(db: Db, now: number): void {
   DEMO_GOODS.forEach(([title, picture, integral, stock, type, description, onFront], i) => {
     insert.run(title, `content/mall/${picture}.svg`, integral, stock, type, description, onFront ? 1 : 0, (i + 1) * 10, now)
   })
+  if (!demo) return
   const existing = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_PARTNER_MOBILE) as { id: number } | undefined
   const userId =
     existing?.id ?? Number(db.prepare("INSERT INTO users (mobile, source_url, created_at) VALUES (?, '', ?)").run(DEMO_PARTNER_MOBILE, now).lastInsertRowid)

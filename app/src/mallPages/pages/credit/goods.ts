@@ -18,6 +18,8 @@ export default definePage((app) => {
     fetch: (page) => Request.post(api.mall.getGoodsList, { type: 0, page }),
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
     endsOnShortPage: true,
+    // further pages only while logged in
+    mayPage: () => data.login,
   })
 
   return {
@@ -36,7 +38,7 @@ export default definePage((app) => {
       return list.load()
     },
     onReachBottom() {
-      if (!data.login || list.state.rows.length === 0) return
+      if (list.state.rows.length === 0) return
       return list.next()
     },
     async onPullDownRefresh() {

@@ -2,13 +2,17 @@
 // "立即兑换", which asks the backend to create the order (it prices it and may refuse) and then
 // opens the order's detail. The confirmation is guarded while its request is under way and after
 // it succeeded, so repeated taps create nothing twice; a refusal, a lost answer or a return to
-// the page opens it again.
+// the page opens it again. Without goods to redeem (no redemption draft, or goods the backend
+// no longer offers) the page says so, with the way back, and offers no "立即兑换".
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
 import { pushOrRelease } from '../../../common/navigation'
 import { ADDRESS_FORM_PAGE, hasAddress, redemptionRequest, takeAddress, type DeliveryAddress, type RedemptionDraft } from '../../../features/mall'
 import { ADDRESS_LIST_PAGE, RECORD_DETAIL_PAGE, type GoodsRecord } from '../../../features/mall/goods'
+import { leaveMissing, missingText } from '../../../components/missing-record/missingRecord'
+
+export const GOODS_MISSING = '商品不存在或已下架'
 
 const noAddress = (): Pick<DeliveryAddress, 'id'> & Partial<DeliveryAddress> => ({ id: '' })
 
@@ -22,6 +26,10 @@ export default definePage((app) => {
     amountCredit: 0 as unknown,
     /** A confirmation is under way (or has succeeded): further taps send nothing. */
     submitting: false,
+    /** The goods of the draft have arrived and show. */
+    found: false,
+    /** What the page says instead of goods that do not exist; empty otherwise. */
+    missing: '',
   })
 
   function readDraft(): RedemptionDraft {
@@ -49,17 +57,30 @@ export default definePage((app) => {
     async created() {
       const draft = readDraft()
       data.createExchange = draft
-      const res = await Request.post(api.mall.getGoodsDetail, { id: draft.goods_id ?? '' })
-      if (isSuccess(res)) {
-        data.dataInfo = res.data && typeof res.data === 'object' ? res.data : {}
+      if (draft.goods_id === undefined || draft.goods_id === null || draft.goods_id === '') {
+        data.missing = GOODS_MISSING
+        return
+      }
+      const res = await Request.post(api.mall.getGoodsDetail, { id: draft.goods_id })
+      if (isSuccess(res) && res.data && typeof res.data === 'object') {
+        data.dataInfo = res.data
         data.amountCredit = draft.amount ?? 0
-      } else msg.alertMsg(res.msg)
+        data.found = true
+      } else {
+        if (!isSuccess(res)) msg.alertMsg(res.msg)
+        // a goods record that is gone is answered empty
+        data.missing = missingText(isSuccess(res) ? null : res, GOODS_MISSING)
+      }
+    },
+    goBack() {
+      return leaveMissing(app)
     },
     /** The address card leads to the list; without an address, to the form. */
     openAddress() {
       void platform.nav.navigateTo(hasAddress(data.defaultAddress) ? ADDRESS_LIST_PAGE : ADDRESS_FORM_PAGE)
     },
     async confirm() {
+      if (!data.found) return
       const request = redemptionRequest(data.createExchange, data.defaultAddress)
       if (!request.ok) {
         msg.alertMsg(request.msg)

@@ -19,6 +19,8 @@ export default definePage((app) => {
     fetch: (page) => Request.post(api.mall.exchangeRecord, { status: data.isTab, page }),
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
     endsOnShortPage: true,
+    // further pages only while logged in
+    mayPage: () => data.login,
   })
 
   return {
@@ -36,7 +38,7 @@ export default definePage((app) => {
       openOnUnload(app, MALL_PAGE)
     },
     onReachBottom() {
-      if (!data.login || list.state.rows.length === 0) return
+      if (list.state.rows.length === 0) return
       return list.next()
     },
     async onPullDownRefresh() {

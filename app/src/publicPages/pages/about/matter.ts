@@ -1,6 +1,7 @@
-// The notes ("注意事项"): questions and answers by tab, ten to a page. The list shows one page at a
-// time: reaching the bottom replaces it with the next page, pull-down goes back to page 1. One
-// question is open at a time; its answer is HTML from the backend.
+// The notes ("注意事项"): questions and answers by tab, ten to a page. Reaching the bottom (or a
+// screen the questions do not fill) adds the next page below, so every question stays in reach;
+// pull-down goes back to page 1. One question is open at a time; its answer is HTML from the
+// backend.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { createPagedList, LOAD_MORE_TEXT } from '../../../common/pagedList'
@@ -23,7 +24,6 @@ export default definePage((app) => {
   const list = createPagedList<QuestionRecord>({
     fetch: (page) => Request.post(api.about.getAnswer, { type: data.status, page }),
     stopRefresh: () => platform.nav.stopPullDownRefresh(),
-    pages: 'replace',
     // a refused page leaves the footer on "正在加载..."
     refusedFooter: 1,
   })
@@ -51,10 +51,11 @@ export default definePage((app) => {
         platform.nav.stopPullDownRefresh()
       }
     },
-    /** Another tab: its questions of the current page, with every question closed. */
+    /** Another tab: its questions from page 1 (the rows of two tabs never mix), every question closed. */
     changeTab(status: number) {
       data.status = status
       data.consultList = 0
+      list.reset()
       return list.load()
     },
     /** Opens question `n` (counted from 1) and closes any other; the open one closes. */
