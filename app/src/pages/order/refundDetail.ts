@@ -1,5 +1,6 @@
 // The refund detail: the reason, the amounts that went back, the times, the way the money went
-// back and the refund number of one refund.
+// back and the refund number of one refund; for a refund of some months of an order (a service
+// stopped part-way through it), which months went back.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
@@ -14,6 +15,8 @@ export interface RefundRecord {
   refund_at?: string
   refund_method?: number | string
   refund_no?: string
+  /** The months a partial refund gave back ("2027-01至2027-06"); empty when the whole order was refunded. */
+  months?: string
 }
 
 /** The refund method's text: the payment methods' table, "其他" for any other code. */
@@ -33,6 +36,8 @@ export default definePage((app) => {
       refundAt: orDash(r.refund_at),
       method: refundMethodText(r.refund_method),
       refundNo: orDash(r.refund_no),
+      // shown only for a refund of some months
+      months: typeof r.months === 'string' ? r.months.trim() : '',
     }
   })
   return {
