@@ -6,13 +6,15 @@
 // with its three times and the service is stopped. 操作记录 names the member of staff each time.
 // A stop the operator rejects with a reason: no renewal while it is open, the user reads the
 // reason, applies again and withdraws. And a stop the back office does not complete while a paid
-// renewal holds later months: the order is named, refunded, and then the stop is completed.
+// renewal holds later months: the order is named, refunded, and then the stop is completed. And a
+// service stopped part-way through the order that pays for it: the months after the stop month
+// are refunded on the stop, and the user reads the refund with its amount and months.
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { addInsuredPerson, baseUrl, cachedValue, closeDailyPopup, current, dataDir, loginOnPage, openTab, outputDir, shot, showing, userApi } from './support/app'
-import { act, auditOf, confirm, deskShot, openBackOffice, openSection, rowWith, search } from './support/backoffice'
+import { act, auditOf, confirm, deskShot, openBackOffice, openSection, operatorKey, rowWith, search } from './support/backoffice'
 
 const ID_NUMBER = '11010519491231002X'
 
@@ -411,6 +413,120 @@ test('a stop is not completed while a paid renewal holds later months: the back 
   await showing(page, '/pages/service/dimissionDetail')
   await expect(current(page).getByRole('heading', { name: '已办理' })).toBeVisible()
   await shot(page, 'services-10-stopped-after-refund')
+  await desk.context().close()
+})
+
+/**
+ * The handled enrollment order that paid for the service's months: 300.00 a month, 40.00 of the
+ * fee taken from the deduction balance, paid through the app, written into the data folder's
+ * database beside the service as the handling leaves it.
+ */
+function paidOrderOfService(serviceId: number, months: number): { id: number; sn: string; amountFen: number; deductionFen: number } {
+  const db = new Database(path.join(dataDir(), 'varnel.sqlite'))
+  try {
+    const sv = db.prepare('SELECT * FROM services WHERE id = ?').get(serviceId) as Record<string, any>
+    const chargeFen = months * 30000
+    const deductionFen = 4000
+    const amountFen = chargeFen - deductionFen
+    const now = Date.now()
+    const sn = `VN${now}${String(serviceId).padStart(4, '0')}`
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO orders (sn, user_id, order_type, is_renew, status, insured_id, service_id, name, id_number, city_id, package_id, is_insured,
+           insurance_type, start_date, end_date, months, month_fen, service_charge_fen, deduction_fen, amount_fen, pay_method, pay_at,
+           created_at, expires_at, service_applied)
+         VALUES (?, ?, 1, 0, 4, ?, ?, ?, ?, 1, 4, 0, 1, ?, ?, ?, 30000, ?, ?, ?, 7, ?, ?, ?, 1)`,
+      )
+      .run(sn, sv.user_id, sv.insured_id, serviceId, sv.name, sv.id_number, sv.start_date, sv.end_date, months, chargeFen, deductionFen, amountFen, now, now, now + 1800000)
+    const id = Number(lastInsertRowid)
+    db.prepare("INSERT INTO deduction_log (user_id, type, amount_fen, remark, order_id, created_at) VALUES (?, 1, ?, '订单抵扣', ?, ?)").run(sv.user_id, deductionFen, id, now)
+    return { id, sn, amountFen, deductionFen }
+  } finally {
+    db.close()
+  }
+}
+
+test('a 12-month service stopped part-way: completion waits for the months after the stop, which the operator refunds; the user reads the refund', async ({ page, browser }) => {
+  const { mobile, serviceId, startDate, endDate } = await userWithService(page, { startOffset: -6, endOffset: 5 })
+  const order = paidOrderOfService(serviceId, 12)
+  await openTab(page, '服务')
+  await showing(page, '/pages/service/service')
+  const card = current(page).locator('.sv-card').filter({ hasText: '王小明' })
+  await expect(card).toContainText(endDate)
+  await applyForStop(page, card, '申请停保', '已找到工作，由单位缴纳社保')
+
+  // What the stop leaves unserved: the months from the one after the stop month to the end.
+  const stopMonth = stopDateToday().slice(0, 7)
+  const [sy, sm] = stopMonth.split('-').map(Number) as [number, number]
+  const from = monthOf(new Date(sy, sm, 1))
+  const [ey, em] = endDate.split('-').map(Number) as [number, number]
+  const unserved = (ey - sy) * 12 + (em - sm)
+  const backFen = Math.floor((order.amountFen * unserved) / 12)
+  const deductionBackFen = Math.floor((order.deductionFen * unserved) / 12)
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+  // The operator accepts the stop; completion is refused, naming the order and the months.
+  const desk = await openBackOffice(browser, '郑洁')
+  await openSection(desk, '停保申请')
+  await search(desk, { status: '待受理' })
+  const row = rowWith(desk, mobile)
+  const dimissionId = Number(await row.locator('td').first().evaluate((td) => td.firstChild?.textContent?.trim()))
+  await act(desk, row, '受理', '操作成功', '确认受理')
+  await search(desk, { status: '办理中' })
+  const blocker = `订单${order.sn}（${startDate}至${endDate}）跨过停保日期，请先退还${from}起的月份`
+  await expect(row.getByRole('list', { name: '无法办结' })).toHaveText(blocker)
+  await expect(row.getByRole('button', { name: '办结', exact: true })).toBeDisabled()
+  const refused = await desk.request.post(`${baseUrl()}/operator/api/dimissions/${dimissionId}/complete`, {
+    headers: { 'x-operator-key': operatorKey(), 'x-operator-name': encodeURIComponent('郑洁') },
+  })
+  expect(await refused.json()).toEqual({ code: 0, msg: `无法办结：${blocker}`, data: null })
+  await deskShot(desk, 'services-desk-7-partial-blocked')
+
+  // The operator refunds exactly those months on the stop, then completes it.
+  const refunds = row.getByRole('list', { name: '待退款订单' })
+  await expect(refunds).toContainText(order.sn)
+  await refunds.getByRole('button', { name: `退还${from}起的月份` }).click()
+  await confirm(desk, `已退还订单${order.sn}${from}至${endDate}的月份，退款${yuan(backFen)}元`, `${from}至${endDate}共${unserved}个月的费用？退款 ${yuan(backFen)} 元，退抵扣金 ${yuan(deductionBackFen)} 元`)
+  await expect(row.getByRole('list', { name: '无法办结' })).toHaveCount(0)
+  await act(desk, row, '办结', '操作成功', '完成后该服务将停止')
+  await search(desk, { status: '已办理' })
+  await expect(row).toContainText('已办理')
+  await deskShot(desk, 'services-desk-8-partial-completed')
+
+  // In 订单 the order shows the months its refund gave back, and offers no second refund.
+  await openSection(desk, '订单')
+  await search(desk, { keyword: order.sn })
+  const deskOrder = rowWith(desk, order.sn)
+  await expect(deskOrder).toContainText('已办理')
+  await expect(deskOrder).toContainText(`已退 ${from}至${endDate}`)
+  await expect(deskOrder.getByRole('button', { name: '退款', exact: true })).toBeDisabled()
+  const trail = await auditOf(desk, '停保申请', dimissionId)
+  await expect(trail.nth(0)).toContainText('停保办结')
+  await expect(trail.nth(1)).toContainText('停保退款')
+  await expect(trail.nth(1).locator('td').nth(1)).toHaveText('郑洁')
+  const orderTrail = await auditOf(desk, '订单', order.id)
+  await expect(orderTrail).toHaveCount(1)
+  await expect(orderTrail).toContainText('订单退款')
+
+  // The user: the service is stopped at the stop month; the order, still handled, carries its
+  // refund, whose detail reads the amount, the deduction and the months.
+  const [stopped] = (await userApi(page, 'api/service/serviceList', { status: 3, page: 1 })).data
+  expect(stopped).toMatchObject({ id: serviceId, state: 3, tips: '已停保', end_date: stopMonth })
+  await page.goto(baseUrl() + '/pages/order/order')
+  await showing(page, '/pages/order/order')
+  const orderCard = current(page).locator('.ol-card').filter({ hasText: order.sn })
+  await expect(orderCard).toContainText('已办理')
+  await orderCard.getByRole('button', { name: '退款详情' }).click()
+  await showing(page, '/pages/order/refundDetail')
+  const detail = current(page)
+  await expect(detail.getByText('退款成功', { exact: true })).toBeVisible()
+  await expect(detail).toContainText('停保退款')
+  await expect(detail.locator('.rd-line', { hasText: '退款金额：' })).toHaveText(`退款金额：${backFen / 100}`)
+  await expect(detail.locator('.rd-line', { hasText: '退款月份：' })).toHaveText(`退款月份：${from}至${endDate}`)
+  await expect(detail.locator('.rd-line', { hasText: '退优惠券：' })).toHaveText('退优惠券：0')
+  await expect(detail.locator('.rd-line', { hasText: '退抵扣金：' })).toHaveText(`退抵扣金：${deductionBackFen / 100}`)
+  await expect(detail).toContainText('退款方式：支付宝App支付')
+  await shot(page, 'services-12-partial-refund-detail')
   await desk.context().close()
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountToPayFen, couponUsable, deductionFen, fenText, maxDeductionFen, toFen, yuanText } from './money'
+import { amountToPayFen, couponUsable, deductionFen, fenText, maxDeductionFen, proRataFen, toFen, yuanText } from './money'
 
 describe('the deduction cap', () => {
   it.each([
@@ -88,5 +88,21 @@ describe('yuan and fen', () => {
   it('lets a coupon be used from its value plus 0.01', () => {
     expect(couponUsable(2000, 2000)).toBe(false)
     expect(couponUsable(2000, 2001)).toBe(true)
+  })
+})
+
+describe('the share of some months', () => {
+  it.each([
+    ['10 of 12 months, rounded down', 28000, 10, 12, 23333],
+    ['a share that comes out whole', 36000, 3, 12, 9000],
+    ['just under a fen more', 10001, 4, 12, 3333],
+    ['every month', 28000, 12, 12, 28000],
+    ['more months than there are', 28000, 13, 12, 28000],
+    ['no month', 28000, 0, 12, 0],
+    ['nothing paid', 0, 5, 12, 0],
+    ['an order without months', 28000, 1, 0, 0],
+    ['a large amount over 240 months', 999999999, 239, 240, 995833332],
+  ])('%s', (_name, fen, part, whole, share) => {
+    expect(proRataFen(fen, part, whole)).toBe(share)
   })
 })

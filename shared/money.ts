@@ -27,6 +27,17 @@ export function fenToYuan(fen: number): number {
 }
 
 /**
+ * The share of `fen` that `part` of `whole` units (months) carry, rounded down to the fen: what a
+ * refund of some months of an order gives back of what was paid for all of them.
+ */
+export function proRataFen(fen: number, part: number, whole: number): number {
+  if (!(fen > 0) || !(part > 0) || !(whole > 0)) return 0
+  if (part >= whole) return fen
+  // fen × months stays far below 2^53, so the product is exact before it is divided
+  return Math.floor((fen * part) / whole)
+}
+
+/**
  * The most that the deduction balance may take off an amount (fen in, fen out).
  * The band that gives 100 yuan ends at 220, not 250; 120 yuan is the most ever.
  */

@@ -35,6 +35,8 @@ export interface RefundInfo {
   amount: number
   method_text: string
   created_at: string
+  /** The months a partial refund gave back ("2027-01至2027-06"); "" when the whole order was refunded. */
+  months: string
 }
 
 export interface OrderRow {
@@ -96,6 +98,24 @@ export interface DimissionRow {
   withdrawn_at: string | null
   /** What keeps an open application from being completed now (a paid order after the stop date, named). */
   blockers: string[]
+  /** The paid months after the stop month to refund before completing, one entry per order. */
+  refunds: StopRefund[]
+}
+
+/** Months of one paid order after a stop month, and what refunding them gives back (yuan). */
+export interface StopRefund {
+  order_id: number
+  sn: string
+  start_date: string
+  end_date: string
+  from_month: string
+  to_month: string
+  months: number
+  /** All the order's months come after the stop month: the whole order is refunded. */
+  whole: boolean
+  amount: number
+  deduction: number
+  coupon: number
 }
 
 export interface CancellationRow {
@@ -209,6 +229,8 @@ export interface OperatorApi extends MallOperatorApi {
   acceptDimission(id: number): Promise<Envelope<unknown>>
   completeDimission(id: number): Promise<Envelope<unknown>>
   rejectDimission(id: number, reason: string): Promise<Envelope<unknown>>
+  /** Refunds an order's months after the stop month of an accepted application. */
+  refundOnStop(id: number, orderId: number): Promise<Envelope<unknown>>
   cancellations(q: StatusQuery): Promise<Envelope<Page<CancellationRow> | null>>
   completeCancellation(id: number): Promise<Envelope<unknown>>
   rejectCancellation(id: number, reason: string): Promise<Envelope<unknown>>
@@ -302,6 +324,7 @@ export function createApi(opts: ApiOptions): OperatorApi {
     acceptDimission: (n) => post(`dimissions/${id(n)}/accept`),
     completeDimission: (n) => post(`dimissions/${id(n)}/complete`),
     rejectDimission: (n, reason) => post(`dimissions/${id(n)}/reject`, { reason }),
+    refundOnStop: (n, orderId) => post(`dimissions/${id(n)}/refund`, { order_id: orderId }),
     cancellations: (q) => get('cancellations', { ...q }),
     completeCancellation: (n) => post(`cancellations/${id(n)}/complete`),
     rejectCancellation: (n, reason) => post(`cancellations/${id(n)}/reject`, { reason }),

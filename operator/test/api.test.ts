@@ -65,6 +65,13 @@ describe('requests', () => {
     expect(Object.fromEntries(new URLSearchParams(sent[0]!.body))).toEqual({ insurance: '2', status_text: '已提交', hint: '请留意短信', done: '1' })
   })
 
+  it('send the order whose months a stop refunds', async () => {
+    const { api, sent } = client(okAnswer)
+    await api.refundOnStop(12, 34)
+    expect(sent[0]).toMatchObject({ method: 'POST', url: '/operator/api/dimissions/12/refund' })
+    expect(Object.fromEntries(new URLSearchParams(sent[0]!.body))).toEqual({ order_id: '34' })
+  })
+
   it('send the end month of a service', async () => {
     const { api, sent } = client(okAnswer)
     await api.setEndDate(4, '2026-12')

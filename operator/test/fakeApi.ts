@@ -84,6 +84,7 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     acceptDimission: async () => missing(),
     completeDimission: async () => missing(),
     rejectDimission: async () => missing(),
+    refundOnStop: async () => missing(),
     cancellations: async () => missing(),
     completeCancellation: async () => missing(),
     rejectCancellation: async () => missing(),

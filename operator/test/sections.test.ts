@@ -1,11 +1,11 @@
 // Which actions each row's state allows, the forms' checks, running an action (confirm, the
 // server's message, the list again) and the audit trail's field changes.
 import { describe, expect, it } from 'vitest'
-import type { CancellationRow, DimissionRow } from '../src/api'
+import type { CancellationRow, DimissionRow, StopRefund } from '../src/api'
 import { createRunner, type Notice } from '../src/sections/actions'
 import { createList } from '../src/sections/list'
 import { ORDER_ACTIONS, checkProgress, orderCall, orderInsurances, progressDraft, progressToSend } from '../src/sections/orders'
-import { DIMISSION_ACTIONS, checkEndDate, checkRejectReason } from '../src/sections/services'
+import { DIMISSION_ACTIONS, checkEndDate, checkRejectReason, stopRefundEnabled, stopRefundLabel, stopRefundQuestion } from '../src/sections/services'
 import { CANCELLATION_ACTIONS, parseRejectReason, rejectQuestion } from '../src/sections/cancellations'
 import { actionLabel, fieldChanges, targetLabel } from '../src/sections/audit'
 import { fakeApi, order, STATE_CHANGED } from './fakeApi'
@@ -23,6 +23,12 @@ describe('order actions by status', () => {
     [7, ['refund']],
   ])('status %i allows %j', (status, keys) => {
     expect(enabledKeys(ORDER_ACTIONS, order({ status }))).toEqual(keys)
+  })
+
+  it('an order refunded in part (its months after a stop) takes no second refund', () => {
+    const refund = { refund_sn: 'RF1', amount: 600, method_text: '线下支付', created_at: '2027-01-02 10:00:00', months: '2027-01至2027-06' }
+    expect(enabledKeys(ORDER_ACTIONS, order({ status: 4, refund }))).toEqual([])
+    expect(enabledKeys(ORDER_ACTIONS, order({ status: 3, refund }))).toEqual(['progress', 'complete'])
   })
 })
 
@@ -94,6 +100,48 @@ describe('stop-insurance and cancellation actions by state', () => {
     [7, [], []],
   ])('stop insurance in status %i with blockers %j allows %j', (status, blockers, keys) => {
     expect(enabledKeys(DIMISSION_ACTIONS, dimission(status, blockers))).toEqual(keys)
+  })
+
+  const partial: StopRefund = {
+    order_id: 8,
+    sn: 'VN2026070100008',
+    start_date: '2026-07',
+    end_date: '2027-06',
+    from_month: '2027-01',
+    to_month: '2027-06',
+    months: 6,
+    whole: false,
+    amount: 583.33,
+    deduction: 25,
+    coupon: 0,
+  }
+  const whole: StopRefund = { ...partial, start_date: '2027-01', from_month: '2027-01', whole: true, amount: 1200, deduction: 50, coupon: 30 }
+  it.each([
+    [
+      'months of an order that runs on over the stop date',
+      partial,
+      '退还2027-01起的月份',
+      '确认退还订单 VN2026070100008 2027-01至2027-06共6个月的费用？退款 583.33 元，退抵扣金 25.00 元，优惠券不退。退款后无法撤销。',
+    ],
+    [
+      'an order whose months all come after the stop month',
+      whole,
+      '全额退款',
+      '确认为订单 VN2026070100008 全额退款（2027-01至2027-06共6个月）？退款 1200.00 元，退抵扣金 50.00 元，退优惠券 30.00 元。退款后无法撤销。',
+    ],
+  ])('the refund of %s says what goes back', (_name, r, label, question) => {
+    expect(stopRefundLabel(r)).toBe(label)
+    expect(stopRefundQuestion(r)).toBe(question)
+  })
+
+  it.each([
+    [1, false],
+    [2, true],
+    [3, false],
+    [5, false],
+    [6, false],
+  ])('a stop in status %i offers its refunds: %s', (status, enabled) => {
+    expect(stopRefundEnabled({ status })).toBe(enabled)
   })
 
   it.each([
@@ -260,6 +308,7 @@ describe('audit action names', () => {
     ['dimission.accept', '受理停保'],
     ['dimission.complete', '停保办结'],
     ['dimission.reject', '驳回停保'],
+    ['dimission.refund', '停保退款'],
     ['cancellation.complete', '完成注销'],
     ['cancellation.reject', '驳回注销'],
     // and the chat's agents' actions

@@ -574,17 +574,20 @@ describe('renewals and stops of one service', () => {
   })
 
   it.each([
-    // the order, whether it keeps the stop (filed 5 March 2026: stop date 2026-02-28) from completion
-    ['a paid renewal after the stop month', { status: 4, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, true],
-    ['a paid order from the month after the stop month', { status: 4, startDate: '2026-03', endDate: '2026-12' }, true],
-    ['an enrollment of the same person paid and awaiting acceptance', { status: 2, service: false, startDate: '2026-05', endDate: '2026-12' }, true],
-    ['an order that starts in the stop month', { status: 4, startDate: '2026-02', endDate: '2026-12' }, false],
-    ['an order whose months run on over the stop date', { status: 4, startDate: '2026-01', endDate: '2026-12' }, false],
-    ['a refunded renewal', { status: 5, isRenew: 1, startDate: '2026-04', endDate: '2026-12', refundId: 1 }, false],
-    ['an unpaid renewal', { status: 1, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, false],
-    ['a cancelled renewal', { status: 6, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, false],
-    ['a paid order of another person of the user', { status: 2, service: false, person: 'other', startDate: '2026-05', endDate: '2026-12' }, false],
-  ] as const)('%s', async (_name, o, blocks) => {
+    // the order, and what keeps the stop (filed 5 March 2026: stop date 2026-02-28) from completion
+    ['a paid renewal after the stop month', { status: 4, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, '（2026-04至2026-12）在停保日期之后，请先退款'],
+    ['a paid order from the month after the stop month', { status: 4, startDate: '2026-03', endDate: '2026-12' }, '（2026-03至2026-12）在停保日期之后，请先退款'],
+    ['an enrollment of the same person paid and awaiting acceptance', { status: 2, service: false, startDate: '2026-05', endDate: '2026-12' }, '（2026-05至2026-12）在停保日期之后，请先退款'],
+    // months paid and not served are refunded, never kept
+    ['an order that starts in the stop month', { status: 4, startDate: '2026-02', endDate: '2026-12' }, '（2026-02至2026-12）跨过停保日期，请先退还2026-03起的月份'],
+    ['an order whose months run on over the stop date', { status: 4, startDate: '2026-01', endDate: '2026-12' }, '（2026-01至2026-12）跨过停保日期，请先退还2026-03起的月份'],
+    ['an enrollment of the same person in handling that runs on over it', { status: 3, service: false, startDate: '2026-02', endDate: '2026-07' }, '（2026-02至2026-07）跨过停保日期，请先退还2026-03起的月份'],
+    ['an order that ends in the stop month', { status: 4, startDate: '2025-03', endDate: '2026-02' }, null],
+    ['a refunded renewal', { status: 5, isRenew: 1, startDate: '2026-04', endDate: '2026-12', refundId: 1 }, null],
+    ['an unpaid renewal', { status: 1, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, null],
+    ['a cancelled renewal', { status: 6, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, null],
+    ['a paid order of another person of the user', { status: 2, service: false, person: 'other', startDate: '2026-05', endDate: '2026-12' }, null],
+  ] as const)('%s', async (_name, o, blocker) => {
     const me = await s.login()
     s.clock.now = day(2026, 3, 5)
     const service = addService(me.id, '2026-12')
@@ -601,8 +604,8 @@ describe('renewals and stops of one service', () => {
     const id = (await submit(me.token, service)).body.data as number
     await operator('POST', `dimissions/${id}/accept`)
     const res = await operator('POST', `dimissions/${id}/complete`)
-    if (blocks) {
-      expect(res.body).toMatchObject({ code: 0, msg: expect.stringContaining(`订单${orderRow(order).sn}`) })
+    if (blocker) {
+      expect(res.body).toEqual({ code: 0, msg: `无法办结：订单${orderRow(order).sn}${blocker}`, data: null })
       expect(serviceRow(service).stopped_at).toBeNull()
     } else {
       expect(res.body, res.body.msg).toMatchObject({ code: 1, data: { status: 3 } })

@@ -97,3 +97,18 @@ export function insertOrder(ctx: ServiceContext, userId: number, seed: OrderSeed
 export function freeCoupons(ctx: ServiceContext, userId: number): number {
   return (ctx.db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE user_id = ? AND order_id IS NULL AND used_at IS NULL').get(userId) as { n: number }).n
 }
+
+let personSerial = 0
+
+/** A service of the user (package 4 of city 1) from `start` to `end`, with an insured person of its own; answers its id and the person's number. */
+export function insertService(ctx: ServiceContext, userId: number, start: string, end: string, name = '李四'): { id: number; idNumber: string } {
+  const idNumber = `11010519491231${String(1000 + (++personSerial % 9000)).slice(-4)}`
+  const insured = insertInsured(ctx, userId, name, idNumber)
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO services (user_id, insured_id, name, id_number, city_id, package_id, insurance_type, start_date, end_date, created_at)
+       VALUES (?, ?, ?, ?, 1, 4, 1, ?, ?, ?)`,
+    )
+    .run(userId, insured, name, idNumber, start, end, ctx.clock())
+  return { id: Number(info.lastInsertRowid), idNumber }
+}

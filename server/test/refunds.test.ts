@@ -74,6 +74,8 @@ describe('a refund the user applies for', () => {
       refund_at: '2026-03-05 10:02:01',
       refund_method: 1,
       refund_no: expect.stringMatching(/^RF20260305100201[0-9A-F]{8}$/),
+      // the whole order went back: no months of it are named
+      months: '',
     })
     const other = await s.login()
     expect((await s.post('api/order/refundDetail', { refund_id: order.refund_id }, other.token)).body).toMatchObject({ code: 0, msg: '退款记录不存在' })

@@ -14,6 +14,7 @@ const ACTIONS: Record<string, string> = {
   'dimission.accept': '受理停保',
   'dimission.complete': '停保办结',
   'dimission.reject': '驳回停保',
+  'dimission.refund': '停保退款',
   'cancellation.complete': '完成注销',
   'cancellation.reject': '驳回注销',
   'prize.ship': '录入快递信息',

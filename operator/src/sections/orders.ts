@@ -25,7 +25,8 @@ export const ORDER_ACTIONS: readonly RowAction<OrderRow, OrderActionKey>[] = [
   { key: 'accept', label: '受理', enabled: (o) => o.status === 2, confirm: (o) => `确认受理${who(o)}？` },
   { key: 'progress', label: '写进度', enabled: (o) => o.status === 3, confirm: (o) => `确认写入${who(o)}的办理进度？` },
   { key: 'complete', label: '办结', enabled: (o) => o.status === 3, confirm: (o) => `确认${who(o)}已办理完成？完成后将开通或延长服务。` },
-  { key: 'refund', label: '退款', danger: true, enabled: (o) => PAID.includes(o.status), confirm: (o) => `确认为${who(o)}退款 ${money(o.amount)} 元？退款后无法撤销。` },
+  // an order has one refund: one refunded in part (the months after a stop) is served to its end
+  { key: 'refund', label: '退款', danger: true, enabled: (o) => PAID.includes(o.status) && o.refund === null, confirm: (o) => `确认为${who(o)}退款 ${money(o.amount)} 元？退款后无法撤销。` },
 ]
 
 export function money(v: number): string {

@@ -2,7 +2,8 @@
 // rejection checks.
 import { parseRejectReason } from './cancellations'
 export { REJECT_REASON_MAX } from './cancellations'
-import type { DimissionRow, Envelope, OperatorApi, ServiceRow } from '../api'
+import type { DimissionRow, Envelope, OperatorApi, ServiceRow, StopRefund } from '../api'
+import { money } from './orders'
 import type { RowAction } from './actions'
 
 export const SERVICE_STATE_OPTIONS = [
@@ -46,7 +47,7 @@ export const DIMISSION_ACTIONS: readonly RowAction<DimissionRow, DimissionAction
   {
     key: 'complete',
     label: '办结',
-    // the server names what blocks it (a paid order after the stop date is refunded first)
+    // the server names what blocks it (paid months after the stop date are refunded first)
     enabled: (d) => d.status === 2 && d.blockers.length === 0,
     confirm: (d) => `确认${applicant(d)}已办理完成？完成后该服务将停止。`,
   },
@@ -62,4 +63,24 @@ export function checkRejectReason(reason: string): string | null {
 /** The request of an action without a form. */
 export function dimissionCall(api: OperatorApi, key: Exclude<DimissionActionKey, 'reject'>, d: DimissionRow): Promise<Envelope<unknown>> {
   return key === 'accept' ? api.acceptDimission(d.id) : api.completeDimission(d.id)
+}
+
+/**
+ * The refund of an order's months after the stop month, offered on the application once it is
+ * accepted (the server refuses it before): its button and its confirm question.
+ */
+export function stopRefundEnabled(d: Pick<DimissionRow, 'status'>): boolean {
+  return d.status === 2
+}
+
+export function stopRefundLabel(r: StopRefund): string {
+  return r.whole ? '全额退款' : `退还${r.from_month}起的月份`
+}
+
+export function stopRefundQuestion(r: StopRefund): string {
+  const months = `${r.from_month}至${r.to_month}共${r.months}个月`
+  if (r.whole) {
+    return `确认为订单 ${r.sn} 全额退款（${months}）？退款 ${money(r.amount)} 元，退抵扣金 ${money(r.deduction)} 元，退优惠券 ${money(r.coupon)} 元。退款后无法撤销。`
+  }
+  return `确认退还订单 ${r.sn} ${months}的费用？退款 ${money(r.amount)} 元，退抵扣金 ${money(r.deduction)} 元，优惠券不退。退款后无法撤销。`
 }

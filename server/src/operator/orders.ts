@@ -9,7 +9,7 @@ import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED, type Operato
 import { deskOrder, findOrder, listDeskOrders, type DeskOrder } from '../service/domain/orderDesk'
 import { expireDueOrders, ORDER_STATUS } from '../service/domain/orders'
 import { DONE_TEXT, markAllDone, writeProgress } from '../service/domain/progress'
-import { writeRefund } from '../service/domain/refunds'
+import { partlyRefundedMsg, writeRefund } from '../service/domain/refunds'
 import { settleOffline } from '../service/domain/payments'
 import { applyOrderToService } from '../service/domain/services'
 import { PAID_ORDER_STATUSES } from '../../../shared/contract'
@@ -91,7 +91,11 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
     const reason = text(f, 'reason', { label: '退款原因', max: 50 }) || DEFAULT_REFUND_REASON
     return act(op, id, 'refund', {
       allowed: (o) => PAID_ORDER_STATUSES.includes(o.status) && o.refund === null,
-      refused: (o) => (o.refund !== null || o.status === ORDER_STATUS.refunded ? '该订单已退款' : STATE_CHANGED),
+      refused: (o) => {
+        // an order has one refund: after its months past a stop were refunded, the rest is served
+        if (o.refund?.months) return partlyRefundedMsg(o.refund.months)
+        return o.refund !== null || o.status === ORDER_STATUS.refunded ? '该订单已退款' : STATE_CHANGED
+      },
       apply: () => {
         const now = ctx.clock()
         if (!writeRefund(db, id, { reason, operator: op.name, statuses: PAID_ORDER_STATUSES, appliedAt: now, now })) {

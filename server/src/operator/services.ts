@@ -1,11 +1,13 @@
 // The back office's services and stop-insurance applications: the services with their state and
 // end month (which the operator may set), and the applications, accepted (1 → 2), completed
 // (2 → 3, which stops the service; refused while anything blocks it, each blocker named) or
-// rejected with a reason while open. Every action is guarded and recorded.
+// rejected with a reason while open. An accepted application refunds, one order at a time, the
+// paid months after its stop month that block it (the whole order, or its months from the month
+// after the stop: a partial refund). Every action is guarded and recorded.
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { rejectReason } from './cancellations'
-import { BadInput, ok, text, type Fields } from '../service/envelope'
+import { BadInput, int, ok, text, type Fields } from '../service/envelope'
 import { idParam, operatorRoute, pageOf, recordAudit, runGuarded, STATE_CHANGED } from './api'
 import { listServices, operatorService, setServiceEnd, SERVICE_STATE_FILTERS } from '../service/domain/services'
 import {
@@ -18,6 +20,14 @@ import {
   rejectDimission,
   REJECTED_MSG,
 } from '../service/domain/dimission'
+import { refundMonthsText, writeRefund } from '../service/domain/refunds'
+import { deskOrder, findOrder } from '../service/domain/orderDesk'
+import { fenText } from '../../../shared/money'
+import { PAID_ORDER_STATUSES } from '../../../shared/contract'
+
+export const STOP_REFUND_REASON = '停保退款'
+export const ACCEPT_FIRST_MSG = '请先受理该停保申请，再退还停保后的月份'
+export const NO_STOP_REFUND_MSG = '该订单没有需要为此停保退还的月份，请刷新后重试'
 import { parseMonth, monthText } from '../../../shared/months'
 
 function choice(f: Fields, name: string, label: string, allowed: readonly number[]): number {
@@ -89,6 +99,52 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
         recordAudit(ctx, op, 'service.stop', 'service', row.service_id, before, operatorService(db, row.service_id, ctx.clock(), notice()))
       },
     })
+  })
+
+  operatorRoute(app, ctx, 'POST', 'dimissions/:id/refund', (op, f) => {
+    const id = idParam(f)
+    const orderId = int(f, 'order_id', { label: '订单', required: true, min: 1 })
+    const reason = text(f, 'reason', { label: '退款原因', max: 50 }) || STOP_REFUND_REASON
+    let done = ''
+    return runGuarded(
+      ctx,
+      op,
+      {
+        action: 'dimission.refund',
+        targetType: 'dimission',
+        targetId: id,
+        load: () => operatorDimission(db, id),
+        allowed: (row) => row.status === DIMISSION_STATUS.accepted && row.refunds.some((r) => r.order_id === orderId),
+        refused: (row) => {
+          if (row.status === DIMISSION_STATUS.awaiting || row.status === DIMISSION_STATUS.awaitingOther) return ACCEPT_FIRST_MSG
+          return row.status === DIMISSION_STATUS.accepted ? NO_STOP_REFUND_MSG : STATE_CHANGED
+        },
+        apply: (row) => {
+          const due = row.refunds.find((r) => r.order_id === orderId)!
+          const now = ctx.clock()
+          const order = () => {
+            const o = findOrder(db, orderId)
+            return o ? deskOrder(db, o) : undefined
+          }
+          const before = order()
+          const refund = writeRefund(db, orderId, {
+            reason,
+            operator: op.name,
+            statuses: PAID_ORDER_STATUSES,
+            appliedAt: now,
+            now,
+            // the whole order when every month of it is after the stop month
+            from: due.whole ? undefined : due.from_month,
+          })
+          if (!refund) throw new BadInput(STATE_CHANGED)
+          // the order refunded has its own line in the trail
+          recordAudit(ctx, op, 'order.refund', 'order', orderId, before, order())
+          const months = refundMonthsText(refund) || `${due.from_month}至${due.to_month}`
+          done = `已退还订单${due.sn}${months}的月份，退款${fenText(refund.amount_fen)}元`
+        },
+      },
+      () => done,
+    )
   })
 
   operatorRoute(app, ctx, 'POST', 'dimissions/:id/reject', (op, f) => {

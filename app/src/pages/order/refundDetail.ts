@@ -1,6 +1,7 @@
 // The refund detail: the reason, the amounts that went back, the times, the way the money went
-// back and the refund number of one refund. A refund the backend does not know (or no refund in
-// the address) is said to be missing, with the way back; nothing shows while the answer is due.
+// back and the refund number of one refund; for a refund of some months of an order (a service
+// stopped part-way through it), which months went back. A refund the backend does not know (or no
+// refund in the address) is said to be missing, with the way back; nothing shows while the answer is due.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
@@ -18,6 +19,8 @@ export interface RefundRecord {
   refund_at?: string
   refund_method?: number | string
   refund_no?: string
+  /** The months a partial refund gave back ("2027-01至2027-06"); empty when the whole order was refunded. */
+  months?: string
 }
 
 /** The refund method's text: the payment methods' table, "其他" for any other code. */
@@ -44,6 +47,8 @@ export default definePage((app) => {
       refundAt: orDash(r.refund_at),
       method: refundMethodText(r.refund_method),
       refundNo: orDash(r.refund_no),
+      // shown only for a refund of some months
+      months: typeof r.months === 'string' ? r.months.trim() : '',
     }
   })
   return {

@@ -132,7 +132,19 @@ describe('the refund detail', () => {
       refundAt: '2026-03-05 10:02:01',
       method: '线下支付',
       refundNo: 'RF1',
+      months: '',
     })
+  })
+
+  it.each([
+    ['a refund of the months after a stop names them', '2027-01至2027-06', '2027-01至2027-06'],
+    ['a refund of the whole order names none', '', ''],
+    ['a record without the field names none', undefined, ''],
+    ['a value that is no text names none', 202701, ''],
+  ])('%s', async (_name, months, shown) => {
+    h.backend.on(RECORD, ok({ desc: '停保退款', amount: 583.33, coupon: 0, deduction: 25, createtime: '2027-01-02 10:02:01', refund_at: '2027-01-02 10:02:01', refund_method: 2, refund_no: 'RF2', months }))
+    const page = await openDetail()
+    expect(page.view).toMatchObject({ amount: '583.33', coupon: '0', deduction: '25', months: shown })
   })
 
   it('a refused request shows its message and keeps "--"', async () => {

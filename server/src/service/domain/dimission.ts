@@ -7,13 +7,18 @@
 // stops the service: it ends with the stop month at the latest and shows as expired. No service
 // ends before it starts, and no month paid after the stop is kept: a service that has not begun
 // by the stop date takes no application (it is refunded instead), and an application is not
-// completed while a paid order holds months after its stop date, until that order is refunded.
+// completed while a paid order holds months after its stop date, until those months are
+// refunded: the whole order when all its months come after the stop month, else its months from
+// the month after it (a partial refund, which the back office makes on the application).
 import type { Db } from '../../plugins/database'
 import { BadInput } from '../envelope'
 import { dateText, dateTimeText } from '../clock'
 import { serviceEnded, STOPPED_TIPS } from './services'
 import { accountMobileSql } from './users'
 import { samePerson, spanOf } from './coverage'
+import { refundShare } from './refunds'
+import type { OrderRecord } from './orders'
+import { fenToYuan } from '../../../../shared/money'
 import { fromIndex, monthIndex, monthText, parseMonth } from '../../../../shared/months'
 import { DIMISSION_STATUS, PAID_ORDER_STATUSES } from '../../../../shared/contract'
 
@@ -218,6 +223,27 @@ export interface OperatorDimission {
   withdrawn_at: string
   /** What keeps an open application from being completed now; empty when nothing does. */
   blockers: string[]
+  /** The paid months after the stop month an open application needs refunded, one entry per order. */
+  refunds: StopRefund[]
+}
+
+/** Months of one paid order after a stop month: what the back office refunds before the stop completes. */
+export interface StopRefund {
+  order_id: number
+  sn: string
+  /** The order's months as they are now, "YYYY-MM". */
+  start_date: string
+  end_date: string
+  /** The months to refund, "YYYY-MM", both included, and how many. */
+  from_month: string
+  to_month: string
+  months: number
+  /** All the order's months come after the stop month: the whole order is refunded. */
+  whole: boolean
+  /** What goes back, in yuan: of what was paid, of the deduction, and the coupon (whole orders only). */
+  amount: number
+  deduction: number
+  coupon: number
 }
 
 const OPERATOR_SELECT = `SELECT d.*, ${accountMobileSql('u')} AS mobile, s.name AS name, s.id_number AS id_number
@@ -226,6 +252,7 @@ const OPERATOR_SELECT = `SELECT d.*, ${accountMobileSql('u')} AS mobile, s.name 
 type JoinedRow = DimissionRow & { mobile: string | null; name: string; id_number: string }
 
 function operatorItem(db: Db, r: JoinedRow): OperatorDimission {
+  const open = OPEN_DIMISSION_STATUSES.includes(r.status)
   return {
     id: r.id,
     service_id: r.service_id,
@@ -243,7 +270,8 @@ function operatorItem(db: Db, r: JoinedRow): OperatorDimission {
     reject_reason: r.reject_reason,
     rejected_at: timeText(r.rejected_at),
     withdrawn_at: timeText(r.withdrawn_at),
-    blockers: OPEN_DIMISSION_STATUSES.includes(r.status) ? completionBlockers(db, r) : [],
+    blockers: open ? completionBlockers(db, r) : [],
+    refunds: open ? stopRefunds(db, r) : [],
   }
 }
 
@@ -261,43 +289,64 @@ export function operatorDimission(db: Db, id: number): OperatorDimission | undef
   return row ? operatorItem(db, row) : undefined
 }
 
-interface CoveringOrder {
-  sn: string
-  service_id: number | null
-  id_number: string
-  start_date: string
-  end_date: string
-  endowment_sdate: string
-  medical_sdate: string
-}
-
 /**
- * What keeps the application from being completed: the service has not begun by the stop date,
- * or a paid, unrefunded enrollment or renewal order of the service (or of its person, not yet
- * part of it) holds only months after the stop month. Each is named, in the order of the orders.
+ * The paid, unrefunded enrollment and renewal orders of the service (or of its person, not yet part
+ * of it) that hold months after the stop month, in the order of the orders, with the months to
+ * refund and what they give back.
  */
-export function completionBlockers(db: Db, row: Pick<DimissionRow, 'service_id' | 'stop_date'>): string[] {
-  const service = db.prepare('SELECT id, user_id, id_number, start_date FROM services WHERE id = ?').get(row.service_id) as
-    | { id: number; user_id: number; id_number: string; start_date: string }
+export function stopRefunds(db: Db, row: Pick<DimissionRow, 'service_id' | 'stop_date'>): StopRefund[] {
+  const service = db.prepare('SELECT id, user_id, id_number FROM services WHERE id = ?').get(row.service_id) as
+    | { id: number; user_id: number; id_number: string }
     | undefined
-  if (!service) return []
   const stopMonth = parseMonth(row.stop_date.slice(0, 7))
-  if (!stopMonth) return []
-  const blockers: string[] = []
-  if (service.start_date > monthText(stopMonth)) blockers.push(`服务${service.start_date}起才开始，停保日期${row.stop_date}早于开始，不能停保`)
+  if (!service || !stopMonth) return []
+  const from = monthText(fromIndex(monthIndex(stopMonth) + 1))
   const orders = db
     .prepare(
-      `SELECT sn, service_id, id_number, start_date, end_date, endowment_sdate, medical_sdate FROM orders
+      `SELECT * FROM orders
        WHERE user_id = ? AND order_type = 1 AND refund_id = 0 AND status IN (${PAID_ORDER_STATUSES.join(', ')})
          AND (service_id = ? OR service_id IS NULL)
        ORDER BY id`,
     )
-    .all(service.user_id, service.id) as CoveringOrder[]
+    .all(service.user_id, service.id) as OrderRecord[]
+  const out: StopRefund[] = []
   for (const o of orders) {
     if (o.service_id === null && !samePerson(o.id_number, service.id_number)) continue
     const span = spanOf(o)
-    if (!span || span.first <= monthIndex(stopMonth)) continue
-    blockers.push(`订单${o.sn}（${monthText(fromIndex(span.first))}至${monthText(fromIndex(span.last))}）在停保日期之后，请先退款`)
+    const share = span ? refundShare(o, from) : null
+    if (!span || !share) continue
+    out.push({
+      order_id: o.id,
+      sn: o.sn,
+      start_date: monthText(fromIndex(span.first)),
+      end_date: monthText(fromIndex(span.last)),
+      from_month: share.from,
+      to_month: share.to,
+      months: share.months,
+      whole: share.whole,
+      amount: fenToYuan(share.amountFen),
+      deduction: fenToYuan(share.deductionFen),
+      coupon: fenToYuan(share.couponFen),
+    })
+  }
+  return out
+}
+
+/**
+ * What keeps the application from being completed: the service has not begun by the stop date,
+ * or a paid order holds months after the stop month (`stopRefunds`): one whose months all lie
+ * after it is refunded first, one that runs on over the stop date has its months after it
+ * refunded first. Each is named, in the order of the orders.
+ */
+export function completionBlockers(db: Db, row: Pick<DimissionRow, 'service_id' | 'stop_date'>): string[] {
+  const service = db.prepare('SELECT start_date FROM services WHERE id = ?').get(row.service_id) as { start_date: string } | undefined
+  const stopMonth = parseMonth(row.stop_date.slice(0, 7))
+  if (!service || !stopMonth) return []
+  const blockers: string[] = []
+  if (service.start_date > monthText(stopMonth)) blockers.push(`服务${service.start_date}起才开始，停保日期${row.stop_date}早于开始，不能停保`)
+  for (const r of stopRefunds(db, row)) {
+    const order = `订单${r.sn}（${r.start_date}至${r.end_date}）`
+    blockers.push(r.whole ? `${order}在停保日期之后，请先退款` : `${order}跨过停保日期，请先退还${r.from_month}起的月份`)
   }
   return blockers
 }

@@ -6,7 +6,7 @@ import { fenToYuan } from '../../../../shared/money'
 import { PAY_METHOD as M, ORDER_STATUS as S } from '../../../../shared/contract'
 import type { OrderRecord } from './orders'
 import { progressOf } from './progress'
-import { refundOfOrder } from './refunds'
+import { refundMonthsText, refundOfOrder } from './refunds'
 import { accountMobileSql } from './users'
 
 export const STATUS_TEXT: Record<number, string> = {
@@ -64,7 +64,14 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }) {
       updated_at: p.updated_at === null ? '' : dateTimeText(p.updated_at),
     })),
     refund: refund
-      ? { refund_sn: refund.refund_no, amount: fenToYuan(refund.amount_fen), method_text: payMethodText(refund.method), created_at: dateTimeText(refund.refunded_at) }
+      ? {
+          refund_sn: refund.refund_no,
+          amount: fenToYuan(refund.amount_fen),
+          method_text: payMethodText(refund.method),
+          created_at: dateTimeText(refund.refunded_at),
+          // the months a partial refund gave back; "" when the whole order was refunded
+          months: refundMonthsText(refund),
+        }
       : null,
   }
 }

@@ -4,7 +4,8 @@
 // refund's transaction; when the partner has spent some of them already, what the balance still
 // holds is taken (it never goes below 0) and the rest is owed: recorded on the order's row and on
 // the partner's account, and taken from the next points the partner receives (domain/points.ts).
-// A redemption is not undone.
+// A partial refund (the months after a stop) takes back the same proportion of the points, rounded
+// down, the same way. A redemption is not undone.
 import type { Db } from '../../plugins/database'
 import { grantPoints, owePoints, takePoints } from './points'
 import { pointsOf } from './users'
@@ -49,20 +50,23 @@ export function creditPartnerForOrder(db: Db, order: { id: number; user_id: numb
 }
 
 /**
- * Takes back what a refunded order earned its partner: what the balance still holds of it, the
- * rest owed. Answers the points taken and owed. Run inside the refund's transaction; a second
- * call changes nothing.
+ * Takes back what a refunded order earned its partner: all of it, or for a partial refund `share`
+ * (`part` of `whole` months) the same proportion, rounded down; what the balance still holds of
+ * it is taken, the rest owed. Answers the points taken and owed. Run inside the refund's
+ * transaction; a second call changes nothing (an order has one refund). What the order still
+ * earns is `points - taken_back - owed`.
  */
-export function takeBackPartnerPoints(db: Db, orderId: number, now: number): { taken: number; owed: number } {
+export function takeBackPartnerPoints(db: Db, orderId: number, now: number, share?: { part: number; whole: number }): { taken: number; owed: number } {
   const row = db.prepare('SELECT partner_id, points FROM partner_points WHERE order_id = ? AND refunded_at IS NULL').get(orderId) as
     | { partner_id: number; points: number }
     | undefined
   if (!row) return { taken: 0, owed: 0 }
-  const taken = Math.min(row.points, pointsOf(db, row.partner_id))
+  const due = share && share.part < share.whole ? Math.floor((row.points * Math.max(0, share.part)) / share.whole) : row.points
+  const taken = Math.min(due, pointsOf(db, row.partner_id))
   if (taken > 0 && !takePoints(db, row.partner_id, taken, TAKEN_BACK_REMARK, refOf(orderId), now)) {
     throw new Error(`points of order ${orderId} changed while they were taken back`)
   }
-  const owed = row.points - taken
+  const owed = due - taken
   if (owed > 0) owePoints(db, row.partner_id, owed)
   db.prepare('UPDATE partner_points SET refunded_at = ?, taken_back = ?, owed = ? WHERE order_id = ? AND refunded_at IS NULL').run(now, taken, owed, orderId)
   return { taken, owed }

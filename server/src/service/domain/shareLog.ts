@@ -49,13 +49,15 @@ export function shareLogOf(db: Db, userId: number, goldType: number): ShareLog {
     .all(userId) as Array<{ mobile: string; created_at: number; reward_fen: number }>
   const paid = db
     .prepare(
-      `SELECT ${accountMobileSql('u')} AS mobile, p.friend_id, p.points, p.earned_at FROM partner_points p JOIN users u ON u.id = p.friend_id
-       WHERE p.partner_id = ? AND p.refunded_at IS NULL ORDER BY p.earned_at DESC, p.order_id DESC`,
+      `SELECT ${accountMobileSql('u')} AS mobile, p.friend_id, p.points - p.taken_back - p.owed AS points, p.earned_at
+       FROM partner_points p JOIN users u ON u.id = p.friend_id
+       WHERE p.partner_id = ? AND p.points > p.taken_back + p.owed ORDER BY p.earned_at DESC, p.order_id DESC`,
     )
     .all(userId) as Array<{ mobile: string; friend_id: number; points: number; earned_at: number }>
-  // a refunded order earned nothing in the end: what was not taken back of it is owed
+  // a refunded order earned nothing in the end, one refunded in part what it kept: what a refund
+  // did not take back is owed
   const kept = db
-    .prepare('SELECT COALESCE(SUM(points), 0) AS n FROM partner_points WHERE partner_id = ? AND refunded_at IS NULL')
+    .prepare('SELECT COALESCE(SUM(points - taken_back - owed), 0) AS n FROM partner_points WHERE partner_id = ?')
     .get(userId) as { n: number }
   const rewardFen = registered.reduce((n, r) => n + r.reward_fen, 0)
   return {

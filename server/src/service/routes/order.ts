@@ -16,7 +16,7 @@ import {
   settledStateText,
 } from '../domain/orders'
 import { personOfOrder } from '../domain/insured'
-import { applyForRefund, findUserRefund, REFUND_DONE_MSG, refundReasons, UNKNOWN_REFUND } from '../domain/refunds'
+import { applyForRefund, findUserRefund, REFUND_DONE_MSG, refundMonthsText, refundReasons, UNKNOWN_REFUND } from '../domain/refunds'
 import { INSURANCE, progressOf } from '../domain/progress'
 
 export const UNKNOWN_ORDER = '订单不存在'
@@ -159,6 +159,8 @@ export default function orderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       refund_at: dateTimeText(r.refunded_at),
       refund_method: r.method,
       refund_no: r.refund_no,
+      // the months a partial refund gave back ("2027-01至2027-06"); "" when the whole order was
+      months: refundMonthsText(r),
     })
   })
 
