@@ -1454,7 +1454,7 @@ async function main() {
   await runCheck('7. SMS and login floods from one client', async (r) => {
     await floods(r)
   })
-  await runCheck('Owed points: a refund cannot take back: spent, refunded, the redemption cancelled', async (r) => {
+  await runCheck('Owed points: points a refund cannot take back, spent, the order refunded, the redemption cancelled', async (r) => {
     await owedPoints(r)
   })
   await runCheck('Returning numbers: a number registered, closed and registered again, three times through one invitation', async (r) => {
