@@ -3,215 +3,32 @@
 // A 401 answer means the key no longer opens the API: the caller is sent back to sign-in.
 import { mallApi, type MallOperatorApi } from './mallApi'
 
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
+import type {
+  AuditPage,
+  AuditQuery,
+  CancellationRow,
+  DimissionRow,
+  Envelope,
+  LeadRow,
+  OrderQuery,
+  OrderRow,
+  Page,
+  PageQuery,
+  ParcelForm,
+  PrizeQuery,
+  PrizeRow,
+  ProgressForm,
+  ServiceQuery,
+  ServiceRow,
+  StatusQuery,
+} from '../../shared/backOffice'
 
-export interface Page<T> {
-  total: number
-  list: T[]
-}
+export type * from '../../shared/backOffice'
 
 /** What a member of staff signs in with; kept for the browser tab's session only. */
 export interface Credentials {
   key: string
   name: string
-}
-
-export interface ProgressEntry {
-  /** 1 = pension, 2 = medical. */
-  insurance: 1 | 2
-  title: string
-  status_text: string
-  hint: string
-  done: 0 | 1
-  updated_at: string
-}
-
-export interface RefundInfo {
-  refund_sn: string
-  amount: number
-  method_text: string
-  created_at: string
-  /** The months a partial refund gave back ("2027-01至2027-06"); "" when the whole order was refunded. */
-  months: string
-}
-
-export interface OrderRow {
-  id: number
-  sn: string
-  user_id: number
-  mobile: string
-  name: string
-  id_number: string
-  order_type: number
-  is_renew: number
-  status: number
-  status_text: string
-  insurance_type: number
-  insurance_text: string
-  start_date: string
-  end_date: string
-  amount: number
-  pay_method: number | null
-  pay_method_text: string
-  created_at: string
-  pay_at: string | null
-  progress: ProgressEntry[]
-  refund: RefundInfo | null
-}
-
-export interface ServiceRow {
-  id: number
-  user_id: number
-  mobile: string
-  name: string
-  id_number: string
-  city_name: string
-  insurance_type: number
-  insurance_text: string
-  start_date: string
-  end_date: string
-  state: number
-  state_text: string
-  dimission_id: number | null
-}
-
-export interface DimissionRow {
-  id: number
-  service_id: number
-  user_id: number
-  mobile: string
-  name: string
-  id_number: string
-  reason: string
-  stop_date: string
-  status: number
-  status_text: string
-  created_at: string
-  accepted_at: string | null
-  completed_at: string | null
-  reject_reason: string
-  rejected_at: string | null
-  withdrawn_at: string | null
-  /** What keeps an open application from being completed now (a paid order after the stop date, named). */
-  blockers: string[]
-  /** The paid months after the stop month to refund before completing, one entry per order. */
-  refunds: StopRefund[]
-}
-
-/** Months of one paid order after a stop month, and what refunding them gives back (yuan). */
-export interface StopRefund {
-  order_id: number
-  sn: string
-  start_date: string
-  end_date: string
-  from_month: string
-  to_month: string
-  months: number
-  /** All the order's months come after the stop month: the whole order is refunded. */
-  whole: boolean
-  amount: number
-  deduction: number
-  coupon: number
-}
-
-export interface CancellationRow {
-  id: number
-  user_id: number
-  mobile: string
-  status: number
-  status_text: string
-  created_at: string
-  handled_at: string | null
-  /** Why it was rejected ("" unless it was). */
-  reason: string
-  blockers: string[]
-}
-
-export interface LeadRow {
-  id: number
-  name: string
-  mobile: string
-  company_name: string
-  company_scale: string | number
-  company_scale_text: string
-  create_time: string
-}
-
-export interface PrizeRow {
-  id: number
-  user_id: number
-  /** The number of the account that gave the address. */
-  account_mobile: string
-  /** The campaign's `type` ('' for the main campaign) and its title. */
-  type: string
-  campaign: string
-  name: string
-  mobile: string
-  address: string
-  /** 1 awaiting shipment, 2 shipped. */
-  status: number
-  status_text: string
-  tracking_company: string
-  tracking_num: string
-  created_at: string
-  shipped_at: string | null
-}
-
-export interface ParcelForm {
-  tracking_company: string
-  tracking_num: string
-}
-
-export interface AuditRow {
-  id: number
-  /** Where a row beside the back office's own comes from ("chat": the agents' actions); ids count per source. */
-  source?: string
-  operator: string
-  at: string
-  action: string
-  target_type: string
-  target_id: number
-  before: unknown
-  after: unknown
-}
-
-export interface ProgressForm {
-  insurance: 1 | 2
-  status_text: string
-  hint: string
-  done: 0 | 1
-}
-
-export interface OrderQuery {
-  page: number
-  status: number
-  keyword: string
-}
-export interface ServiceQuery {
-  page: number
-  state: number
-  keyword: string
-}
-export interface StatusQuery {
-  page: number
-  status: number
-}
-export interface AuditQuery {
-  page: number
-  target_type: string
-  target_id: string
-}
-export interface PrizeQuery {
-  page: number
-  status: number
-  keyword: string
-}
-export interface PageQuery {
-  page: number
 }
 
 /** Everything the back office asks the server. */
@@ -236,7 +53,7 @@ export interface OperatorApi extends MallOperatorApi {
   rejectCancellation(id: number, reason: string): Promise<Envelope<unknown>>
   leads(q: PageQuery): Promise<Envelope<Page<LeadRow> | null>>
   /** `notice`: a source of the trail that could not be read (its rows are missing). */
-  audit(q: AuditQuery): Promise<Envelope<(Page<AuditRow> & { notice?: string }) | null>>
+  audit(q: AuditQuery): Promise<Envelope<AuditPage | null>>
   prizes(q: PrizeQuery): Promise<Envelope<Page<PrizeRow> | null>>
   shipPrize(id: number, parcel: ParcelForm): Promise<Envelope<unknown>>
 }

@@ -7,7 +7,6 @@ import Database from 'better-sqlite3'
 import type { Db } from '../plugins/database'
 import { cacheStatements } from '../plugins/database'
 import { userOfToken } from '../service/domain/sessions'
-import { ORDER_STATUS } from '../../../shared/contract'
 
 export interface BackendUser {
   id: number
@@ -41,16 +40,6 @@ export interface Backend {
   ordersOf(userId: number, limit: number): OrderCardRow[]
   /** The points mall's goods on sale, in the shop's order. */
   goodsOnSale(limit: number): GoodsCardRow[]
-}
-
-export const ORDER_STATUS_TEXT: Record<number, string> = {
-  [ORDER_STATUS.unpaid]: '待支付',
-  [ORDER_STATUS.awaitingAcceptance]: '待受理',
-  [ORDER_STATUS.inProcess]: '办理中',
-  [ORDER_STATUS.done]: '已办理',
-  [ORDER_STATUS.refunded]: '已退款',
-  [ORDER_STATUS.cancelled]: '已取消',
-  [ORDER_STATUS.inProcessOther]: '办理中',
 }
 
 export function backendOver(db: Db): Backend {

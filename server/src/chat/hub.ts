@@ -15,9 +15,9 @@ import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } fr
 import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 import type { KeyGuard } from '../plugins/operatorKey'
 import { dateTimeText } from '../service/clock'
+import { AGENT_STATUS, MESSAGE_TYPE, type AgentEvent, type AgentRecord, type AgentSession, type UserEvent, type UserRecord } from '../../../shared/chatProtocol'
 
-/** Agent statuses: 0 离线, 1 繁忙, 2 离开, 3 在线. */
-export const AGENT_STATUS = { offline: 0, busy: 1, away: 2, online: 3 } as const
+export { AGENT_STATUS }
 
 export const TOURIST_REFUSED = '为保护您的隐私请,请登录后发送消息~'
 export const NO_SESSION = '会话不存在或已失效'
@@ -94,7 +94,7 @@ export interface HubDeps {
 
 const OPEN = 1
 
-function send(ws: WebSocket, frame: unknown): void {
+function send(ws: WebSocket, frame: UserEvent | AgentEvent): void {
   if (ws.readyState === OPEN) ws.send(JSON.stringify(frame))
 }
 
@@ -111,12 +111,12 @@ export function createHub(deps: HubDeps) {
 
   // ---- what a record looks like to each side
 
-  function userRecord(row: MessageRow, userId: number, now: number) {
+  function userRecord(row: MessageRow, userId: number, now: number): UserRecord {
     const mine = row.sender === 'user'
-    const record: Record<string, unknown> = {
+    const record: UserRecord = {
       id: row.id,
       sender: mine ? 'me' : 'csr',
-      message: row.message_type === 1 && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, { user: userId }) : row.message,
+      message: row.message_type === MESSAGE_TYPE.image && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, { user: userId }) : row.message,
       message_type: row.message_type,
       datetime: headingOf(row.created_at, now),
       session_id: row.session_id,
@@ -125,14 +125,14 @@ export function createHub(deps: HubDeps) {
     return record
   }
 
-  function agentRecord(row: MessageRow) {
+  function agentRecord(row: MessageRow): AgentRecord {
     return {
       id: row.id,
       session_id: row.session_id,
       sender: row.sender,
       agent_id: row.agent_id,
       agent_name: row.agent_id === null ? null : (store.agentById(row.agent_id)?.name ?? null),
-      message: row.message_type === 1 && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, 'agents') : row.message,
+      message: row.message_type === MESSAGE_TYPE.image && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, 'agents') : row.message,
       message_type: row.message_type,
       read: row.read_at !== null,
       created_at: row.created_at,
@@ -140,7 +140,7 @@ export function createHub(deps: HubDeps) {
     }
   }
 
-  function summary(s: SessionSummary) {
+  function summary(s: SessionSummary): AgentSession {
     return {
       id: s.id,
       user_id: s.user_id,
@@ -150,7 +150,8 @@ export function createHub(deps: HubDeps) {
       agent_name: s.agent_name,
       open: s.open === 1,
       unread: s.unread,
-      last_message: s.last_type === 1 ? '[图片]' : s.last_type === 4 ? '[商品]' : s.last_type === 5 ? '[订单]' : (s.last_message ?? ''),
+      last_message:
+        s.last_type === MESSAGE_TYPE.image ? '[图片]' : s.last_type === MESSAGE_TYPE.goods ? '[商品]' : s.last_type === MESSAGE_TYPE.order ? '[订单]' : (s.last_message ?? ''),
       last_message_at: s.last_message_at,
       user_online: users.has(s.user_id),
     }
@@ -168,7 +169,7 @@ export function createHub(deps: HubDeps) {
     return [...presences.values()].map((p) => ({ id: p.agent.id, name: p.agent.name, status: p.status }))
   }
 
-  function toAgents(frame: unknown): void {
+  function toAgents(frame: AgentEvent): void {
     const text = JSON.stringify(frame)
     for (const p of presences.values()) for (const c of p.conns) if (c.ws.readyState === OPEN) c.ws.send(text)
   }
@@ -188,7 +189,7 @@ export function createHub(deps: HubDeps) {
     return online.sort((a, b) => counts.get(a.agent.id)! - counts.get(b.agent.id)! || a.agent.id - b.agent.id)[0]
   }
 
-  function toUser(userId: number, frame: unknown): void {
+  function toUser(userId: number, frame: UserEvent): void {
     const conns = users.get(userId)
     if (!conns) return
     const text = JSON.stringify(frame)
@@ -205,7 +206,7 @@ export function createHub(deps: HubDeps) {
     } else {
       if (before === AGENT_STATUS.offline) {
         // the agent's own users clear their status line; users without a live agent ask again
-        const online = { msgtype: 'online', modulename: 'admin', user_id: csr }
+        const online: UserEvent = { msgtype: 'online', modulename: 'admin', user_id: csr }
         const told = new Set<number>()
         for (const s of served) {
           told.add(s.user_id)
@@ -250,7 +251,7 @@ export function createHub(deps: HubDeps) {
       }
     }
     if (serving) {
-      const answer = { code: 1, session: { id: session.id, csr: String(serving.agent.id), nickname: serving.agent.name, user_tourists: tourist(user) } }
+      const answer = { code: 1 as const, session: { id: session.id, csr: String(serving.agent.id), nickname: serving.agent.name, user_tourists: tourist(user) } }
       send(conn.ws, { msgtype: 'user_initialize', code: 1, data: answer })
       if (serving.status !== AGENT_STATUS.online) send(conn.ws, { msgtype: 'csr_change_status', data: { csr: String(serving.agent.id), csr_status: serving.status } })
     } else {
@@ -308,16 +309,16 @@ export function createHub(deps: HubDeps) {
     const session = ownSession(conn, f.sessionId)
     if (!session) return refuseMessage(conn, f.messageId, NO_SESSION)
     if (tourist(conn.user)) return refuseMessage(conn, f.messageId, TOURIST_REFUSED)
-    if (f.type === 3) return refuseMessage(conn, f.messageId, '不支持的消息类型')
+    if (f.type === MESSAGE_TYPE.notice) return refuseMessage(conn, f.messageId, '不支持的消息类型')
     let message = f.message
     if (message.trim() === '') return refuseMessage(conn, f.messageId, '请输入消息内容')
-    if (f.type === 1) {
+    if (f.type === MESSAGE_TYPE.image) {
       const name = pictureName(message)
       const upload = name ? store.uploadOf(name) : undefined
       if (!upload || upload.user_id !== conn.user.id) return refuseMessage(conn, f.messageId, BAD_PICTURE)
       message = PICTURE_PREFIX + name
     }
-    if (f.type === 2 && !/^https?:\/\//i.test(message)) return refuseMessage(conn, f.messageId, '链接地址有误')
+    if (f.type === MESSAGE_TYPE.link && !/^https?:\/\//i.test(message)) return refuseMessage(conn, f.messageId, '链接地址有误')
     const again = resent(conn.recent, f, message, session.id)
     if (again) return send(conn.ws, { msgtype: 'send_message', code: 1, data: { code: 1, message_id: f.messageId, id: again.id, msg: '' } })
     if (!withinLimit(conn.user.id)) return refuseMessage(conn, f.messageId, tooFast(settings.messagesPerMinute))
@@ -523,7 +524,7 @@ export function createHub(deps: HubDeps) {
         if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待，请先转接', f.messageId)
         let message = f.message
         if (message.trim() === '') return agentError(conn, '请输入消息内容', f.messageId)
-        if (f.type === 1) {
+        if (f.type === MESSAGE_TYPE.image) {
           const name = pictureName(message)
           const upload = name ? store.uploadOf(name) : undefined
           if (!upload || upload.agent_id === null || upload.session_id !== s.id) return agentError(conn, BAD_PICTURE, f.messageId)

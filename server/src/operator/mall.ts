@@ -9,17 +9,13 @@ import { BadInput, int, ok, text, type Fields } from '../service/envelope'
 import { dateTimeText } from '../service/clock'
 import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED } from './api'
 import { contentAddress } from '../service/domain/content'
-import { goodsById, listAllGoods, listMallUsers, mallUser, MAX_STOCK, setPartner, setStock, type GoodsRow, type MallUserRow } from '../service/domain/mall'
+import { goodsById, listAllGoods, listMallUsers, mallUser, MAX_STOCK, setPartner, setStock, type GoodsRow, type MallUserRow as MallUser } from '../service/domain/mall'
 import { grantPoints } from '../service/domain/points'
 import { cancelOrder, deskOrder, listDeskOrders, shipOrder, shippingText, type DeskShopOrder } from '../service/domain/shopOrders'
-import { GOODS_TYPE, SHOP_ORDER_STATUS } from '../../../shared/contract'
+import type { MallGoodsRow, MallOrderRow, MallUserRow } from '../../../shared/backOffice'
+import { SHOP_ORDER_STATUS } from '../../../shared/contract'
+import { GOODS_TYPE_LABELS, SHOP_ORDER_STATUS_LABELS, labelOf } from '../../../shared/labels'
 
-export const GOODS_TYPE_TEXT: Record<number, string> = { [GOODS_TYPE.physical]: '实物商品', [GOODS_TYPE.virtual]: '虚拟商品' }
-export const SHOP_ORDER_STATUS_TEXT: Record<number, string> = {
-  [SHOP_ORDER_STATUS.awaitingShipment]: '待发货',
-  [SHOP_ORDER_STATUS.shipped]: '已发货',
-  [SHOP_ORDER_STATUS.cancelled]: '已取消',
-}
 /** The most points one grant may add. */
 export const MAX_GRANT = 100000
 export const CLOSED_ACCOUNT = '该账号已注销'
@@ -30,18 +26,18 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
   const { db } = ctx
   const origin = ctx.settings.publicOrigin
 
-  const goodsAnswer = (g: GoodsRow) => ({
+  const goodsAnswer = (g: GoodsRow): MallGoodsRow => ({
     id: g.id,
     title: g.title,
     img: contentAddress(origin, g.img),
     integral: g.integral,
     stock: g.stock,
     goods_type: g.goods_type,
-    goods_type_text: GOODS_TYPE_TEXT[g.goods_type] ?? '',
+    goods_type_text: labelOf(GOODS_TYPE_LABELS, g.goods_type),
     on_front: g.on_front,
     on_sale: g.on_sale,
   })
-  const userAnswer = (u: MallUserRow) => ({
+  const userAnswer = (u: MallUser): MallUserRow => ({
     id: u.id,
     mobile: u.mobile,
     is_shop: u.is_shop,
@@ -50,7 +46,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     created_at: dateTimeText(u.created_at),
     closed: u.closed_at === null ? 0 : 1,
   })
-  const orderAnswer = (o: DeskShopOrder) => ({
+  const orderAnswer = (o: DeskShopOrder): MallOrderRow => ({
     id: o.id,
     sn: o.sn,
     user_id: o.user_id,
@@ -58,14 +54,14 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     goods_id: o.goods_id,
     goods_title: o.goods_title,
     goods_type: o.goods_type,
-    goods_type_text: GOODS_TYPE_TEXT[o.goods_type] ?? '',
+    goods_type_text: labelOf(GOODS_TYPE_LABELS, o.goods_type),
     count: o.count,
     integral: o.integral,
     name: o.name,
     mobile: o.mobile,
     address: o.address,
     status: o.status,
-    status_text: SHOP_ORDER_STATUS_TEXT[o.status] ?? '',
+    status_text: labelOf(SHOP_ORDER_STATUS_LABELS, o.status),
     shipping: o.shipping,
     created_at: dateTimeText(o.created_at),
     shipped_at: o.shipped_at === null ? null : dateTimeText(o.shipped_at),

@@ -4,13 +4,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { BadInput, ok, text, type Fields } from '../service/envelope'
+import { PRIZE_STATUS_LABELS } from '../../../shared/labels'
 import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED } from './api'
-import { findDeskPrize, listDeskPrizes, PRIZE_STATUS, PRIZE_STATUS_TEXT, readParcel, shipPrize } from '../service/domain/helpCampaign'
+import { findDeskPrize, listDeskPrizes, PRIZE_STATUS, readParcel, shipPrize } from '../service/domain/helpCampaign'
 
 function statusFilter(f: Fields): number {
   const v = String(f.status ?? '').trim()
   if (!v || v === '0') return 0
-  if (!/^\d$/.test(v) || !(Number(v) in PRIZE_STATUS_TEXT)) throw new BadInput('状态有误')
+  if (!/^\d$/.test(v) || !(Number(v) in PRIZE_STATUS_LABELS)) throw new BadInput('状态有误')
   return Number(v)
 }
 

@@ -10,6 +10,7 @@ import operatorServiceRoutes from './services'
 import cancellationRoutes from './cancellations'
 import operatorPrizeRoutes from './prizes'
 import operatorMallRoutes from './mall'
+import type { AuditEntry } from '../../../shared/backOffice'
 import { auditSourcesOf, type AuditFilter, type AuditRow } from './auditSources'
 
 
@@ -27,10 +28,11 @@ function auditFilter(f: Fields): { where: string; args: unknown[]; filter: Audit
   return { where: parts.length ? 'WHERE ' + parts.join(' AND ') : '', args, filter: { targetType: type || undefined, targetId: id ? Number(id) : undefined } }
 }
 
-const shownRow = (r: AuditRow, source?: string) => ({
+const shownRow = (r: AuditRow, source?: string): AuditEntry => ({
   id: r.id,
   ...(source ? { source } : {}),
   operator: r.operator,
+  account: r.account ?? '',
   at: dateTimeText(r.at),
   action: r.action,
   target_type: r.target_type,

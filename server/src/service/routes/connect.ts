@@ -7,6 +7,7 @@ import { BadInput, ok, paging, text } from '../envelope'
 import { dateTimeText } from '../clock'
 import { requireOperator } from '../../plugins/operatorKey'
 import { clientLimit, enquiryLimit } from '../../plugins/limits'
+import type { LeadRow } from '../../../../shared/backOffice'
 import { companyScales, isCompanyScale, listLeads, saveLead } from '../domain/leads'
 
 const MOBILE = /^1\d{10}$/
@@ -43,7 +44,7 @@ export default function connectRoutes(app: FastifyInstance, ctx: ServiceContext)
     const { total, rows } = listLeads(db, limit, offset)
     return ok({
       total,
-      list: rows.map((r) => ({
+      list: rows.map((r): LeadRow => ({
         id: r.id,
         name: r.name,
         mobile: r.mobile,
