@@ -14,6 +14,8 @@ import { ASSET_PREFIX, EMOJI } from './assets'
 import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } from './pictures'
 import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 import type { KeyGuard } from '../plugins/operatorKey'
+import type { StaffAgent } from './backend'
+import { may } from '../../../shared/staffRoles'
 import { dateTimeText } from '../service/clock'
 import { AGENT_STATUS, MESSAGE_TYPE, type AgentEvent, type AgentRecord, type AgentSession, type UserEvent, type UserRecord } from '../../../shared/chatProtocol'
 
@@ -37,6 +39,10 @@ export const CLEAR_CLOSE_MS = 3000
 /** Close code of a socket that stayed silent for more than two heartbeats. */
 export const HEARTBEAT_CLOSE_CODE = 4000
 export const AUTH_CLOSE_CODE = 4001
+export const STAFF_SIGN_IN_FIRST = '请先登录运营后台'
+export const STAFF_NO_CHAT = '您的角色不能接待在线客服'
+/** The console's back-office session has ended (sign-out, idle, lifetime, account disabled). */
+export const STAFF_SESSION_ENDED = '登录已失效，请重新登录运营后台'
 /** Messages of the console's history pages. */
 export const AGENT_HISTORY_SIZE = 30
 /**
@@ -68,6 +74,10 @@ interface AgentConn {
   ws: WebSocket
   /** The client address the socket came from (wrong keys are counted by it). */
   client: string
+  /** The back-office session the socket's request carried (its id hash); null for none. */
+  staffHash: string | null
+  /** The staff account the console signed in with ('' for the operator key); checked again while it lasts. */
+  account: string
   agent: Agent | null
   lastSeen: number
   recent: RecentMessages
@@ -90,6 +100,8 @@ export interface HubDeps {
   log: { warn(msg: string): void; error(obj: unknown, msg?: string): void }
   /** Whether the login of the app with this token hash is still on (the backend's sessions). */
   loginAlive(tokenHash: string, now: number): boolean
+  /** The member of staff of a live back-office session (its id hash), as the agents sign in with it. */
+  staffOfSession(idHash: string, now: number): StaffAgent | null
 }
 
 const OPEN = 1
@@ -438,9 +450,10 @@ export function createHub(deps: HubDeps) {
    * Hands a session to `to` (an agent taking a waiting session, or one handing it over), recorded
    * in the agents' audit trail under the name of the agent who acts; the user is told.
    */
-  function handOver(by: Agent, to: Agent, s: { id: number; user_id: number }, action: 'chat_session.take' | 'chat_session.transfer'): void {
+  function handOver(by: Agent, account: string, to: Agent, s: { id: number; user_id: number }, action: 'chat_session.take' | 'chat_session.transfer'): void {
     store.audited({
       operator: by.name,
+      account,
       action,
       targetType: 'chat_session',
       targetId: s.id,
@@ -457,19 +470,32 @@ export function createHub(deps: HubDeps) {
     return m && { handled_by: m.handled_by, handled_at: m.handled_at === null ? null : dateTimeText(m.handled_at) }
   }
 
-  function authenticate(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): void {
+  function refuseAgent(conn: AgentConn, msg: string): void {
+    send(conn.ws, { type: 'auth_failed', msg })
+    conn.ws.close(AUTH_CLOSE_CODE)
+  }
+
+  /** Who a console speaks for: its staff session (客服 and 管理员), or, for scripts, the operator key and a name. */
+  function signer(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): { name: string; account: string } | string {
+    if (f.key === null) {
+      const staff = conn.staffHash ? deps.staffOfSession(conn.staffHash, deps.clock()) : null
+      if (!staff) return STAFF_SIGN_IN_FIRST
+      if (!may(staff.role, 'chat')) return STAFF_NO_CHAT
+      return { name: staff.name, account: staff.account }
+    }
     const key = deps.keyGuard.check(conn.client, f.key)
-    if (!key.ok) {
-      send(conn.ws, { type: 'auth_failed', msg: key.msg })
-      conn.ws.close(AUTH_CLOSE_CODE)
-      return
-    }
+    if (!key.ok) return key.msg
     const { name, problem } = staffName(f.name)
-    if (problem) {
-      send(conn.ws, { type: 'auth_failed', msg: problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误' })
-      conn.ws.close(AUTH_CLOSE_CODE)
-      return
-    }
+    if (problem) return problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误'
+    conn.staffHash = null
+    return { name, account: '' }
+  }
+
+  function authenticate(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): void {
+    const who = signer(conn, f)
+    if (typeof who === 'string') return refuseAgent(conn, who)
+    const name = who.name
+    conn.account = who.account
     const agent = store.agentByName(name, deps.clock())
     conn.agent = agent
     let p = presences.get(agent.id)
@@ -532,7 +558,7 @@ export function createHub(deps: HubDeps) {
         }
         const again = resent(conn.recent, f, message, s.id)
         if (again) return send(conn.ws, { type: 'ack', data: { code: 1, message_id: f.messageId, id: again.id, msg: '', record: agentRecord(again) } })
-        if (s.agent_id !== agent.id) handOver(agent, agent, s, 'chat_session.take')
+        if (s.agent_id !== agent.id) handOver(agent, conn.account, agent, s, 'chat_session.take')
         const row = store.storeMessage({ sessionId: s.id, sender: 'agent', agentId: agent.id, type: f.type, message, clientId: f.messageId, now })
         remember(conn.recent, f.messageId, row)
         const record = agentRecord(row)
@@ -565,7 +591,7 @@ export function createHub(deps: HubDeps) {
         const target = live(f.agentId)
         if (!target) return agentError(conn, '对方客服不在线')
         if (target.agent.id === s.agent_id) return agentError(conn, '会话已由该客服接待')
-        handOver(agent, target.agent, s, 'chat_session.transfer')
+        handOver(agent, conn.account, target.agent, s, 'chat_session.transfer')
         send(conn.ws, { type: 'notice', msg: `已转接给 ${target.agent.name}` })
         for (const c of target.conns) send(c.ws, { type: 'notice', msg: `${agent.name} 转接了一个会话给您` })
         return sessionChanged(s.id)
@@ -576,6 +602,7 @@ export function createHub(deps: HubDeps) {
         if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待')
         store.audited({
           operator: agent.name,
+          account: conn.account,
           action: 'chat_session.close',
           targetType: 'chat_session',
           targetId: s.id,
@@ -599,6 +626,7 @@ export function createHub(deps: HubDeps) {
       case 'handleLeaveMessage': {
         const handled = store.audited({
           operator: agent.name,
+          account: conn.account,
           action: 'chat_leave_message.handle',
           targetType: 'chat_leave_message',
           targetId: f.id,
@@ -613,8 +641,8 @@ export function createHub(deps: HubDeps) {
     }
   }
 
-  function agentConnected(ws: WebSocket, client = ''): void {
-    const conn: AgentConn = { ws, client, agent: null, lastSeen: Date.now(), recent: new Map() }
+  function agentConnected(ws: WebSocket, client = '', staffHash: string | null = null): void {
+    const conn: AgentConn = { ws, client, staffHash, account: '', agent: null, lastSeen: Date.now(), recent: new Map() }
     agentConns.add(conn)
     // a console that has not signed in when its time is up is closed then, not at the next sweep
     const signInTimer = setTimeout(() => {
@@ -663,7 +691,18 @@ export function createHub(deps: HubDeps) {
         }
       }
     }
-    for (const c of agentConns) if (now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
+    for (const c of agentConns) {
+      if (c.ws.readyState !== OPEN) continue
+      if (now - c.lastSeen > limit) silent(c.ws)
+      else if (c.agent && c.staffHash !== null) {
+        // a console signed in with a back-office session learns of its end here
+        try {
+          if (!deps.staffOfSession(c.staffHash, deps.clock())) refuseAgent(c, STAFF_SESSION_ENDED)
+        } catch (err) {
+          deps.log.error(err, 'chat staff session check failed')
+        }
+      }
+    }
     // the per-user message limit forgets users who sent nothing within its window
     const at = deps.clock()
     for (const [userId, times] of sentTimes) if (times.every((t) => at - t >= MESSAGE_LIMIT_WINDOW_MS)) sentTimes.delete(userId)

@@ -107,6 +107,8 @@ export interface SessionSummary extends ChatSession {
 export interface AuditedAction<Row> {
   /** The agent's name. */
   operator: string
+  /** The staff account the agent signed in with; '' for the operator key. */
+  account?: string
   /** What was done, e.g. "chat_session.take". */
   action: string
   targetType: string
@@ -317,8 +319,9 @@ export function createStore(db: Db) {
           const before = a.load()
           if (before === undefined || !a.apply()) return false
           const after = a.load()
-          db.prepare('INSERT INTO chat_audit (operator, at, action, target_type, target_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+          db.prepare('INSERT INTO chat_audit (operator, account, at, action, target_type, target_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
             a.operator,
+            a.account ?? '',
             a.now,
             a.action,
             a.targetType,

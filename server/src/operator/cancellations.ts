@@ -13,6 +13,7 @@ import {
   listCancellations,
   rejectCancellation,
 } from '../service/domain/cancellation'
+import { PERMISSIONS } from '../../../shared/staffRoles'
 
 function statusFilter(f: Fields): number {
   const v = String(f.status ?? '').trim()
@@ -33,13 +34,13 @@ export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceCon
   const { db } = ctx
   const load = (id: number) => () => findCancellation(db, id, ctx.clock())
 
-  operatorRoute(app, ctx, 'GET', 'cancellations', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'cancellations', PERMISSIONS.cancellations, (_op, f) => {
     const status = statusFilter(f)
     const { limit, offset } = pageOf(f)
     return ok(listCancellations(db, status, limit, offset, ctx.clock()))
   })
 
-  operatorRoute(app, ctx, 'POST', 'cancellations/:id/complete', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'cancellations/:id/complete', PERMISSIONS.cancellations, (op, f) => {
     const id = idParam(f)
     return runGuarded(
       ctx,
@@ -57,7 +58,7 @@ export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceCon
     )
   })
 
-  operatorRoute(app, ctx, 'POST', 'cancellations/:id/reject', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'cancellations/:id/reject', PERMISSIONS.cancellations, (op, f) => {
     const id = idParam(f)
     const reason = rejectReason(f)
     return runGuarded(

@@ -15,6 +15,7 @@ import { cancelOrder, deskOrder, listDeskOrders, shipOrder, shippingText, type D
 import type { MallGoodsRow, MallOrderRow, MallUserRow } from '../../../shared/backOffice'
 import { SHOP_ORDER_STATUS } from '../../../shared/contract'
 import { GOODS_TYPE_LABELS, SHOP_ORDER_STATUS_LABELS, labelOf } from '../../../shared/labels'
+import { PERMISSIONS } from '../../../shared/staffRoles'
 
 /** The most points one grant may add. */
 export const MAX_GRANT = 100000
@@ -81,14 +82,14 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     return o && orderAnswer(o)
   }
 
-  operatorRoute(app, ctx, 'GET', 'mall/goods', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'mall/goods', PERMISSIONS.mall, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const page = listAllGoods(db, { keyword: keyword(f), limit, offset })
     return ok({ total: page.total, list: page.list.map(goodsAnswer) })
   })
 
   // `from`: the stock the member of staff saw; a redemption since then refuses the change.
-  operatorRoute(app, ctx, 'POST', 'mall/goods/:id/stock', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/goods/:id/stock', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     const stock = int(f, 'stock', { label: '库存', required: true, min: 0, max: MAX_STOCK })
     const from = int(f, 'from', { label: '原库存', required: true, min: 0, max: MAX_STOCK })
@@ -108,14 +109,14 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
   })
 
   // `partner` 1: partners only.
-  operatorRoute(app, ctx, 'GET', 'mall/users', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'mall/users', PERMISSIONS.mall, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const partnersOnly = int(f, 'partner', { label: '伙伴筛选', def: 0, min: 0, max: 1 }) === 1
     const page = listMallUsers(db, { keyword: keyword(f), partnersOnly, limit, offset })
     return ok({ total: page.total, list: page.list.map(userAnswer) })
   })
 
-  operatorRoute(app, ctx, 'POST', 'mall/users/:id/partner', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/users/:id/partner', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     const flag = int(f, 'is_shop', { label: '伙伴标记', required: true, min: 0, max: 1 }) as 0 | 1
     return runGuarded(
@@ -136,7 +137,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
 
   // `from`: the balance the member of staff saw, so that a second click grants nothing twice. What
   // the user owes is taken from the grant first; the message says how much.
-  operatorRoute(app, ctx, 'POST', 'mall/users/:id/points', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/users/:id/points', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     const amount = int(f, 'amount', { label: '积分数量', required: true, min: 1, max: MAX_GRANT })
     const from = int(f, 'from', { label: '原积分', required: true, min: 0, max: Number.MAX_SAFE_INTEGER })
@@ -161,7 +162,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     )
   })
 
-  operatorRoute(app, ctx, 'GET', 'mall/orders', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'mall/orders', PERMISSIONS.mall, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const status = int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 3 })
     const page = listDeskOrders(db, { status, keyword: keyword(f), limit, offset })
@@ -169,7 +170,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
   })
 
   // `desc`: the shipping text (physical goods) or the redemption keys, one per piece (virtual goods).
-  operatorRoute(app, ctx, 'POST', 'mall/orders/:id/ship', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/orders/:id/ship', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     const raw = text(f, 'desc', { label: '发货信息', max: 20000 })
     return runGuarded(
@@ -191,7 +192,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     )
   })
 
-  operatorRoute(app, ctx, 'POST', 'mall/orders/:id/cancel', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/orders/:id/cancel', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     return runGuarded(
       ctx,
