@@ -1,6 +1,7 @@
-// The back office's client of the operator API (/operator/api/): every request carries the
-// operator key and the member of staff's name; every answer is an envelope {code, msg, data}.
-// A 401 answer means the key no longer opens the API: the caller is sent back to sign-in.
+// The back office's client of the operator API (/operator/api/): requests go with the staff
+// session's cookie (httpOnly: this code never sees it) and the back office's own header, which
+// the server asks of every POST of a session; every answer is an envelope {code, msg, data}. A
+// 401 answer means the session has ended: the caller is sent back to sign-in.
 import { mallApi, type MallOperatorApi } from './mallApi'
 
 import type {
@@ -23,17 +24,29 @@ import type {
   StatusQuery,
 } from '../../shared/backOffice'
 
-export type * from '../../shared/backOffice'
+import type { StaffForm, StaffMe, StaffRow } from '../../shared/staffRoles'
 
-/** What a member of staff signs in with; kept for the browser tab's session only. */
+export type * from '../../shared/backOffice'
+export type { StaffForm, StaffMe, StaffRow } from '../../shared/staffRoles'
+
+/** What a member of staff signs in with. */
 export interface Credentials {
-  key: string
-  name: string
+  account: string
+  password: string
 }
 
 /** Everything the back office asks the server. */
 export interface OperatorApi extends MallOperatorApi {
-  signIn(c: Credentials): Promise<Envelope<{ name: string } | null>>
+  signIn(c: Credentials): Promise<Envelope<StaffMe | null>>
+  /** Who is signed in (the session of the cookie); also keeps the session alive. */
+  me(): Promise<Envelope<StaffMe | null>>
+  signOut(): Promise<Envelope<unknown>>
+  changePassword(current: string, next: string): Promise<Envelope<unknown>>
+  staff(q: PageQuery): Promise<Envelope<Page<StaffRow> | null>>
+  addStaff(form: StaffForm): Promise<Envelope<StaffRow | null>>
+  disableStaff(id: number): Promise<Envelope<unknown>>
+  enableStaff(id: number): Promise<Envelope<unknown>>
+  resetStaffPassword(id: number, password: string): Promise<Envelope<unknown>>
   orders(q: OrderQuery): Promise<Envelope<Page<OrderRow> | null>>
   acceptOrder(id: number): Promise<Envelope<unknown>>
   writeProgress(id: number, form: ProgressForm): Promise<Envelope<unknown>>
@@ -58,15 +71,13 @@ export interface OperatorApi extends MallOperatorApi {
   shipPrize(id: number, parcel: ParcelForm): Promise<Envelope<unknown>>
 }
 
-export const KEY_HEADER = 'x-operator-key'
-export const NAME_HEADER = 'x-operator-name'
+/** The header the server asks of a session's POSTs (a page of another site cannot send it). */
+export const CLIENT_HEADER = 'x-operator-client'
 export const NETWORK_FAILED = '网络异常，请稍后重试'
 
 export interface ApiOptions {
   fetch: typeof fetch
-  /** The signed-in credentials; null when nobody is signed in. */
-  credentials(): Credentials | null
-  /** Called on a 401 answer to a signed-in request. */
+  /** Called on a 401 answer to a request of a session (not to a sign-in). */
   onUnauthorized(): void
   /** Where the API lives; /operator/api/ unless told. */
   base?: string
@@ -92,14 +103,9 @@ function isEnvelope(v: unknown): v is Envelope<unknown> {
 export function createApi(opts: ApiOptions): OperatorApi {
   const base = opts.base ?? '/operator/api/'
 
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: Query, as?: Credentials): Promise<Envelope<T>> {
-    const creds = as ?? opts.credentials()
-    const headers: Record<string, string> = {}
-    if (creds) {
-      headers[KEY_HEADER] = creds.key
-      headers[NAME_HEADER] = encodeURIComponent(creds.name)
-    }
-    let init: RequestInit = { method, headers, credentials: 'omit', cache: 'no-store' }
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: Query, signingIn = false): Promise<Envelope<T>> {
+    const headers: Record<string, string> = { [CLIENT_HEADER]: '1' }
+    let init: RequestInit = { method, headers, credentials: 'same-origin', cache: 'no-store' }
     if (method === 'POST') {
       headers['content-type'] = 'application/x-www-form-urlencoded'
       const form = new URLSearchParams()
@@ -118,7 +124,7 @@ export function createApi(opts: ApiOptions): OperatorApi {
     } catch {
       answer = null
     }
-    if (res.status === 401 && !as) opts.onUnauthorized()
+    if (res.status === 401 && !signingIn) opts.onUnauthorized()
     if (isEnvelope(answer)) return answer as Envelope<T>
     return { code: 0, msg: `服务器异常（${res.status}），请稍后重试`, data: null as T }
   }
@@ -128,7 +134,15 @@ export function createApi(opts: ApiOptions): OperatorApi {
   const id = (n: number) => encodeURIComponent(String(n))
 
   return {
-    signIn: (c) => call('POST', 'session', undefined, c),
+    signIn: (c) => call('POST', 'session', { account: c.account.trim(), password: c.password }, true),
+    me: () => call('GET', 'session'),
+    signOut: () => post('session/end'),
+    changePassword: (current, next) => post('session/password', { current_password: current, new_password: next }),
+    staff: (q) => get('staff', { ...q }),
+    addStaff: (f) => post('staff', { name: f.name.trim(), account: f.account.trim(), role: f.role, password: f.password }),
+    disableStaff: (n) => post(`staff/${id(n)}/disable`),
+    enableStaff: (n) => post(`staff/${id(n)}/enable`),
+    resetStaffPassword: (n, password) => post(`staff/${id(n)}/password`, { password }),
     orders: (q) => get('orders', { ...q }),
     acceptOrder: (n) => post(`orders/${id(n)}/accept`),
     writeProgress: (n, f) => post(`orders/${id(n)}/progress`, { ...f }),

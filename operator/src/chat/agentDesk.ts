@@ -1,6 +1,6 @@
 // The agents' console of the customer-service chat, without its view: one socket to the chat
-// server (/operator/api/chat/socket), signed in with the operator key and the agent's name in the
-// first frame; the agent's status (在线 / 繁忙 / 离开 / 离线), the sessions (the agent's own and
+// server (/operator/api/chat/socket), signed in in the first frame with the member of staff's
+// back-office session (the agent is named by the account; the operator key and a name for scripts); the agent's status (在线 / 繁忙 / 离开 / 离线), the sessions (the agent's own and
 // the waiting ones), one open conversation with its history, read state and the user's typing,
 // answers (text with emoji and links, pictures), transfers, closing a session, and the left
 // messages. The socket comes back by itself after the chat server went away, with the status the
@@ -21,6 +21,7 @@ import {
 } from '../../../shared/chatProtocol'
 
 export { parseCard } from '../../../shared/chatProtocol'
+import { CLIENT_HEADER } from '../api'
 
 export const AGENT_SOCKET_PATH = '/operator/api/chat/socket'
 export const AGENT_UPLOAD_PATH = '/operator/api/chat/upload'
@@ -58,7 +59,11 @@ export interface DeskDeps {
   socketOrigin: string
   fetch: typeof fetch
   storage: Pick<Storage, 'getItem' | 'setItem'>
-  credentials: { key: string; name: string }
+  /**
+   * The operator key and an agent's name (scripts); without them the console signs in with the
+   * back office's session, which the socket's request and the uploads carry as a cookie.
+   */
+  credentials?: { key: string; name: string }
   /** Reactive wrapper of the state record (Vue's `reactive`; identity in tests). */
   reactive?<T extends object>(o: T): T
 }
@@ -188,7 +193,7 @@ export function createAgentDesk(deps: DeskDeps) {
     state.connection = state.connection === 'reconnecting' ? 'reconnecting' : 'connecting'
     ws.onopen = () => {
       if (socket !== ws) return
-      send({ a: 'auth', data: { key: deps.credentials.key, name: deps.credentials.name } })
+      send(deps.credentials ? { a: 'auth', data: { key: deps.credentials.key, name: deps.credentials.name } } : { a: 'auth' })
       heartbeat = setInterval(() => send({ a: 'ping' }), HEARTBEAT_MS)
     }
     ws.onmessage = (ev) => {
@@ -455,8 +460,10 @@ export function createAgentDesk(deps: DeskDeps) {
         const res = await deps.fetch(`${AGENT_UPLOAD_PATH}?session_id=${encodeURIComponent(String(sessionId))}`, {
           method: 'POST',
           body: form,
-          headers: { 'x-operator-key': deps.credentials.key, 'x-operator-name': encodeURIComponent(deps.credentials.name) },
-          credentials: 'omit',
+          headers: deps.credentials
+            ? { 'x-operator-key': deps.credentials.key, 'x-operator-name': encodeURIComponent(deps.credentials.name) }
+            : { [CLIENT_HEADER]: '1' },
+          credentials: deps.credentials ? 'omit' : 'same-origin',
         })
         answer = await res.json()
       } catch {

@@ -13,12 +13,12 @@ export type OrderActionKey = 'accept' | 'progress' | 'complete' | 'refund' | 'of
 const who = (o: OrderRow) => `订单 ${o.sn}（${o.name || o.mobile}）`
 
 export const ORDER_ACTIONS: readonly RowAction<OrderRow, OrderActionKey>[] = [
-  { key: 'offline', label: '线下收款', enabled: (o) => o.status === S.unpaid, confirm: (o) => `确认${who(o)}已线下收款 ${money(o.amount)} 元？` },
-  { key: 'accept', label: '受理', enabled: (o) => o.status === S.awaitingAcceptance, confirm: (o) => `确认受理${who(o)}？` },
-  { key: 'progress', label: '写进度', enabled: (o) => o.status === S.inProcess, confirm: (o) => `确认写入${who(o)}的办理进度？` },
-  { key: 'complete', label: '办结', enabled: (o) => o.status === S.inProcess, confirm: (o) => `确认${who(o)}已办理完成？完成后将开通或延长服务。` },
+  { key: 'offline', label: '线下收款', permission: 'offlinePayment', enabled: (o) => o.status === S.unpaid, confirm: (o) => `确认${who(o)}已线下收款 ${money(o.amount)} 元？` },
+  { key: 'accept', label: '受理', permission: 'handleOrders', enabled: (o) => o.status === S.awaitingAcceptance, confirm: (o) => `确认受理${who(o)}？` },
+  { key: 'progress', label: '写进度', permission: 'handleOrders', enabled: (o) => o.status === S.inProcess, confirm: (o) => `确认写入${who(o)}的办理进度？` },
+  { key: 'complete', label: '办结', permission: 'handleOrders', enabled: (o) => o.status === S.inProcess, confirm: (o) => `确认${who(o)}已办理完成？完成后将开通或延长服务。` },
   // an order has one refund: one refunded in part (the months after a stop) is served to its end
-  { key: 'refund', label: '退款', danger: true, enabled: (o) => PAID_ORDER_STATUSES.includes(o.status) && o.refund === null, confirm: (o) => `确认为${who(o)}退款 ${money(o.amount)} 元？退款后无法撤销。` },
+  { key: 'refund', label: '退款', danger: true, permission: 'refund', enabled: (o) => PAID_ORDER_STATUSES.includes(o.status) && o.refund === null, confirm: (o) => `确认为${who(o)}退款 ${money(o.amount)} 元？退款后无法撤销。` },
 ]
 
 export function money(v: number): string {

@@ -34,15 +34,16 @@ const applicant = (d: DimissionRow) => `${d.name || d.mobile} 的停保申请（
 export type DimissionActionKey = 'accept' | 'complete' | 'reject'
 
 export const DIMISSION_ACTIONS: readonly RowAction<DimissionRow, DimissionActionKey>[] = [
-  { key: 'accept', label: '受理', enabled: (d) => d.status === D.awaiting, confirm: (d) => `确认受理${applicant(d)}？` },
+  { key: 'accept', label: '受理', permission: 'handleStops', enabled: (d) => d.status === D.awaiting, confirm: (d) => `确认受理${applicant(d)}？` },
   {
     key: 'complete',
     label: '办结',
+    permission: 'handleStops',
     // the server names what blocks it (paid months after the stop date are refunded first)
     enabled: (d) => d.status === D.accepted && d.blockers.length === 0,
     confirm: (d) => `确认${applicant(d)}已办理完成？完成后该服务将停止。`,
   },
-  { key: 'reject', label: '驳回', danger: true, enabled: (d) => OPEN.includes(d.status), confirm: (d) => `确认驳回${applicant(d)}？用户将看到驳回原因。` },
+  { key: 'reject', label: '驳回', danger: true, permission: 'handleStops', enabled: (d) => OPEN.includes(d.status), confirm: (d) => `确认驳回${applicant(d)}？用户将看到驳回原因。` },
 ]
 
 /** Why the rejection cannot be sent with this reason; null when it can (the cancellations' check). */
