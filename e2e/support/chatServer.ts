@@ -113,7 +113,7 @@ export async function routeChatTo(context: BrowserContext, chat: ChatProcess, fr
       if (upstream && (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING)) upstream.close(code && code >= 3000 ? code : 1000)
     })
     // the console's socket carries the back-office session as the browser's request would
-    void context.cookies(from).then((cookies) => {
+    void context.cookies(new URL(url.pathname, from).toString()).then((cookies) => {
       if (gone) return
       const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ')
       const up = new WebSocket(`ws://127.0.0.1:${chat.port}${url.pathname}${url.search}`, { headers: { origin: origin.origin, ...(cookie ? { cookie } : {}) } })

@@ -80,10 +80,12 @@ export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<C
       socket.destroy()
     }
     if (url.pathname === AGENT_SOCKET_PATH) {
-      // the back-office session the request carries, from a page of the chat's own origin only
+      // the back-office session the request carries, from a page of the chat's own origin or one
+      // it names in CHAT_ALLOWED_ORIGINS (the back office's, when the chat has an origin of its own)
       const id = sessionIdOf(req.headers)
       const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
-      const staffHash = id && ownOrigin(origin, req.headers.host, settings) ? sessionHash(id) : null
+      const fromPage = ownOrigin(origin, req.headers.host, settings) || (origin !== undefined && settings.allowedOrigins.includes(origin))
+      const staffHash = id && fromPage ? sessionHash(id) : null
       wss.handleUpgrade(req, socket, head, (ws: WebSocket) => hub.agentConnected(ws, upgradeClient(req, forwarders), staffHash))
       return
     }
