@@ -137,6 +137,8 @@ export interface AgentRecord {
 /** A message a user left while no agent was there. */
 export interface LeftMessage {
   id: number
+  /** The chat user who left it. */
+  user_id: number
   name: string
   contact: string
   message: string

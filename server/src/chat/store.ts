@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { cacheStatements, type Db } from '../plugins/database'
 import type { AuditFilter, AuditRow } from '../operator/auditSources'
+import type { LeftMessage } from '../../../shared/chatProtocol'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -75,16 +76,8 @@ export interface MessageRow {
   read_at: number | null
 }
 
-export interface LeaveMessageRow {
-  id: number
-  user_id: number
-  name: string
-  contact: string
-  message: string
-  created_at: number
-  handled_by: string | null
-  handled_at: number | null
-}
+/** A left message as stored, which the consoles are sent as it is. */
+export type LeaveMessageRow = LeftMessage
 
 export interface UploadRow {
   file_name: string
