@@ -6,7 +6,7 @@
 // who did what, by account.
 import { expect, test, type Page } from '@playwright/test'
 import { baseUrl, current, newOrder, showing } from './support/app'
-import { act, deskShot, openBackOffice, openSection, replaceInitialPassword, rowWith, search, signIn, signInNew, type StaffAccount } from './support/backoffice'
+import { act, deskShot, openBackOffice, openSection, operatorKey, replaceInitialPassword, rowWith, search, signIn, signInNew, type StaffAccount } from './support/backoffice'
 
 const ID_NUMBER = '110101199003071233'
 
@@ -30,7 +30,9 @@ async function addMember(admin: Page, name: string, role: '业务' | '客服'): 
   await expect(row).toContainText(name)
   await expect(row).toContainText(role)
   await expect(row).toContainText('待修改初始密码')
-  return { id: 0, account, name, role, password }
+  const listed = await (await fetch(`${baseUrl()}/operator/api/staff?page=1`, { headers: { 'x-operator-key': operatorKey() } })).json()
+  const id = listed.data.list.find((r: { account: string }) => r.account === account).id as number
+  return { id, account, name, role, password }
 }
 
 const menu = (page: Page) => page.getByRole('navigation', { name: '功能' }).getByRole('link')
@@ -96,13 +98,17 @@ test('an administrator adds a 业务 and a 客服 member; each signs in, the 业
   const accepted = admin.locator('tbody tr').filter({ hasText: '受理订单' })
   await expect(accepted.locator('td').nth(1)).toHaveText('吴业务')
   await expect(accepted.locator('td').nth(2)).toHaveText(business.account)
+  // the 客服 account's own trail: added and disabled by the administrator
   await filters.getByLabel('对象类型').selectOption({ label: '员工账号' })
-  await filters.getByLabel('对象编号').fill('')
+  await filters.getByLabel('对象编号').fill(String(support.id))
   await filters.getByRole('button', { name: '查询' }).click()
-  const added = admin.locator('tbody tr').filter({ hasText: '新增员工' }).filter({ hasText: support.account })
-  await expect(added.locator('td').nth(1)).toHaveText('周主管')
-  await expect(admin.locator('tbody tr').filter({ hasText: '停用员工' }).first().locator('td').nth(1)).toHaveText('周主管')
-  await expect(admin.locator('tbody tr').filter({ hasText: '修改密码' }).filter({ hasText: business.account })).toHaveCount(1)
+  const entries = admin.locator('tbody tr').filter({ hasText: `员工账号 #${support.id}` })
+  await expect(entries).toHaveCount(3)
+  await expect(entries.nth(0)).toContainText('停用员工')
+  await expect(entries.nth(1)).toContainText('修改密码')
+  await expect(entries.nth(1).locator('td').nth(2)).toHaveText(support.account)
+  await expect(entries.nth(2)).toContainText('新增员工')
+  for (const i of [0, 2]) await expect(entries.nth(i).locator('td').nth(1)).toHaveText('周主管')
   await deskShot(admin, 'staff-4-audit')
   for (const p of [admin, yewu, kefu]) await p.context().close()
 })

@@ -349,7 +349,7 @@ describe('员工账号', () => {
     expect(made.body).toMatchObject({ code: 1, data: { account: 'sunba', role: 'support', role_text: '客服', must_change: 1, disabled: 0 } })
     expect((await add({ account: 'SunBa' })).body).toMatchObject({ code: 0, msg: '该账号已存在' })
     const list = (await operatorCall(s, 'GET', 'staff', {}, admin.headers)).body.data
-    expect(list.list.map((r: any) => r.account)).toEqual(['boss', 'sunba'])
+    expect(list.list.map((r: any) => r.account)).toEqual(['sunba', 'boss'])
     expect(JSON.stringify(list)).not.toContain('scrypt')
     const trail = (await operatorCall(s, 'GET', 'audit', { target_type: 'staff' }, admin.headers)).body.data.list
     expect(trail).toEqual([expect.objectContaining({ operator: '周总', account: 'boss', action: 'staff.add', target_id: made.body.data.id })])

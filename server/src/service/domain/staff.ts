@@ -89,8 +89,9 @@ export function staffRow(a: StaffAccount): StaffRow {
   }
 }
 
+/** The accounts, newest first. */
 export function listStaff(db: Db, limit: number, offset: number): { total: number; list: StaffRow[] } {
-  const rows = db.prepare('SELECT * FROM staff_accounts ORDER BY id LIMIT ? OFFSET ?').all(limit, offset) as StaffAccount[]
+  const rows = db.prepare('SELECT * FROM staff_accounts ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset) as StaffAccount[]
   return { total: staffCount(db), list: rows.map(staffRow) }
 }
 
