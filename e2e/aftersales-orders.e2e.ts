@@ -5,34 +5,12 @@
 // the user's own application, and its refund detail shows what went back. The back office's
 // 操作记录 names the member of staff of every action.
 import { expect, test, type Page } from '@playwright/test'
-import { addInsuredPerson, baseUrl, closeDailyPopup, current, loginOnPage, openTab, shot, showing, userApi } from './support/app'
+import { baseUrl, closeDailyPopup, current, newOrder, openTab, shot, showing, userApi } from './support/app'
 import { act, auditOf, deskShot, openBackOffice, rowWith, search, writeProgress } from './support/backoffice'
 
 const ID_NUMBER = '11010519491231002X'
 
-/** A new user logs in from "快速参保", with a person saved, and creates an order: the order detail shows. */
-async function orderToDetail(page: Page) {
-  await page.goto(baseUrl() + '/')
-  await showing(page, '/pages/index/index')
-  await closeDailyPopup(page)
-  await current(page).getByText('快速参保', { exact: true }).click()
-  await showing(page, '/pages/user/login')
-  const mobile = await loginOnPage(page)
-  await showing(page, '/pages/tovaro/flexible')
-  await addInsuredPerson(page, '赵敏', ID_NUMBER)
-  await current(page).getByRole('button', { name: '计算费用' }).click()
-  await showing(page, '/pages/tovaro/preorder')
-  const preview = current(page)
-  await expect(preview.locator('.person-name')).toHaveText('赵敏')
-  // the best coupon is picked before the order is placed
-  await expect(preview.locator('.row-value.minus').first()).toHaveText(/-￥30\.00/)
-  await preview.locator('.agreement [role="checkbox"]').click()
-  await preview.getByRole('button', { name: '生成订单' }).click()
-  await showing(page, '/pages/tovaro/orderdetail')
-  const orders = await userApi(page, 'api/order/orderList', { page: 1, status: 1, order_type: 1 })
-  expect(orders.data).toHaveLength(1)
-  return { mobile, orderId: orders.data[0].id as number }
-}
+const orderToDetail = (page: Page) => newOrder(page, '赵敏', ID_NUMBER)
 
 test('the operator accepts a paid order and writes its progress; the user follows it and sees the service once it is done', async ({ page, browser }) => {
   const { mobile, orderId } = await orderToDetail(page)

@@ -1,11 +1,12 @@
-// The back office in a desktop browser against the real server: sign-in with the operator key
-// (a wrong key refused), the sections, the enterprise leads, an action and its entry in the audit
-// trail, sign-out; all under its content security policy.
+// The back office in a desktop browser against the real server: sign-in with 账号 and 密码 (a
+// wrong password refused, the initial one replaced), the sections, the enterprise leads, an action
+// and its entry in the audit trail, sign-out, a session that ends; all under its content security
+// policy.
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { baseUrl, current, loginOnPage, showing, userApi } from './support/app'
-import { confirm, operatorKey, rowWith, search, signIn } from './support/backoffice'
+import { confirm, operatorKey, replaceInitialPassword, rowWith, search, signIn, staffAccount } from './support/backoffice'
 
 const outputDir = path.join(path.dirname(new URL(import.meta.url).pathname), 'output')
 
@@ -66,20 +67,21 @@ test('the operator signs in, reads leads, rejects a request and finds it in the 
   await expect(page.getByRole('heading', { name: 'Varnel 运营后台' })).toBeVisible()
   await shot(page, 'signin')
 
-  // a wrong key is refused and nothing is kept
-  await signIn(page, 'not-the-key', '李四')
-  await expect(page.getByRole('alert')).toHaveText('需要有效的操作员密钥')
-  expect((await storedSession(page)).session).toEqual({})
+  // a wrong password is refused and nothing is kept
+  const lisi = await staffAccount('李四')
+  await signIn(page, lisi.account, 'not-the-password-1')
+  await expect(page.getByRole('alert')).toHaveText('账号或密码错误')
+  expect(await page.context().cookies()).toEqual([])
 
-  const key = operatorKey()
-  await signIn(page, key, '李四')
+  await signIn(page, lisi.account, lisi.password)
+  await replaceInitialPassword(page, lisi)
   await expect(page.getByRole('heading', { name: '订单', level: 1 })).toBeVisible()
   await expect(page.getByText('操作员：李四')).toBeVisible()
-  // key and name live in the tab's session storage only, never in the address
-  const stored = await storedSession(page)
-  expect(Object.values(stored.session).join()).toContain(key)
-  expect(stored.local).toEqual({})
-  expect(page.url()).not.toContain(key)
+  // the session is an httpOnly, SameSite=Strict cookie of the back office; the page keeps nothing
+  const cookies = await page.context().cookies()
+  expect(cookies).toEqual([expect.objectContaining({ name: 'varnel_operator', path: '/operator', httpOnly: true, sameSite: 'Strict' })])
+  expect(await storedSession(page)).toEqual({ session: {}, local: {} })
+  expect(await page.evaluate(() => document.cookie)).toBe('')
 
   // every section lists its rows from the server, none with a refusal
   for (const [section, column] of [
@@ -134,19 +136,27 @@ test('the operator signs in, reads leads, rejects a request and finds it in the 
   await shot(page, 'audit')
 
   await page.getByRole('button', { name: '退出登录' }).click()
-  await expect(page.getByLabel('操作员密钥')).toBeVisible()
-  expect((await storedSession(page)).session).toEqual({})
+  await expect(page.getByLabel('账号')).toBeVisible()
+  // the session ended on the server: its cookie opens nothing any more
+  const after = await page.request.get(baseUrl() + '/operator/api/orders', { headers: { cookie: `varnel_operator=${cookies[0]!.value}` } })
+  expect(after.status()).toBe(401)
 
   expect(await violations()).toEqual([])
 })
 
-test('a key that stops working sends the operator back to sign-in', async ({ page }) => {
+test('a session that ends (its account disabled) sends the operator back to sign-in', async ({ page }) => {
+  const a = await staffAccount('李四')
   await page.goto(baseUrl() + '/operator/audit')
-  await page.evaluate(() => sessionStorage.setItem('varnel.operator.session', JSON.stringify({ key: 'revoked', name: '李四' })))
-  await page.reload()
-  await expect(page.getByRole('alert')).toHaveText('密钥无效或已失效，请重新登录')
-  await expect(page.getByLabel('操作员密钥')).toBeVisible()
-  expect((await storedSession(page)).session).toEqual({})
+  await signIn(page, a.account, a.password)
+  await replaceInitialPassword(page, a)
+  await expect(page.getByRole('heading', { name: '操作记录', level: 1 })).toBeVisible()
+  const disabled = await fetch(`${baseUrl()}/operator/api/staff/${a.id}/disable`, { method: 'POST', headers: { 'x-operator-key': operatorKey() } })
+  expect((await disabled.json()).code).toBe(1)
+  await page.getByRole('navigation', { name: '功能' }).getByRole('link', { name: '订单', exact: true }).click()
+  await expect(page.getByRole('alert')).toHaveText('登录已失效，请重新登录')
+  await expect(page.getByLabel('账号')).toBeVisible()
+  await signIn(page, a.account, `own-${a.password}`)
+  await expect(page.getByRole('alert')).toHaveText('该账号已停用，请联系管理员')
 })
 
 /** An order as the order endpoints list it. */
@@ -200,7 +210,9 @@ test('the orders section offers each row the actions its status allows', async (
     return route.fulfill({ json: { code: 0, msg: '该记录的状态已变化，请刷新后重试', data: null } })
   })
   await page.goto(baseUrl() + '/operator/orders')
-  await signIn(page, operatorKey(), '李四')
+  const lisi = await staffAccount('李四')
+  await signIn(page, lisi.account, lisi.password)
+  await replaceInitialPassword(page, lisi)
 
   const row = (sn: string) => page.getByRole('row').filter({ hasText: sn })
   const button = (sn: string, name: string) => row(sn).getByRole('button', { name, exact: true })
@@ -289,7 +301,9 @@ test('services take an end month from the start month on; a blocked cancellation
     }),
   )
   await page.goto(baseUrl() + '/operator/services')
-  await signIn(page, operatorKey(), '李四')
+  const lisi = await staffAccount('李四')
+  await signIn(page, lisi.account, lisi.password)
+  await replaceInitialPassword(page, lisi)
 
   await page.getByRole('row').filter({ hasText: '钱七' }).getByRole('button', { name: '设置截止月份' }).click()
   const form = page.getByRole('dialog', { name: '设置截止月份' })

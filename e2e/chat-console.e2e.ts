@@ -6,7 +6,7 @@
 import { expect, test } from '@playwright/test'
 import WebSocket from 'ws'
 import { baseUrl } from './support/app'
-import { auditOf, deskShot } from './support/backoffice'
+import { auditOf, deskShot, openBackOffice } from './support/backoffice'
 import { answer, expectLastRead, expectMessage, goOffline, goOnline, leftMessages, openChatConsole, openSession, sessionRow, transfer } from './support/chatAgent'
 import { routeChatTo, startChatServer } from './support/chatServer'
 
@@ -75,11 +75,14 @@ test('an agent answers a user, sees read state and typing, hands over and goes o
   expect((await user.next('offline')).user_id).toBe(handed.data.csr)
   user.ws.close()
   // 操作记录 names the agent who handed the session over, with its agent before and after
-  const audit = await auditOf(wang, '在线客服会话', sid)
+  // 客服 read no audit trail: an administrator does
+  const admin = await openBackOffice(browser, '周主管')
+  const audit = await auditOf(admin, '在线客服会话', sid)
   await expect(audit).toHaveCount(1)
   await expect(audit).toContainText('转接会话')
   await expect(audit.locator('td').nth(1)).toHaveText('王芳')
   await expect(audit.locator('.changes')).toContainText(/agent_name\s*王芳\s*→\s*李娜/)
+  await admin.context().close()
   await wang.context().close()
   await li.context().close()
 })

@@ -31,6 +31,21 @@ export const PAID_ORDER_STATUSES: readonly number[] = [
   ORDER_STATUS.inProcessOther,
 ]
 
+/** The insurance types of an order or a service (`insurance_type`): pension and medical, pension only, medical only. */
+export const INSURANCE_TYPE = { both: 1, pension: 2, medical: 3 } as const
+
+/** The insurances an order's handling progress is written for (`insurance`). */
+export const PROGRESS_INSURANCE = { pension: 1, medical: 2 } as const
+
+/** The insurances whose progress an order of this insurance type has, pension first. */
+export function progressInsurancesOf(insuranceType: unknown): (1 | 2)[] {
+  const t = Number(insuranceType)
+  if (t === INSURANCE_TYPE.both) return [PROGRESS_INSURANCE.pension, PROGRESS_INSURANCE.medical]
+  if (t === INSURANCE_TYPE.pension) return [PROGRESS_INSURANCE.pension]
+  if (t === INSURANCE_TYPE.medical) return [PROGRESS_INSURANCE.medical]
+  return []
+}
+
 /** The kinds of order (`order_type`): enrollment and renewal orders, and added-service orders. */
 export const ORDER_TYPE = { enrollment: 1, added: 2 } as const
 
@@ -42,6 +57,12 @@ export const SERVICE_STATE = { inForce: 1, renewalDue: 2, expired: 3 } as const
  * backends number it; a rejected or withdrawn application is over, and the service may apply again.
  */
 export const DIMISSION_STATUS = { awaiting: 1, accepted: 2, done: 3, awaitingOther: 5, rejected: 6, withdrawn: 7 } as const
+
+/** The states of an account-cancellation request (`status`). */
+export const CANCELLATION_STATUS = { pending: 1, withdrawn: 2, completed: 3, rejected: 4 } as const
+
+/** The states of a prize address of the help campaign (`status`). */
+export const PRIZE_STATUS = { awaiting: 1, shipped: 2 } as const
 
 /** How long an unpaid order may be paid, from its creation; then the backend cancels it. */
 export const PAYMENT_WINDOW_SECONDS = 1800

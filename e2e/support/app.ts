@@ -114,3 +114,27 @@ export async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast:visible, .frame-toast:visible, .van-dialog:visible')).toHaveCount(0)
   await page.screenshot({ path: path.join(outputDir, `${name}.png`) })
 }
+
+/** A new user logs in from "快速参保", with a person saved, and creates an order (unpaid): the order detail shows. */
+export async function newOrder(page: Page, name: string, idNumber: string): Promise<{ mobile: string; orderId: number }> {
+  await page.goto(baseUrl() + '/')
+  await showing(page, '/pages/index/index')
+  await closeDailyPopup(page)
+  await current(page).getByText('快速参保', { exact: true }).click()
+  await showing(page, '/pages/user/login')
+  const mobile = await loginOnPage(page)
+  await showing(page, '/pages/tovaro/flexible')
+  await addInsuredPerson(page, name, idNumber)
+  await current(page).getByRole('button', { name: '计算费用' }).click()
+  await showing(page, '/pages/tovaro/preorder')
+  const preview = current(page)
+  await expect(preview.locator('.person-name')).toHaveText(name)
+  // the best coupon is picked before the order is placed
+  await expect(preview.locator('.row-value.minus').first()).toHaveText(/-￥30\.00/)
+  await preview.locator('.agreement [role="checkbox"]').click()
+  await preview.getByRole('button', { name: '生成订单' }).click()
+  await showing(page, '/pages/tovaro/orderdetail')
+  const orders = await userApi(page, 'api/order/orderList', { page: 1, status: 1, order_type: 1 })
+  expect(orders.data).toHaveLength(1)
+  return { mobile, orderId: orders.data[0].id as number }
+}

@@ -1,9 +1,12 @@
 // The operator at the back office, as a member of staff works it in a desktop browser of their
-// own: a second browser context of the journey, signed in with the key of the data folder and a
-// name; sections by the side navigation, rows found by what they show, actions by their button,
-// the confirm answered, the server's message awaited.
+// own: a second browser context of the journey, signed in with a staff account of their own
+// (made through the API with the operator key of the data folder, as a script would, with a role
+// and the member's name; the initial password replaced at the first sign-in); sections by the side
+// navigation, rows found by what they show, actions by their button, the confirm answered, the
+// server's message awaited.
 import fs from 'node:fs'
 import path from 'node:path'
+import crypto from 'node:crypto'
 import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { baseUrl, dataDir, outputDir } from './app'
 
@@ -12,20 +15,69 @@ export const operatorKey = (dir = dataDir()) => fs.readFileSync(path.join(dir, '
 
 export const DESKTOP = { viewport: { width: 1366, height: 860 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 
+export type Role = '管理员' | '业务' | '财务' | '客服'
+const ROLE_CODES: Record<Role, string> = { 管理员: 'admin', 业务: 'business', 财务: 'finance', 客服: 'support' }
+
+export interface StaffAccount {
+  id: number
+  account: string
+  name: string
+  role: Role
+  /** The initial password, replaced at the first sign-in. */
+  password: string
+}
+
+/** A new staff account made with the operator key (as a script makes one); its initial password is still to be replaced. */
+export async function staffAccount(name: string, role: Role = '管理员', opts: { origin?: string; key?: string } = {}): Promise<StaffAccount> {
+  const account = `desk-${crypto.randomBytes(5).toString('hex')}`
+  const password = `init-${crypto.randomBytes(6).toString('hex')}`
+  const res = await fetch(`${opts.origin ?? baseUrl()}/operator/api/staff`, {
+    method: 'POST',
+    headers: { 'x-operator-key': opts.key ?? operatorKey(), 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name, account, role: ROLE_CODES[role], password }).toString(),
+  })
+  const answer = (await res.json()) as { code: number; msg: string; data: { id: number } }
+  expect(answer.code, answer.msg).toBe(1)
+  return { id: answer.data.id, account, name, role, password }
+}
+
 /** Fills the sign-in form that is showing. */
-export async function signIn(page: Page, key: string, name: string): Promise<void> {
-  await page.getByLabel('操作员密钥').fill(key)
-  await page.getByLabel('姓名').fill(name)
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await page.getByLabel('账号').fill(account)
+  await page.getByLabel('密码', { exact: true }).fill(password)
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-/** A member of staff opens the back office in a browser of their own and signs in; the orders show. */
-export async function openBackOffice(browser: Browser, name: string): Promise<Page> {
+/** The new password a journey's member chooses at the first sign-in. */
+export const ownPassword = (a: StaffAccount) => `own-${a.password}`
+
+/** Replaces the initial password on the page the first sign-in shows. */
+export async function replaceInitialPassword(page: Page, a: StaffAccount): Promise<void> {
+  const form = page.getByRole('form', { name: '修改密码' })
+  await expect(form).toBeVisible()
+  await form.getByLabel('当前密码').fill(a.password)
+  await form.getByLabel('新密码', { exact: true }).fill(ownPassword(a))
+  await form.getByLabel('确认新密码').fill(ownPassword(a))
+  await form.getByRole('button', { name: '修改密码' }).click()
+  await expect(page.getByText(`操作员：${a.name}`)).toBeVisible()
+}
+
+/** Signs a new account in at `address` (the back office's page) on a page of its own context, the initial password replaced. */
+export async function signInNew(browser: Browser, a: StaffAccount, address = baseUrl() + '/operator/'): Promise<Page> {
   const context = await browser.newContext(DESKTOP)
   const page = await context.newPage()
-  await page.goto(baseUrl() + '/operator/')
-  await signIn(page, operatorKey(), name)
-  await expect(page.getByText(`操作员：${name}`)).toBeVisible()
+  await page.goto(address)
+  await signIn(page, a.account, a.password)
+  await replaceInitialPassword(page, a)
+  return page
+}
+
+/**
+ * A member of staff opens the back office in a browser of their own and signs in with an
+ * account of their own (管理员 unless told); the orders show.
+ */
+export async function openBackOffice(browser: Browser, name: string, role: Role = '管理员'): Promise<Page> {
+  const page = await signInNew(browser, await staffAccount(name, role))
   await expect(page.getByRole('heading', { name: '订单', level: 1 })).toBeVisible()
   return page
 }

@@ -1,24 +1,26 @@
 // An agent of the customer-service chat at the agents' console (/operator/chat), in a desktop
-// browser context of their own, as a member of staff works it: sign in with the operator key and
-// their name, set the status, open a user's session, answer, send a picture, transfer, close,
-// read the left messages.
+// browser context of their own, as a member of staff works it: sign in with a staff account of
+// their own (客服; its name is the agent's), set the status, open a user's session, answer, send a
+// picture, transfer, close, read the left messages.
 import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 import { baseUrl } from './app'
-import { DESKTOP, operatorKey, signIn } from './backoffice'
+import { DESKTOP, replaceInitialPassword, signIn, staffAccount } from './backoffice'
 
 export type AgentStatus = '在线' | '繁忙' | '离开' | '离线'
 
 /**
- * Opens the console signed in as `name`; it is connected once the status buttons work. `origin`
- * is the back office's server (the run's unless told), `key` the operator key (that of the run's
- * data folder unless told).
+ * Opens the console signed in as a 客服 account named `name`; it is connected once the status
+ * buttons work. `origin` is the back office's server (the run's unless told), `key` its operator
+ * key (that of the run's data folder unless told), with which the account is made.
  */
 export async function openChatConsole(browser: Browser, name: string, opts: { key?: string; origin?: string; beforeOpen?: (page: Page) => Promise<void> } = {}): Promise<Page> {
+  const account = await staffAccount(name, '客服', { origin: opts.origin, key: opts.key })
   const context = await browser.newContext(DESKTOP)
   const page = await context.newPage()
   await opts.beforeOpen?.(page)
   await page.goto((opts.origin ?? baseUrl()) + '/operator/chat')
-  await signIn(page, opts.key ?? operatorKey(), name)
+  await signIn(page, account.account, account.password)
+  await replaceInitialPassword(page, account)
   await expect(page.getByRole('heading', { name: '在线客服', level: 1 })).toBeVisible()
   await expect(statusButton(page, '在线')).toBeEnabled()
   return page

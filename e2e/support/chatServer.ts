@@ -95,28 +95,35 @@ export async function routeChatTo(context: BrowserContext, chat: ChatProcess, fr
     url.host === origin.host && ((url.pathname === '/' && url.searchParams.has('modulename')) || url.pathname === '/operator/api/chat/socket')
   await context.routeWebSocket(isChatSocket, (ws) => {
     const url = new URL(ws.url())
-    const upstream = new WebSocket(`ws://127.0.0.1:${chat.port}${url.pathname}${url.search}`)
     const early: string[] = []
     let gone = false
+    let upstream: WebSocket | null = null
     const end = (code: number, reason = '') => {
       if (gone) return
       gone = true
       void ws.close({ code, reason }).catch(() => {})
     }
-    upstream.on('open', () => {
-      for (const m of early.splice(0)) upstream.send(m)
-    })
-    upstream.on('message', (data) => ws.send(data.toString()))
-    upstream.on('close', (code, reason) => end(code === 1005 ? 1000 : code, reason.toString()))
-    upstream.on('error', () => end(1006))
     ws.onMessage((m) => {
       const text = typeof m === 'string' ? m : m.toString()
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(text)
-      else if (upstream.readyState === WebSocket.CONNECTING) early.push(text)
+      if (upstream?.readyState === WebSocket.OPEN) upstream.send(text)
+      else early.push(text)
     })
     ws.onClose((code) => {
       gone = true
-      if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING) upstream.close(code && code >= 3000 ? code : 1000)
+      if (upstream && (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING)) upstream.close(code && code >= 3000 ? code : 1000)
+    })
+    // the console's socket carries the back-office session as the browser's request would
+    void context.cookies(new URL(url.pathname, from).toString()).then((cookies) => {
+      if (gone) return
+      const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ')
+      const up = new WebSocket(`ws://127.0.0.1:${chat.port}${url.pathname}${url.search}`, { headers: { origin: origin.origin, ...(cookie ? { cookie } : {}) } })
+      upstream = up
+      up.on('open', () => {
+        for (const m of early.splice(0)) up.send(m)
+      })
+      up.on('message', (data) => ws.send(data.toString()))
+      up.on('close', (code, reason) => end(code === 1005 ? 1000 : code, reason.toString()))
+      up.on('error', () => end(1006))
     })
   })
 }

@@ -1,222 +1,52 @@
-// The back office's client of the operator API (/operator/api/): every request carries the
-// operator key and the member of staff's name; every answer is an envelope {code, msg, data}.
-// A 401 answer means the key no longer opens the API: the caller is sent back to sign-in.
+// The back office's client of the operator API (/operator/api/): requests go with the staff
+// session's cookie (httpOnly: this code never sees it) and the back office's own header, which
+// the server asks of every POST of a session; every answer is an envelope {code, msg, data}. A
+// 401 answer means the session has ended: the caller is sent back to sign-in.
 import { mallApi, type MallOperatorApi } from './mallApi'
 
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
+import type {
+  AuditPage,
+  AuditQuery,
+  CancellationRow,
+  DimissionRow,
+  Envelope,
+  LeadRow,
+  OrderQuery,
+  OrderRow,
+  Page,
+  PageQuery,
+  ParcelForm,
+  PrizeQuery,
+  PrizeRow,
+  ProgressForm,
+  ServiceQuery,
+  ServiceRow,
+  StatusQuery,
+} from '../../shared/backOffice'
 
-export interface Page<T> {
-  total: number
-  list: T[]
-}
+import type { StaffForm, StaffMe, StaffRow } from '../../shared/staffRoles'
 
-/** What a member of staff signs in with; kept for the browser tab's session only. */
+export type * from '../../shared/backOffice'
+export type { StaffForm, StaffMe, StaffRow } from '../../shared/staffRoles'
+
+/** What a member of staff signs in with. */
 export interface Credentials {
-  key: string
-  name: string
-}
-
-export interface ProgressEntry {
-  /** 1 = pension, 2 = medical. */
-  insurance: 1 | 2
-  title: string
-  status_text: string
-  hint: string
-  done: 0 | 1
-  updated_at: string
-}
-
-export interface RefundInfo {
-  refund_sn: string
-  amount: number
-  method_text: string
-  created_at: string
-  /** The months a partial refund gave back ("2027-01至2027-06"); "" when the whole order was refunded. */
-  months: string
-}
-
-export interface OrderRow {
-  id: number
-  sn: string
-  user_id: number
-  mobile: string
-  name: string
-  id_number: string
-  order_type: number
-  is_renew: number
-  status: number
-  status_text: string
-  insurance_type: number
-  insurance_text: string
-  start_date: string
-  end_date: string
-  amount: number
-  pay_method: number | null
-  pay_method_text: string
-  created_at: string
-  pay_at: string | null
-  progress: ProgressEntry[]
-  refund: RefundInfo | null
-}
-
-export interface ServiceRow {
-  id: number
-  user_id: number
-  mobile: string
-  name: string
-  id_number: string
-  city_name: string
-  insurance_type: number
-  insurance_text: string
-  start_date: string
-  end_date: string
-  state: number
-  state_text: string
-  dimission_id: number | null
-}
-
-export interface DimissionRow {
-  id: number
-  service_id: number
-  user_id: number
-  mobile: string
-  name: string
-  id_number: string
-  reason: string
-  stop_date: string
-  status: number
-  status_text: string
-  created_at: string
-  accepted_at: string | null
-  completed_at: string | null
-  reject_reason: string
-  rejected_at: string | null
-  withdrawn_at: string | null
-  /** What keeps an open application from being completed now (a paid order after the stop date, named). */
-  blockers: string[]
-  /** The paid months after the stop month to refund before completing, one entry per order. */
-  refunds: StopRefund[]
-}
-
-/** Months of one paid order after a stop month, and what refunding them gives back (yuan). */
-export interface StopRefund {
-  order_id: number
-  sn: string
-  start_date: string
-  end_date: string
-  from_month: string
-  to_month: string
-  months: number
-  /** All the order's months come after the stop month: the whole order is refunded. */
-  whole: boolean
-  amount: number
-  deduction: number
-  coupon: number
-}
-
-export interface CancellationRow {
-  id: number
-  user_id: number
-  mobile: string
-  status: number
-  status_text: string
-  created_at: string
-  handled_at: string | null
-  /** Why it was rejected ("" unless it was). */
-  reason: string
-  blockers: string[]
-}
-
-export interface LeadRow {
-  id: number
-  name: string
-  mobile: string
-  company_name: string
-  company_scale: string | number
-  company_scale_text: string
-  create_time: string
-}
-
-export interface PrizeRow {
-  id: number
-  user_id: number
-  /** The number of the account that gave the address. */
-  account_mobile: string
-  /** The campaign's `type` ('' for the main campaign) and its title. */
-  type: string
-  campaign: string
-  name: string
-  mobile: string
-  address: string
-  /** 1 awaiting shipment, 2 shipped. */
-  status: number
-  status_text: string
-  tracking_company: string
-  tracking_num: string
-  created_at: string
-  shipped_at: string | null
-}
-
-export interface ParcelForm {
-  tracking_company: string
-  tracking_num: string
-}
-
-export interface AuditRow {
-  id: number
-  /** Where a row beside the back office's own comes from ("chat": the agents' actions); ids count per source. */
-  source?: string
-  operator: string
-  at: string
-  action: string
-  target_type: string
-  target_id: number
-  before: unknown
-  after: unknown
-}
-
-export interface ProgressForm {
-  insurance: 1 | 2
-  status_text: string
-  hint: string
-  done: 0 | 1
-}
-
-export interface OrderQuery {
-  page: number
-  status: number
-  keyword: string
-}
-export interface ServiceQuery {
-  page: number
-  state: number
-  keyword: string
-}
-export interface StatusQuery {
-  page: number
-  status: number
-}
-export interface AuditQuery {
-  page: number
-  target_type: string
-  target_id: string
-}
-export interface PrizeQuery {
-  page: number
-  status: number
-  keyword: string
-}
-export interface PageQuery {
-  page: number
+  account: string
+  password: string
 }
 
 /** Everything the back office asks the server. */
 export interface OperatorApi extends MallOperatorApi {
-  signIn(c: Credentials): Promise<Envelope<{ name: string } | null>>
+  signIn(c: Credentials): Promise<Envelope<StaffMe | null>>
+  /** Who is signed in (the session of the cookie); also keeps the session alive. */
+  me(): Promise<Envelope<StaffMe | null>>
+  signOut(): Promise<Envelope<unknown>>
+  changePassword(current: string, next: string): Promise<Envelope<unknown>>
+  staff(q: PageQuery): Promise<Envelope<Page<StaffRow> | null>>
+  addStaff(form: StaffForm): Promise<Envelope<StaffRow | null>>
+  disableStaff(id: number): Promise<Envelope<unknown>>
+  enableStaff(id: number): Promise<Envelope<unknown>>
+  resetStaffPassword(id: number, password: string): Promise<Envelope<unknown>>
   orders(q: OrderQuery): Promise<Envelope<Page<OrderRow> | null>>
   acceptOrder(id: number): Promise<Envelope<unknown>>
   writeProgress(id: number, form: ProgressForm): Promise<Envelope<unknown>>
@@ -236,20 +66,18 @@ export interface OperatorApi extends MallOperatorApi {
   rejectCancellation(id: number, reason: string): Promise<Envelope<unknown>>
   leads(q: PageQuery): Promise<Envelope<Page<LeadRow> | null>>
   /** `notice`: a source of the trail that could not be read (its rows are missing). */
-  audit(q: AuditQuery): Promise<Envelope<(Page<AuditRow> & { notice?: string }) | null>>
+  audit(q: AuditQuery): Promise<Envelope<AuditPage | null>>
   prizes(q: PrizeQuery): Promise<Envelope<Page<PrizeRow> | null>>
   shipPrize(id: number, parcel: ParcelForm): Promise<Envelope<unknown>>
 }
 
-export const KEY_HEADER = 'x-operator-key'
-export const NAME_HEADER = 'x-operator-name'
+/** The header the server asks of a session's POSTs (a page of another site cannot send it). */
+export const CLIENT_HEADER = 'x-operator-client'
 export const NETWORK_FAILED = '网络异常，请稍后重试'
 
 export interface ApiOptions {
   fetch: typeof fetch
-  /** The signed-in credentials; null when nobody is signed in. */
-  credentials(): Credentials | null
-  /** Called on a 401 answer to a signed-in request. */
+  /** Called on a 401 answer to a request of a session (not to a sign-in). */
   onUnauthorized(): void
   /** Where the API lives; /operator/api/ unless told. */
   base?: string
@@ -275,14 +103,9 @@ function isEnvelope(v: unknown): v is Envelope<unknown> {
 export function createApi(opts: ApiOptions): OperatorApi {
   const base = opts.base ?? '/operator/api/'
 
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: Query, as?: Credentials): Promise<Envelope<T>> {
-    const creds = as ?? opts.credentials()
-    const headers: Record<string, string> = {}
-    if (creds) {
-      headers[KEY_HEADER] = creds.key
-      headers[NAME_HEADER] = encodeURIComponent(creds.name)
-    }
-    let init: RequestInit = { method, headers, credentials: 'omit', cache: 'no-store' }
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: Query, signingIn = false): Promise<Envelope<T>> {
+    const headers: Record<string, string> = { [CLIENT_HEADER]: '1' }
+    let init: RequestInit = { method, headers, credentials: 'same-origin', cache: 'no-store' }
     if (method === 'POST') {
       headers['content-type'] = 'application/x-www-form-urlencoded'
       const form = new URLSearchParams()
@@ -301,7 +124,7 @@ export function createApi(opts: ApiOptions): OperatorApi {
     } catch {
       answer = null
     }
-    if (res.status === 401 && !as) opts.onUnauthorized()
+    if (res.status === 401 && !signingIn) opts.onUnauthorized()
     if (isEnvelope(answer)) return answer as Envelope<T>
     return { code: 0, msg: `服务器异常（${res.status}），请稍后重试`, data: null as T }
   }
@@ -311,7 +134,15 @@ export function createApi(opts: ApiOptions): OperatorApi {
   const id = (n: number) => encodeURIComponent(String(n))
 
   return {
-    signIn: (c) => call('POST', 'session', undefined, c),
+    signIn: (c) => call('POST', 'session', { account: c.account.trim(), password: c.password }, true),
+    me: () => call('GET', 'session'),
+    signOut: () => post('session/end'),
+    changePassword: (current, next) => post('session/password', { current_password: current, new_password: next }),
+    staff: (q) => get('staff', { ...q }),
+    addStaff: (f) => post('staff', { name: f.name.trim(), account: f.account.trim(), role: f.role, password: f.password }),
+    disableStaff: (n) => post(`staff/${id(n)}/disable`),
+    enableStaff: (n) => post(`staff/${id(n)}/enable`),
+    resetStaffPassword: (n, password) => post(`staff/${id(n)}/password`, { password }),
     orders: (q) => get('orders', { ...q }),
     acceptOrder: (n) => post(`orders/${id(n)}/accept`),
     writeProgress: (n, f) => post(`orders/${id(n)}/progress`, { ...f }),

@@ -1,26 +1,18 @@
-// The back office as a whole: who is signed in, the section shown (its address is
-// /operator/<section>), the confirm dialog and the notice line that every section shares.
+// The back office as a whole: who is signed in (the server's session, asked for at start), the
+// section shown (its address is /operator/<section>, one the role may open), the confirm dialog
+// and the notice line that every section shares, and the activity that keeps the session alive.
 import { reactive } from 'vue'
-import { createApi, type Credentials, type OperatorApi } from './api'
-import { checkCredentials, createSession, keptCredentials } from './session'
+import { createApi, type Credentials, type OperatorApi, type StaffMe } from './api'
+import { allowedActions, allows, newPasswordProblem, SECTIONS, sectionsFor, type SectionKey } from './session'
 import type { ActionHost, Notice } from './sections/actions'
+import type { Permission } from '../../shared/staffRoles'
 
-export const SECTIONS = [
-  { key: 'orders', title: '订单' },
-  { key: 'services', title: '服务' },
-  { key: 'dimissions', title: '停保申请' },
-  { key: 'cancellations', title: '注销申请' },
-  { key: 'leads', title: '企业咨询' },
-  { key: 'prizes', title: '奖品邮寄' },
-  { key: 'chat', title: '在线客服' },
-  { key: 'mall', title: '积分商城' },
-  { key: 'audit', title: '操作记录' },
-] as const
-
-export type SectionKey = (typeof SECTIONS)[number]['key']
+export { SECTIONS, type SectionKey } from './session'
 
 export const BASE = '/operator/'
-export const SESSION_EXPIRED = '密钥无效或已失效，请重新登录'
+export const SESSION_EXPIRED = '登录已失效，请重新登录'
+/** Activity keeps the session alive by asking the server at most this often. */
+export const KEEP_ALIVE_MS = 60 * 1000
 
 /** The section an address names; the first section for the bare /operator/ and unknown names. */
 export function sectionOf(pathname: string): SectionKey {
@@ -31,10 +23,11 @@ export function sectionOf(pathname: string): SectionKey {
 export const sectionPath = (key: SectionKey) => BASE + key
 
 export interface ConsoleDeps {
-  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
   fetch: typeof fetch
   /** The address bar: the current path, and writing a new one into the history. */
-  location: { path(): string; push(path: string): void }
+  location: { path(): string; push(path: string): void; replace?(path: string): void }
+  /** The time (tests pin it). */
+  now?: () => number
 }
 
 export interface ConfirmState {
@@ -44,18 +37,20 @@ export interface ConfirmState {
 }
 
 export function createConsole(deps: ConsoleDeps) {
-  const session = createSession(deps.storage)
+  const now = deps.now ?? Date.now
   const state = reactive({
-    signedIn: session.get() as Credentials | null,
+    /** False until the server has said who is signed in. */
+    known: false,
+    signedIn: null as StaffMe | null,
     section: sectionOf(deps.location.path()) as SectionKey,
     /** Shown on the sign-in page: why the member of staff is there again. */
     signInMessage: '',
     notice: null as Notice | null,
     confirm: { open: false, text: '', answer: null } as ConfirmState,
   })
+  let lastAsked = 0
 
-  function signOut(message = ''): void {
-    session.clear()
+  function dropSession(message = ''): void {
     state.signedIn = null
     state.signInMessage = message
     state.notice = null
@@ -64,9 +59,28 @@ export function createConsole(deps: ConsoleDeps) {
 
   const api: OperatorApi = createApi({
     fetch: (input, init) => deps.fetch(input, init),
-    credentials: () => state.signedIn,
-    onUnauthorized: () => signOut(SESSION_EXPIRED),
+    onUnauthorized: () => {
+      if (state.signedIn) dropSession(SESSION_EXPIRED)
+    },
   })
+
+  /** The section shown: the one of the address when the role may open it, else the first the role has. */
+  function settle(): void {
+    const mine = sectionsFor(state.signedIn)
+    if (mine.length && !mine.some((s) => s.key === state.section)) {
+      state.section = mine[0]!.key
+      deps.location.replace?.(sectionPath(state.section))
+    }
+  }
+
+  function enter(me: StaffMe): void {
+    state.signedIn = me
+    state.signInMessage = ''
+    // a refusal that arrived as the old session ended is not news to the new one
+    state.notice = null
+    lastAsked = now()
+    settle()
+  }
 
   function closeConfirm(yes: boolean): void {
     const answer = state.confirm.answer
@@ -93,24 +107,51 @@ export function createConsole(deps: ConsoleDeps) {
     state,
     api,
     host,
-    /** Checks the key and name with the server and keeps them for this tab; answers the refusal, or '' when signed in. */
+    /** Asks the server who is signed in (the cookie's session), once at start. */
+    async start(): Promise<void> {
+      const answer = await api.me()
+      if (answer.code === 1 && answer.data) enter(answer.data)
+      state.known = true
+    },
+    /** Signs in with 账号 and 密码; answers the refusal, or '' when signed in. */
     async signIn(c: Credentials): Promise<string> {
-      const problem = checkCredentials(c)
-      if (problem) return problem
-      const creds = keptCredentials(c)
-      const answer = await api.signIn(creds)
-      if (answer.code !== 1) return answer.msg || '登录失败'
-      session.set(creds)
-      state.signedIn = creds
-      state.signInMessage = ''
-      // a refusal that arrived as the old key stopped working is not news to the new session
-      state.notice = null
+      if (!c.account.trim()) return '请填写账号'
+      if (!c.password) return '请填写密码'
+      const answer = await api.signIn(c)
+      if (answer.code !== 1 || !answer.data) return answer.msg || '登录失败'
+      enter(answer.data)
       return ''
     },
-    signOut: () => signOut(),
+    /** Replaces the password (the initial one first of all); answers the refusal, or ''. */
+    async changePassword(current: string, next: string, again: string): Promise<string> {
+      const me = state.signedIn
+      if (!me) return SESSION_EXPIRED
+      const problem = newPasswordProblem(me, current, next, again)
+      if (problem) return problem
+      const answer = await api.changePassword(current, next)
+      if (answer.code !== 1) return answer.msg || '修改失败'
+      state.signedIn = { ...me, must_change: 0 }
+      state.notice = { tone: 'success', text: answer.msg || '密码已修改' }
+      return ''
+    },
+    async signOut(): Promise<void> {
+      await api.signOut()
+      dropSession()
+    },
+    /** What the signed-in role may do. */
+    may: (permission: Permission) => allows(state.signedIn, permission),
+    /** The actions of a list the signed-in role may take. */
+    actions: <A extends { permission?: Permission }>(list: readonly A[]) => allowedActions(state.signedIn, list),
+    sections: () => sectionsFor(state.signedIn),
+    /** The member of staff is at work (a click, a key): the session is kept alive, at most once a minute. */
+    activity(): void {
+      if (!state.signedIn || now() - lastAsked < KEEP_ALIVE_MS) return
+      lastAsked = now()
+      void api.me()
+    },
     answerConfirm: closeConfirm,
     go(key: SectionKey): void {
-      if (key === state.section) return
+      if (key === state.section || !sectionsFor(state.signedIn).some((s) => s.key === key)) return
       state.section = key
       state.notice = null
       deps.location.push(sectionPath(key))
@@ -118,6 +159,7 @@ export function createConsole(deps: ConsoleDeps) {
     /** The browser moved through its history. */
     followAddress(): void {
       state.section = sectionOf(deps.location.path())
+      settle()
     },
   }
 }

@@ -1,4 +1,6 @@
-// Start-up of the back office: the console over the browser's session storage, fetch and history.
+// Start-up of the back office: the console over the browser's fetch and history; who is signed
+// in is asked of the server (the session's cookie is httpOnly). Clicks and keys keep the session
+// alive.
 import { createApp } from 'vue'
 import './styles.css'
 import App from './App.vue'
@@ -6,13 +8,15 @@ import { createConsole } from './console'
 import { CONSOLE_KEY } from './useConsole'
 
 const console_ = createConsole({
-  storage: window.sessionStorage,
   fetch: (input, init) => window.fetch(input, init),
   location: {
     path: () => window.location.pathname,
     push: (path) => window.history.pushState(null, '', path),
+    replace: (path) => window.history.replaceState(null, '', path),
   },
 })
 window.addEventListener('popstate', () => console_.followAddress())
+for (const event of ['pointerdown', 'keydown'] as const) window.addEventListener(event, () => console_.activity(), { passive: true })
+void console_.start()
 
 createApp(App).provide(CONSOLE_KEY, console_).mount('#app')

@@ -1,71 +1,8 @@
 // The back office's calls of the points mall (/operator/api/mall/...): the goods and their stock,
 // the users with their partner flag and points, and the redemption orders.
-import type { Envelope, Page } from './api'
+import type { Envelope, MallGoodsQuery, MallGoodsRow, MallOrderQuery, MallOrderRow, MallUserQuery, MallUserRow, Page } from '../../shared/backOffice'
 
-export interface MallGoodsRow {
-  id: number
-  title: string
-  img: string
-  integral: number
-  stock: number
-  goods_type: number
-  goods_type_text: string
-  on_front: number
-  on_sale: number
-}
-
-export interface MallUserRow {
-  id: number
-  mobile: string
-  is_shop: number
-  integral: number
-  /** Points owed (a refund could not take them back): taken from the next points the user receives. */
-  points_owed: number
-  created_at: string
-  /** 1 for a closed account. */
-  closed: number
-}
-
-export interface MallOrderRow {
-  id: number
-  sn: string
-  user_id: number
-  user_mobile: string
-  goods_id: number
-  goods_title: string
-  goods_type: number
-  goods_type_text: string
-  count: number
-  integral: number
-  name: string
-  mobile: string
-  address: string
-  /** 1 awaiting shipment, 2 shipped, 3 cancelled. */
-  status: number
-  status_text: string
-  /** The shipping text, or the redemption keys joined by ",". */
-  shipping: string
-  created_at: string
-  shipped_at: string | null
-  cancelled_at: string | null
-  handled_by: string
-}
-
-export interface MallGoodsQuery {
-  page: number
-  keyword: string
-}
-export interface MallUserQuery {
-  page: number
-  keyword: string
-  /** 1: partners only. */
-  partner: number
-}
-export interface MallOrderQuery {
-  page: number
-  status: number
-  keyword: string
-}
+export type { MallGoodsQuery, MallGoodsRow, MallOrderQuery, MallOrderRow, MallUserQuery, MallUserRow } from '../../shared/backOffice'
 
 export interface MallOperatorApi {
   mallGoods(q: MallGoodsQuery): Promise<Envelope<Page<MallGoodsRow> | null>>

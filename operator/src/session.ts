@@ -1,52 +1,41 @@
-// Who is signed in: the operator key and the member of staff's name, kept in the browser tab's
-// session storage only (gone when the tab closes; never in localStorage, never in an address).
-import type { Credentials } from './api'
-import { hiddenNameMsg, staffName, STAFF_NAME_MAX } from '../../shared/staffName'
+// Who is signed in and what their role lets the screens show: the sections of the side menu and
+// the actions of the rows (the server checks every request again and answers 403 otherwise).
+// The session itself is the server's cookie (httpOnly); the back office keeps nothing of it.
+import { may, passwordProblem, type Permission, type StaffMe } from '../../shared/staffRoles'
 
-export const SESSION_KEY = 'varnel.operator.session'
+export const SECTIONS = [
+  { key: 'orders', title: '订单', permission: 'readOrders' },
+  { key: 'services', title: '服务', permission: 'readServices' },
+  { key: 'dimissions', title: '停保申请', permission: 'readStops' },
+  { key: 'cancellations', title: '注销申请', permission: 'cancellations' },
+  { key: 'leads', title: '企业咨询', permission: 'leads' },
+  { key: 'prizes', title: '奖品邮寄', permission: 'prizes' },
+  { key: 'chat', title: '在线客服', permission: 'chat' },
+  { key: 'mall', title: '积分商城', permission: 'mall' },
+  { key: 'audit', title: '操作记录', permission: 'audit' },
+  { key: 'staff', title: '员工账号', permission: 'staff' },
+] as const satisfies readonly { key: string; title: string; permission: Permission }[]
 
-export interface SessionStore {
-  get(): Credentials | null
-  set(c: Credentials): void
-  clear(): void
+export type SectionKey = (typeof SECTIONS)[number]['key']
+export type Section = (typeof SECTIONS)[number]
+
+/** Whether the signed-in member may do what `permission` names; nobody signed in may do nothing. */
+export const allows = (me: StaffMe | null, permission: Permission): boolean => me !== null && may(me.role, permission)
+
+/** The sections of the side menu for this member, in their order. */
+export const sectionsFor = (me: StaffMe | null): Section[] => SECTIONS.filter((s) => allows(me, s.permission))
+
+/** The actions of a list this member may take (an action without a permission is the section's own). */
+export function allowedActions<A extends { permission?: Permission }>(me: StaffMe | null, actions: readonly A[]): A[] {
+  return actions.filter((a) => a.permission === undefined || allows(me, a.permission))
 }
 
-/** The longest name the server takes, in characters. */
-export const NAME_MAX = STAFF_NAME_MAX
-
-/** Why these credentials cannot be sent; null when they can. */
-export function checkCredentials(c: Credentials): string | null {
-  if (!c.key.trim()) return '请填写操作员密钥'
-  const { problem } = staffName(c.name)
-  if (problem === 'empty') return '请填写操作员姓名'
-  if (problem === 'long') return `姓名不能超过${NAME_MAX}个字`
-  if (problem === 'hidden') return hiddenNameMsg('姓名')
-  if (problem === 'markup') return '姓名不能包含“<”或“>”'
+/** Why a new password cannot be set; null when it can (the server checks it again). */
+export function newPasswordProblem(me: Pick<StaffMe, 'account'>, current: string, next: string, again: string): string | null {
+  if (!current) return '请填写当前密码'
+  const problem = passwordProblem(next, me.account)
+  if (problem) return problem.replace(/^密码/, '新密码')
+  if (next !== again) return '两次输入的新密码不一致'
+  if (next === current) return '新密码不能与当前密码相同'
   return null
-}
-
-/** The credentials as they are kept and sent: the key trimmed, the name in its composed form. */
-export const keptCredentials = (c: Credentials): Credentials => ({ key: c.key.trim(), name: staffName(c.name).name })
-
-export function createSession(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): SessionStore {
-  return {
-    get() {
-      const text = storage.getItem(SESSION_KEY)
-      if (!text) return null
-      try {
-        const v = JSON.parse(text) as Partial<Credentials>
-        if (typeof v.key === 'string' && typeof v.name === 'string' && v.key && v.name) return { key: v.key, name: v.name }
-      } catch {
-        // unreadable: treated as signed out
-      }
-      storage.removeItem(SESSION_KEY)
-      return null
-    },
-    set(c) {
-      storage.setItem(SESSION_KEY, JSON.stringify(keptCredentials(c)))
-    },
-    clear() {
-      storage.removeItem(SESSION_KEY)
-    },
-  }
 }

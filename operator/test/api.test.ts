@@ -1,23 +1,24 @@
 // The client of the operator API: what every request carries, how lists are asked for, and what
 // an answer that is not an envelope, a lost connection or a 401 becomes.
 import { describe, expect, it, vi } from 'vitest'
-import { createApi, NETWORK_FAILED, type Credentials } from '../src/api'
+import { createApi, NETWORK_FAILED } from '../src/api'
 
 interface Sent {
   url: string
   method: string
   headers: Record<string, string>
   body: string | undefined
+  credentials: RequestCredentials | undefined
 }
 
-function client(answer: () => Response | Promise<Response>, creds: Credentials | null = { key: 'k-123', name: '王 小明' }) {
+function client(answer: () => Response | Promise<Response>) {
   const sent: Sent[] = []
   const onUnauthorized = vi.fn()
   const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
-    sent.push({ url: String(url), method: init?.method ?? 'GET', headers: { ...(init?.headers as Record<string, string>) }, body: init?.body as string | undefined })
+    sent.push({ url: String(url), method: init?.method ?? 'GET', headers: { ...(init?.headers as Record<string, string>) }, body: init?.body as string | undefined, credentials: init?.credentials })
     return answer()
   })
-  const api = createApi({ fetch: fetch as unknown as typeof globalThis.fetch, credentials: () => creds, onUnauthorized })
+  const api = createApi({ fetch: fetch as unknown as typeof globalThis.fetch, onUnauthorized })
   return { api, sent, onUnauthorized }
 }
 
@@ -25,25 +26,39 @@ const json = (body: unknown, status = 200) => new Response(JSON.stringify(body),
 const okAnswer = () => json({ code: 1, msg: '操作成功', data: { total: 0, list: [] } })
 
 describe('requests', () => {
-  it('carry the key and the URI-encoded name on reads and actions alike', async () => {
+  it("go with the session's cookie and the back office's header on reads and actions alike, never a key or a name", async () => {
     const { api, sent } = client(okAnswer)
     await api.orders({ page: 1, status: 0, keyword: '' })
     await api.acceptOrder(5)
     for (const s of sent) {
-      expect(s.headers['x-operator-key']).toBe('k-123')
-      expect(s.headers['x-operator-name']).toBe('%E7%8E%8B%20%E5%B0%8F%E6%98%8E')
-      expect(decodeURIComponent(s.headers['x-operator-name']!)).toBe('王 小明')
-      expect(s.url).not.toContain('k-123')
+      expect(s.credentials).toBe('same-origin')
+      expect(s.headers['x-operator-client']).toBe('1')
+      expect(Object.keys(s.headers).filter((h) => h.startsWith('x-operator-') && h !== 'x-operator-client')).toEqual([])
     }
     expect(sent[1]).toMatchObject({ method: 'POST', url: '/operator/api/orders/5/accept' })
   })
 
-  it('sign in with the credentials typed, not the ones kept', async () => {
-    const { api, sent } = client(() => json({ code: 1, msg: '登录成功', data: { name: '李四' } }), null)
-    await api.signIn({ key: 'typed', name: '李四' })
+  it('sign in with the account (trimmed) and the password as typed, in the body only', async () => {
+    const { api, sent } = client(() => json({ code: 1, msg: '登录成功', data: null }))
+    await api.signIn({ account: ' wangfang ', password: ' pass word 1 ' })
     expect(sent[0]).toMatchObject({ method: 'POST', url: '/operator/api/session' })
-    expect(sent[0]!.headers['x-operator-key']).toBe('typed')
-    expect(sent[0]!.headers['x-operator-name']).toBe(encodeURIComponent('李四'))
+    expect(Object.fromEntries(new URLSearchParams(sent[0]!.body))).toEqual({ account: 'wangfang', password: ' pass word 1 ' })
+  })
+
+  it('send a new account and a reset password to their addresses', async () => {
+    const { api, sent } = client(okAnswer)
+    await api.addStaff({ name: ' 赵六 ', account: ' zhaoliu ', role: 'finance', password: 'first-pass-1' })
+    await api.resetStaffPassword(4, 'reset-pass-9')
+    await api.disableStaff(4)
+    await api.changePassword('old-pass-1', 'new-pass-2')
+    expect(sent.map((s) => [s.method, s.url])).toEqual([
+      ['POST', '/operator/api/staff'],
+      ['POST', '/operator/api/staff/4/password'],
+      ['POST', '/operator/api/staff/4/disable'],
+      ['POST', '/operator/api/session/password'],
+    ])
+    expect(Object.fromEntries(new URLSearchParams(sent[0]!.body))).toEqual({ name: '赵六', account: 'zhaoliu', role: 'finance', password: 'first-pass-1' })
+    expect(Object.fromEntries(new URLSearchParams(sent[3]!.body))).toEqual({ current_password: 'old-pass-1', new_password: 'new-pass-2' })
   })
 
   it.each([
@@ -99,8 +114,8 @@ describe('answers', () => {
   })
 
   it('a 401 to a sign-in is only a refusal', async () => {
-    const { api, onUnauthorized } = client(() => json({ code: 401, msg: '需要有效的操作员密钥', data: null }, 401), null)
-    expect((await api.signIn({ key: 'wrong', name: '李四' })).code).toBe(401)
+    const { api, onUnauthorized } = client(() => json({ code: 401, msg: '请先登录', data: null }, 401))
+    expect((await api.signIn({ account: 'lisi', password: 'wrong-pass-1' })).code).toBe(401)
     expect(onUnauthorized).not.toHaveBeenCalled()
   })
 

@@ -57,9 +57,17 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     calls,
     rows,
     async signIn(c) {
-      calls.push(`signIn:${c.name}`)
-      return ok({ name: c.name }, '登录成功')
+      calls.push(`signIn:${c.account}`)
+      return ok({ account: c.account, name: '王芳', role: 'admin' as const, role_text: '管理员', must_change: 0 as const, system: 0 as const }, '登录成功')
     },
+    me: async () => refused('请先登录'),
+    signOut: async () => ok(null),
+    changePassword: async () => missing(),
+    staff: async (q) => page([], q.page),
+    addStaff: async () => missing(),
+    disableStaff: async () => missing(),
+    enableStaff: async () => missing(),
+    resetStaffPassword: async () => missing(),
     async orders(q) {
       calls.push(`orders:${JSON.stringify(q)}`)
       const kw = q.keyword.trim()

@@ -1,5 +1,8 @@
 // The paged list every section shows: filters apply on search, paging keeps the applied
 // filters, a shrunken list lands on its last page, a refusal is shown, late answers are dropped.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Envelope, Page } from '../src/api'
 import { createList, pageCount } from '../src/sections/list'
@@ -93,5 +96,23 @@ describe('paged list', () => {
     await Promise.all([first, second])
     expect(list.state.list).toEqual(['new'])
     expect(list.state.loading).toBe(false)
+  })
+})
+
+describe('the sections draw their lists with one component', () => {
+  // every list of the back office gets its filters row, count, pager, status rows and row actions
+  // (and what later lists add: date ranges, page jumps, exports) from ListSection alone
+  const src = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src')
+  const views = fs.readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.vue') && !f.startsWith('components'))
+  const listing = views.filter((f) => /createList\(/.test(fs.readFileSync(path.join(src, f), 'utf8')))
+
+  it('finds the section views that list rows', () => {
+    expect(listing.length).toBeGreaterThanOrEqual(10)
+  })
+
+  it.each(listing)('%s', (file) => {
+    const text = fs.readFileSync(path.join(src, file), 'utf8')
+    expect(text).toContain('<ListSection')
+    expect(text).not.toMatch(/<table|<Pager|<ListStatus|role="search"/)
   })
 })

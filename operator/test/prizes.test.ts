@@ -22,7 +22,7 @@ describe('the parcel form', () => {
       sent.push({ url: String(url), method: init?.method, body: init?.body })
       return new Response(JSON.stringify({ code: 1, msg: '已录入快递信息', data: null }))
     })
-    const api = createApi({ fetch: fetch as unknown as typeof globalThis.fetch, credentials: () => ({ key: 'k', name: '王芳' }), onUnauthorized: () => undefined })
+    const api = createApi({ fetch: fetch as unknown as typeof globalThis.fetch, onUnauthorized: () => undefined })
     await api.shipPrize(7, { tracking_company: '顺丰速运', tracking_num: 'SF1234567890' })
     await api.prizes({ page: 2, status: 1, keyword: '138' })
     expect(sent[0]).toMatchObject({ url: '/operator/api/prizes/7/ship', method: 'POST' })

@@ -1,6 +1,7 @@
 // Server settings, from environment variables with documented defaults.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { passwordProblem } from '../../shared/staffRoles'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -42,6 +43,19 @@ export interface Settings {
    * right key included, until its 15 minutes are over.
    */
   operatorKeyFailuresPerClient: number
+  /**
+   * OPERATOR_ADMIN_PASSWORD: the initial password of the first administrator (`admin`), created at
+   * the first start when there is no staff account; generated into DATA_DIR/operator-admin.txt when
+   * unset. Either way it is replaced at the first sign-in.
+   */
+  operatorAdminPassword: string | undefined
+  /**
+   * STAFF_SIGNIN_FAILURES_PER_ACCOUNT (5) and STAFF_SIGNIN_FAILURES_PER_CLIENT (20): wrong passwords
+   * one account, and one client address, may see within 15 minutes before its sign-ins are refused
+   * until the end of them (0 = no limit).
+   */
+  staffSignInFailuresPerAccount: number
+  staffSignInFailuresPerClient: number
   /** LOG_LEVEL: fatal, error, warn, info, debug (info). */
   logLevel: string
   /**
@@ -127,6 +141,14 @@ export function operatorKeySetting(value: string | undefined): string | undefine
   return value
 }
 
+/** OPERATOR_ADMIN_PASSWORD as configured: held to the rules of every staff password (never echoed). */
+function adminPasswordSetting(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined
+  const problem = passwordProblem(value, 'admin')
+  if (problem) throw new SettingsError(`OPERATOR_ADMIN_PASSWORD is refused: ${problem}`)
+  return value
+}
+
 /** OPERATOR_KEY_FAILURES_PER_CLIENT (10; 0 = no limit). */
 export const operatorKeyFailuresSetting = (env: NodeJS.ProcessEnv) => int(env.OPERATOR_KEY_FAILURES_PER_CLIENT, 10)
 
@@ -174,6 +196,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     operatorKey: operatorKeySetting(env.OPERATOR_KEY),
     operatorKeyFailuresPerClient: operatorKeyFailuresSetting(env),
+    operatorAdminPassword: adminPasswordSetting(env.OPERATOR_ADMIN_PASSWORD),
+    staffSignInFailuresPerAccount: int(env.STAFF_SIGNIN_FAILURES_PER_ACCOUNT, 5),
+    staffSignInFailuresPerClient: int(env.STAFF_SIGNIN_FAILURES_PER_CLIENT, 20),
     logLevel: env.LOG_LEVEL || 'info',
     accessLog: /^(1|true|on|yes)$/i.test(env.ACCESS_LOG ?? ''),
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500),

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { insertInsured, insertOrder } from './orderFixtures'
 import { OPERATOR_KEY_FILE } from '../src/plugins/operatorKey'
+import { staffHeaders } from './operatorClient'
 import { STATE_CHANGED } from '../src/operator/api'
 import { ALREADY_FILED, CLEARED_REMARK, NOTHING_PENDING } from '../src/service/domain/cancellation'
 import { NEW_USER_GIFTS } from '../src/service/domain/wallet'
@@ -22,9 +23,10 @@ afterEach(async () => {
 })
 
 const key = () => fs.readFileSync(path.join(s.dataDir, OPERATOR_KEY_FILE), 'utf8').trim()
-const staff = () => ({ 'x-operator-key': key(), 'x-operator-name': encodeURIComponent('李敏') })
+const staff = () => staffHeaders(s, '李敏')
 
-async function operator(method: 'GET' | 'POST', url: string, headers: Record<string, string> = staff(), fields: Record<string, string> = {}) {
+async function operator(method: 'GET' | 'POST', url: string, sent?: Record<string, string>, fields: Record<string, string> = {}) {
+  const headers = sent ?? (await staff())
   const form = new URLSearchParams(fields).toString()
   const res = form
     ? await s.app.inject({ method, url: '/operator/api/' + url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
@@ -239,7 +241,7 @@ describe('rejecting a request', () => {
     await apply(user.token, 1)
     insertOrder(s.ctx, user.id, { status: 3 })
     const req = await requestOf(user.id)
-    const res = await operator('POST', `cancellations/${req.id}/reject`, staff(), { reason: `  ${REASON} ` })
+    const res = await operator('POST', `cancellations/${req.id}/reject`, undefined, { reason: `  ${REASON} ` })
     expect(res.body).toMatchObject({ code: 1, data: { status: 4, status_text: '已驳回', reason: REASON, blockers: [] } })
     expect(await status(user.token)).toBe(2)
     expect((await apply(user.token, 2)).body.msg).toBe(NOTHING_PENDING)
@@ -258,7 +260,7 @@ describe('rejecting a request', () => {
     const user = await s.login()
     await apply(user.token, 1)
     const req = await requestOf(user.id)
-    const res = await operator('POST', `cancellations/${req.id}/reject`, staff(), reason === undefined ? {} : { reason })
+    const res = await operator('POST', `cancellations/${req.id}/reject`, undefined, reason === undefined ? {} : { reason })
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ code: 0, msg })
     expect(await status(user.token)).toBe(1)
@@ -275,7 +277,7 @@ describe('rejecting a request', () => {
     await apply(a.token, 2)
     expect((await result(a.token)).data).toMatchObject({ status: 2, status_text: '已撤回', reason: '' })
     await apply(a.token, 1)
-    await operator('POST', `cancellations/${(await requestOf(a.id)).id}/reject`, staff(), { reason: REASON })
+    await operator('POST', `cancellations/${(await requestOf(a.id)).id}/reject`, undefined, { reason: REASON })
     expect((await result(a.token)).data).toMatchObject({ status: 4, reason: REASON })
     expect((await result(b.token)).data).toBeNull()
     // filing again: the new request is what the user sees, the rejection is history
@@ -290,7 +292,7 @@ describe('the back office guards', () => {
   it.each([
     ['withdrawn', async (token: string) => void (await apply(token, 2))],
     ['completed', async (_t: string, id: number) => void (await operator('POST', `cancellations/${id}/complete`))],
-    ['rejected', async (_t: string, id: number) => void (await operator('POST', `cancellations/${id}/reject`, staff(), { reason: '订单未办结' }))],
+    ['rejected', async (_t: string, id: number) => void (await operator('POST', `cancellations/${id}/reject`, undefined, { reason: '订单未办结' }))],
   ])('refuses to complete or reject a request already %s, changing nothing', async (_state, reach) => {
     const user = await s.login()
     await apply(user.token, 1)
@@ -299,7 +301,7 @@ describe('the back office guards', () => {
     const before = await requestOf(user.id)
     const auditBefore = (await operator('GET', 'audit?target_type=cancellation')).body.data.total
     for (const action of ['complete', 'reject']) {
-      expect((await operator('POST', `cancellations/${req.id}/${action}`, staff(), { reason: '订单未办结' })).body).toMatchObject({ code: 0, msg: STATE_CHANGED })
+      expect((await operator('POST', `cancellations/${req.id}/${action}`, undefined, { reason: '订单未办结' })).body).toMatchObject({ code: 0, msg: STATE_CHANGED })
     }
     expect(await requestOf(user.id)).toEqual(before)
     expect((await operator('GET', 'audit?target_type=cancellation')).body.data.total).toBe(auditBefore)
@@ -319,13 +321,18 @@ describe('the back office guards', () => {
     expect(await status(user.token)).toBe(1)
   })
 
-  it('asks for the operator name on an action', async () => {
+  it('refuses 财务 and 客服 with 403, and records the operator key as "系统"', async () => {
     const user = await s.login()
     await apply(user.token, 1)
     const req = await requestOf(user.id)
-    const res = await operator('POST', `cancellations/${req.id}/complete`, { 'x-operator-key': key() })
-    expect(res.body).toMatchObject({ code: 0, msg: '请填写操作员姓名' })
+    for (const role of ['finance', 'support'] as const) {
+      const res = await operator('POST', `cancellations/${req.id}/complete`, await staffHeaders(s, '周一', role))
+      expect([res.status, res.body.code]).toEqual([403, 403])
+    }
     expect(await status(user.token)).toBe(1)
+    expect((await operator('POST', `cancellations/${req.id}/complete`, { 'x-operator-key': key() })).body).toMatchObject({ code: 1, msg: '账号已注销' })
+    const trail = (await operator('GET', `audit?target_type=cancellation&target_id=${req.id}`)).body.data.list
+    expect(trail).toEqual([expect.objectContaining({ operator: '系统', account: '', action: 'cancellation.complete' })])
   })
 
   it.each([['0'], ['abc'], ['99']])('answers an unknown request %j with a message', async (id) => {

@@ -475,7 +475,7 @@ describe('agents', () => {
   it('must sign in within 10 s: a console socket that does not is closed then (4001), one that does stays', () => {
     vi.useFakeTimers()
     const store = createStore(openChatDatabase(':memory:'))
-    const hub = createHub({ store, settings: readChatSettings({}), clock: Date.now, keyGuard: createKeyGuard('k', 0), signKey: 's', log: { warn() {}, error() {} }, loginAlive: () => true })
+    const hub = createHub({ store, settings: readChatSettings({}), clock: Date.now, keyGuard: createKeyGuard('k', 0), signKey: 's', log: { warn() {}, error() {} }, loginAlive: () => true, staffOfSession: () => null })
     try {
       const silent = fakeSocket()
       const signing = fakeSocket()

@@ -6,7 +6,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { historyTexts, startChatTest, type ChatTest } from './chatHarness'
 import { BAD_PICTURE } from '../src/chat/hub'
-import { MAX_UPLOAD_BYTES } from '../../shared/contract'
+import { MAX_UPLOAD_BYTES, ORDER_STATUS } from '../../shared/contract'
+import { ORDER_STATUS_LABELS, labelOf } from '../../shared/labels'
 import { CHAT_EMOJI } from '../../shared/chatEmoji'
 import { startTestServer } from './helpers'
 import { backendFile } from '../src/chat/backend'
@@ -205,6 +206,17 @@ describe('selection lists', () => {
       expect((await cards('order', token)).data).toEqual([])
     }
     expect((await cards('secrets')).code).toBe(0)
+  })
+
+  it('names each order\'s status as the app\'s order list does', async () => {
+    t = await startChatTest()
+    const me = await t.server.login()
+    const statuses = [ORDER_STATUS.unpaid, ORDER_STATUS.awaitingAcceptance, ORDER_STATUS.inProcessOther, ORDER_STATUS.refunded]
+    statuses.forEach((status, i) => addOrder(t!, me.id, `VN-${i}`, status))
+    const res = (await (await fetch(`${t.base}/addons/kefu/index/cards?kind=order&token=${encodeURIComponent(me.token)}`)).json()) as any
+    const notes = new Map(res.data.map((c: { note: string }) => [c.note.match(/VN-\d/)![0], c.note]))
+    statuses.forEach((status, i) => expect(notes.get(`VN-${i}`)).toBe(`张三 · ${labelOf(ORDER_STATUS_LABELS, status)} · 订单号 VN-${i}`))
+    expect(notes.get('VN-0')).toContain('待付款')
   })
 
   it("list the points mall's goods on sale, in the shop's order, with the mall's pictures", async () => {

@@ -23,8 +23,8 @@ export interface Peer {
   close(): Promise<void>
 }
 
-function peer(url: string, kind: 'msgtype' | 'type'): Promise<Peer> {
-  const ws = new WebSocket(url)
+function peer(url: string, kind: 'msgtype' | 'type', headers?: Record<string, string>): Promise<Peer> {
+  const ws = new WebSocket(url, headers ? { headers } : undefined)
   const frames: Frame[] = []
   let taken = 0
   const waiters = new Set<() => void>()
@@ -98,7 +98,8 @@ export interface ChatTest {
   socket(query: string): Promise<Peer>
   /** An agent's console signed in; `status` set when given. */
   agent(name: string, status?: number): Promise<Peer & { id: number }>
-  agentSocket(): Promise<Peer>
+  /** `headers`: those of the socket's request (a back-office session's cookie, its origin). */
+  agentSocket(headers?: Record<string, string>): Promise<Peer>
   messageCount(sessionId?: number): number
   close(): Promise<void>
 }
@@ -141,8 +142,8 @@ export async function startChatTest(env: Record<string, string> = {}): Promise<C
       p.token = tokens.kefu_token ?? tokens.kefu_tourists_token
       return p
     },
-    async agentSocket() {
-      const p = await peer(`ws://127.0.0.1:${port}/operator/api/chat/socket`, 'type')
+    async agentSocket(headers) {
+      const p = await peer(`ws://127.0.0.1:${port}/operator/api/chat/socket`, 'type', headers)
       open.push(p)
       return p
     },

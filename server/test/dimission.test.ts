@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { OPERATOR_KEY_FILE } from '../src/plugins/operatorKey'
+import { staffHeaders } from './operatorClient'
 import { STATE_CHANGED } from '../src/operator/api'
 import { insertOrder } from './orderFixtures'
 
@@ -44,9 +45,10 @@ const detail = (token: string, id: unknown) => s.post('api/service/dimissionInfo
 const serviceRow = (id: number) => s.ctx.db.prepare('SELECT * FROM services WHERE id = ?').get(id) as Record<string, any>
 
 const key = () => fs.readFileSync(path.join(s.dataDir, OPERATOR_KEY_FILE), 'utf8').trim()
-const staff = () => ({ 'x-operator-key': key(), 'x-operator-name': encodeURIComponent('李娜') })
+const staff = () => staffHeaders(s, '李娜')
 
-async function operator(method: 'GET' | 'POST', url: string, fields: Record<string, string> = {}, headers: Record<string, string> = staff()) {
+async function operator(method: 'GET' | 'POST', url: string, fields: Record<string, string> = {}, sent?: Record<string, string>) {
+  const headers = sent ?? (await staff())
   const res = await s.app.inject({
     method,
     url: '/operator/api/' + url + (method === 'GET' && Object.keys(fields).length ? '?' + new URLSearchParams(fields) : ''),
@@ -320,11 +322,13 @@ describe('the back office refuses without the key', () => {
     expect((await audit('service', service)).total).toBe(0)
   })
 
-  it('asks a POST for the name of the member of staff', async () => {
+  it('records an action of the operator key as "系统", and one of a session under its account', async () => {
     const me = await s.login()
     const id = (await submit(me.token, addService(me.id))).body.data
-    expect((await operator('POST', `dimissions/${id}/accept`, {}, { 'x-operator-key': key() })).body).toMatchObject({ code: 0, msg: '请填写操作员姓名' })
-    expect((s.ctx.db.prepare('SELECT status FROM dimissions WHERE id = ?').get(id) as { status: number }).status).toBe(1)
+    expect((await operator('POST', `dimissions/${id}/accept`, {}, { 'x-operator-key': key() })).body).toMatchObject({ code: 1 })
+    expect((await audit('dimission', id)).list).toEqual([expect.objectContaining({ operator: '系统', account: '', action: 'dimission.accept' })])
+    expect((await operator('POST', `dimissions/${id}/reject`, { reason: '资料不全' })).body).toMatchObject({ code: 1 })
+    expect((await audit('dimission', id)).list[0]).toMatchObject({ operator: '李娜', account: expect.stringMatching(/^staff\d+$/), action: 'dimission.reject' })
   })
 })
 

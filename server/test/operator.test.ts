@@ -22,17 +22,15 @@ async function call(method: 'GET' | 'POST', url: string, headers: Record<string,
   return { status: res.statusCode, body: res.json() }
 }
 
-describe('signing in to the back office', () => {
+describe('who the back office answers for', () => {
   it.each([
-    ['no key', () => ({}), 401, { code: 401 }],
+    ['no key and no session', () => ({}), 401, { code: 401 }],
     ['a wrong key', () => ({ 'x-operator-key': 'nope' }), 401, { code: 401 }],
     ["a user's token", () => ({ token: 'abc', authorization: 'abc' }), 401, { code: 401 }],
-    ['the key without a name', () => ({ 'x-operator-key': key() }), 200, { code: 0, msg: '请填写操作员姓名' }],
-    ['a name that is not text', () => ({ 'x-operator-key': key(), 'x-operator-name': '%E0%A4%A' }), 200, { code: 0, msg: '操作员姓名有误' }],
-    ['a name with markup', () => ({ 'x-operator-key': key(), 'x-operator-name': encodeURIComponent('<b>') }), 200, { code: 0, msg: '操作员姓名有误' }],
-    ['the key and a name', () => ({ 'x-operator-key': key(), 'x-operator-name': encodeURIComponent('王芳') }), 200, { code: 1, data: { name: '王芳' } }],
+    ['the key', () => ({ 'x-operator-key': key() }), 200, { code: 1, data: { account: '', name: '系统', role: 'admin', system: 1, must_change: 0 } }],
+    ['the key with a typed name', () => ({ 'x-operator-key': key(), 'x-operator-name': encodeURIComponent('王芳') }), 200, { code: 1, data: { name: '系统' } }],
   ])('%s', async (_name, headers, status, body) => {
-    const res = await call('POST', '/operator/api/session', headers())
+    const res = await call('GET', '/operator/api/session', headers())
     expect(res.status).toBe(status)
     expect(res.body).toMatchObject(body)
   })

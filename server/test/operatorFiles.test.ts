@@ -88,7 +88,7 @@ describe('the back office under /operator/', () => {
     ['its API root', '/operator/api', 404, '接口不存在'],
     ['an asset that does not exist', '/operator/assets/missing.js', 404, '接口不存在'],
     ['an address deeper than a page', '/operator/orders/12', 404, '接口不存在'],
-    ['its API without the key', '/operator/api/audit', 401, '需要有效的操作员密钥'],
+    ['its API signed out', '/operator/api/audit', 401, '请先登录'],
   ])('answers %s with an envelope, never its page', async (_what, url, status, msg) => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(status)

@@ -65,7 +65,7 @@ describe('wrong operator keys over HTTP', () => {
     for (let i = 0; i < 50; i++) expect((await leads(s, key)).status).toBe(200)
     for (let i = 0; i < 20; i++) expect((await leads(s, undefined)).status).toBe(401)
     const session = (k: string) =>
-      s!.app.inject({ method: 'POST', url: '/operator/api/session', remoteAddress: '10.0.0.1', headers: { 'x-operator-key': k, 'x-operator-name': encodeURIComponent('王芳') } })
+      s!.app.inject({ method: 'GET', url: '/operator/api/session', remoteAddress: '10.0.0.1', headers: { 'x-operator-key': k } })
     expect((await session('wrong-1')).statusCode).toBe(401)
     expect((await leads(s, 'wrong-2')).status).toBe(401)
     expect((await session('wrong-3')).statusCode).toBe(401)

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { insertOrder } from './orderFixtures'
-import { operatorCall, operatorKey } from './operatorClient'
+import { staffSession, wangFang, operatorCall, operatorKey } from './operatorClient'
 import { STATE_CHANGED } from '../src/operator/api'
 import { MONTHS_PAID_MSG } from '../src/service/domain/payments'
 import { migrate } from '../src/plugins/database'
@@ -39,20 +39,25 @@ const ACTIONS: Array<[string, Record<string, string | number>]> = [
 ]
 
 describe('every order action', () => {
-  it.each(ACTIONS)('%s is refused without the key, with a wrong key and without a name', async (action, fields) => {
+  it.each(ACTIONS)('%s is refused without a session or the key, with a wrong key, from another site and for a role without it', async (action, fields) => {
     const me = await s.login()
     const id = insertOrder(s.ctx, me.id, { status: action === 'offline-payment' ? 1 : action === 'accept' || action === 'refund' ? 2 : 3 })
     const before = orderRow(id)
-    const cases: Array<[Record<string, string>, number, number]> = [
-      [{}, 401, 401],
-      [{ 'x-operator-key': 'wrong', 'x-operator-name': encodeURIComponent('王芳') }, 401, 401],
-      [{ token: me.token, authorization: me.token, 'x-operator-name': encodeURIComponent('王芳') }, 401, 401],
-      [{ 'x-operator-key': operatorKey(s) }, 200, 0],
+    const staff = await wangFang(s)
+    const support = (await staffSession(s, { name: '客服甲', role: 'support' })).headers
+    const cases: Array<[string, Record<string, string>, number, number]> = [
+      ['nothing', {}, 401, 401],
+      ['a wrong key', { 'x-operator-key': 'wrong' }, 401, 401],
+      ["a user's token", { token: me.token, authorization: me.token }, 401, 401],
+      ['a forged session', { cookie: 'varnel_operator=' + 'x'.repeat(43), 'x-operator-client': '1' }, 401, 401],
+      ["a session without the back office's header", { cookie: staff.cookie! }, 403, 403],
+      ['a session from another site', { ...staff, origin: 'https://evil.example.com' }, 403, 403],
+      ['客服', support, 403, 403],
     ]
-    for (const [headers, status, code] of cases) {
+    for (const [what, headers, status, code] of cases) {
       const res = await operatorCall(s, 'POST', `orders/${id}/${action}`, fields, headers)
-      expect(res.status).toBe(status)
-      expect(res.body.code).toBe(code)
+      expect([what, res.status, res.body.code]).toEqual([what, status, code])
+      expect(typeof res.body.msg).toBe('string')
     }
     expect(orderRow(id)).toEqual(before)
     expect(auditOf(id)).toEqual([])

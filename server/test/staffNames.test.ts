@@ -1,5 +1,4 @@
-// Names of the operator's staff (back-office sign-in and actions, the agents' console and their
-// pictures): a name that looks like a colleague's but is not (hidden, direction or control
+// Names of the operator's staff (their accounts, the agents' console and their pictures): a name that looks like a colleague's but is not (hidden, direction or control
 // characters, odd spaces) is refused everywhere a name is taken; the name is kept composed (NFC).
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
@@ -8,6 +7,7 @@ import { operatorKey } from '../src/plugins/operatorKey'
 import { staffName } from '../../shared/staffName'
 import { ORDER_STATUS } from '../../shared/contract'
 import { insertOrder } from './orderFixtures'
+import { staffSession } from './operatorClient'
 
 /** Names that must be refused: each shows as (nearly) the same text as a real one. */
 const LOOK_ALIKES: Array<[string, string]> = [
@@ -70,39 +70,37 @@ describe('the back office', () => {
     s = undefined
   })
 
-  const act = async (s: TestServer, name: string) => {
+  const addAccount = async (s: TestServer, name: string, account: string) => {
     const res = await s.app.inject({
       method: 'POST',
-      url: '/operator/api/session',
-      headers: { 'x-operator-key': operatorKey(s.ctx.settings).key, 'x-operator-name': encodeURIComponent(name) },
+      url: '/operator/api/staff',
+      headers: { 'x-operator-key': operatorKey(s.ctx.settings).key, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ name, account, role: 'business', password: 'first-pass-1' }).toString(),
     })
     return res.json()
   }
 
-  it('refuses every look-alike name at sign-in with a clear message, and keeps the composed form of a real one', async () => {
+  it('refuses every look-alike name for a new staff account with a clear message, and keeps the composed form of a real one', async () => {
     s = await startTestServer()
     for (const [what, raw] of LOOK_ALIKES) {
-      expect(await act(s, raw), what).toEqual({ code: 0, msg: '操作员姓名不能包含不可见字符、控制字符或特殊空格', data: null })
+      expect(await addAccount(s, raw, 'lookalike'), what).toEqual({ code: 0, msg: '姓名不能包含不可见字符、控制字符或特殊空格', data: null })
     }
-    expect(await act(s, 'Rene\u0301')).toMatchObject({ code: 1, data: { name: 'René' } })
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM staff_accounts').get()).toEqual({ n: 0 })
+    expect(await addAccount(s, 'Rene\u0301', 'rene')).toMatchObject({ code: 1, data: { name: 'René', account: 'rene' } })
   })
 
-  it('records no action under a look-alike name, and the order stays as it was', async () => {
+  it('records an action under the name of the account that took it, whatever name a request types', async () => {
     s = await startTestServer()
     const user = await s.login()
     const order = insertOrder(s.ctx, user.id, { status: ORDER_STATUS.awaitingAcceptance })
-    const accept = (name: string) =>
-      s!.app.inject({
-        method: 'POST',
-        url: `/operator/api/orders/${order}/accept`,
-        headers: { 'x-operator-key': operatorKey(s!.ctx.settings).key, 'x-operator-name': encodeURIComponent(name) },
-      })
-    expect((await accept('\u202e五王')).json()).toMatchObject({ code: 0, msg: '操作员姓名不能包含不可见字符、控制字符或特殊空格' })
-    expect((s.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(order) as { status: number }).status).toBe(ORDER_STATUS.awaitingAcceptance)
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get() as { n: number }).n).toBe(0)
-    // the same action under the real name goes through and is recorded under it
-    expect((await accept('王五')).json()).toMatchObject({ code: 1 })
-    expect(s.ctx.db.prepare('SELECT operator FROM operator_audit').all()).toEqual([{ operator: '王五' }])
+    const { account, headers } = await staffSession(s, { name: '王五' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/operator/api/orders/${order}/accept`,
+      headers: { ...headers, 'x-operator-name': encodeURIComponent('\u202e五王') },
+    })
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect(s.ctx.db.prepare('SELECT operator, account FROM operator_audit').all()).toEqual([{ operator: '王五', account }])
   })
 })
 

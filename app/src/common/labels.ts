@@ -1,11 +1,15 @@
-// Labels of the codes the backend uses, shared by every screen that shows them.
-import { ORDER_STATUS as S, PAY_METHOD as M, SERVICE_STATE } from '../../../shared/contract'
+// Labels of the codes the backend uses, shared by every screen that shows them: the tables are
+// the ones the servers and the back office read (shared/labels.ts).
+import { ORDER_STATUS as S, INSURANCE_TYPE, SERVICE_STATE } from '../../../shared/contract'
+import { INSURANCE_TYPE_LABELS, ORDER_STATUS_LABELS, PAY_METHOD_LABELS, SERVICE_STATE_LABELS, labelOf } from '../../../shared/labels'
+
+export { payMethodLabel } from '../../../shared/labels'
 
 /** Insurance types 1 to 3, indexed by `insurance_type` minus 1. */
-export const insuranceTypeList = ['养老+医疗', '养老', '医疗'] as const
+export const insuranceTypeList = [INSURANCE_TYPE.both, INSURANCE_TYPE.pension, INSURANCE_TYPE.medical].map((t) => INSURANCE_TYPE_LABELS[t]!)
 
 export function insuranceTypeLabel(type: unknown): string {
-  return insuranceTypeList[Number(type) - 1] ?? '--'
+  return labelOf(INSURANCE_TYPE_LABELS, type, '--')
 }
 
 /** Insurance situation buttons. */
@@ -14,18 +18,10 @@ export const insuredSituations = [
   { value: 1, label: '恢复参保' },
 ] as const
 
-export const orderStatusLabels: Record<number, string> = {
-  [S.unpaid]: '待付款',
-  [S.awaitingAcceptance]: '待受理',
-  [S.inProcess]: '办理中',
-  [S.done]: '已办理',
-  [S.refunded]: '已退款',
-  [S.cancelled]: '已取消',
-  [S.inProcessOther]: '办理中',
-}
+export const orderStatusLabels = ORDER_STATUS_LABELS
 
 export function orderStatusLabel(status: unknown): string {
-  return orderStatusLabels[Number(status)] ?? ''
+  return labelOf(ORDER_STATUS_LABELS, status)
 }
 
 /** How a status is emphasised: awaiting payment, active, or closed. */
@@ -36,28 +32,14 @@ export function orderStatusTone(status: unknown): 'pending' | 'active' | 'closed
   return 'active'
 }
 
-export const payMethodLabels: Record<number, string> = {
-  [M.unknown]: '未知',
-  [M.wechat]: '微信支付',
-  [M.offline]: '线下支付',
-  [M.alipayMiniapp]: '支付宝小程序支付',
-  [M.byteDance]: '字节支付',
-  [M.duxiaoman]: '度小满支付',
-  [M.alipayH5]: '支付宝H5支付',
-  [M.alipayApp]: '支付宝App支付',
-}
-
-export function payMethodLabel(code: unknown): string {
-  const n = code === '' || code === null || code === undefined ? NaN : Number(code)
-  return payMethodLabels[n] ?? '其他'
-}
+export const payMethodLabels = PAY_METHOD_LABELS
 
 /** Service states of the services tab. */
 export function serviceStateLabel(state: unknown): { label: string; tone: 'active' | 'pending' | 'closed'; renew: boolean } {
   const s = Number(state)
-  if (s === SERVICE_STATE.inForce) return { label: '生效中', tone: 'active', renew: false }
-  if (s === SERVICE_STATE.renewalDue) return { label: '待续费', tone: 'pending', renew: true }
-  return { label: '已过期', tone: 'closed', renew: false }
+  if (s === SERVICE_STATE.inForce) return { label: SERVICE_STATE_LABELS[s]!, tone: 'active', renew: false }
+  if (s === SERVICE_STATE.renewalDue) return { label: SERVICE_STATE_LABELS[s]!, tone: 'pending', renew: true }
+  return { label: SERVICE_STATE_LABELS[SERVICE_STATE.expired]!, tone: 'closed', renew: false }
 }
 
 /** "--" for an empty value. */

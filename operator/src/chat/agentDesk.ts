@@ -1,10 +1,27 @@
 // The agents' console of the customer-service chat, without its view: one socket to the chat
-// server (/operator/api/chat/socket), signed in with the operator key and the agent's name in the
-// first frame; the agent's status (在线 / 繁忙 / 离开 / 离线), the sessions (the agent's own and
+// server (/operator/api/chat/socket), signed in in the first frame with the member of staff's
+// back-office session (the agent is named by the account; the operator key and a name for scripts); the agent's status (在线 / 繁忙 / 离开 / 离线), the sessions (the agent's own and
 // the waiting ones), one open conversation with its history, read state and the user's typing,
 // answers (text with emoji and links, pictures), transfers, closing a session, and the left
 // messages. The socket comes back by itself after the chat server went away, with the status the
-// agent had chosen.
+// agent had chosen. The frames both ways are shared/chatProtocol.ts.
+import {
+  AGENT_STATUS,
+  AGENT_STATUS_CHOICES,
+  MESSAGE_TYPE,
+  agentStatusLabel,
+  isAgentStatus,
+  type AgentEvent,
+  type AgentInfo,
+  type AgentRecord,
+  type AgentRequest,
+  type AgentSession,
+  type ChatEmoji,
+  type LeftMessage,
+} from '../../../shared/chatProtocol'
+
+export { parseCard } from '../../../shared/chatProtocol'
+import { CLIENT_HEADER } from '../api'
 
 export const AGENT_SOCKET_PATH = '/operator/api/chat/socket'
 export const AGENT_UPLOAD_PATH = '/operator/api/chat/upload'
@@ -14,64 +31,16 @@ export const RECONNECT_MS = 3000
 export const TYPING_MS = 5000
 export const STATUS_KEY = 'varnel.operator.chat-status'
 
-export const AGENT_STATUSES = [
-  { value: 3, label: '在线' },
-  { value: 1, label: '繁忙' },
-  { value: 2, label: '离开' },
-  { value: 0, label: '离线' },
-] as const
+export const AGENT_STATUSES = AGENT_STATUS_CHOICES
 
-export const statusLabel = (n: number) => AGENT_STATUSES.find((s) => s.value === n)?.label ?? '未知'
+export const statusLabel = agentStatusLabel
 
-export interface AgentInfo {
-  id: number
-  name: string
-  status: number
-}
+export type { AgentInfo, LeftMessage }
+export type SessionRow = AgentSession
+export type Emoji = ChatEmoji
 
-export interface SessionRow {
-  id: number
-  user_id: number
-  nickname: string
-  guest: boolean
-  agent_id: number | null
-  agent_name: string | null
-  open: boolean
-  unread: number
-  last_message: string
-  last_message_at: number | null
-  user_online: boolean
-}
-
-export interface ChatRecord {
-  id: number | string
-  session_id: number
-  sender: 'user' | 'agent'
-  agent_id: number | null
-  agent_name: string | null
-  message: string
-  message_type: number
-  read: boolean
-  created_at: number
-  time: string
-  /** Only on the console: 'sending' until the server's answer, 'failed' when it refused. */
-  state?: 'sending' | 'failed'
-}
-
-export interface LeftMessage {
-  id: number
-  name: string
-  contact: string
-  message: string
-  created_at: number
-  handled_by: string | null
-  handled_at: number | null
-}
-
-export interface Emoji {
-  title: string
-  url: string
-}
+/** A record of the open conversation; `state` only on the console: 'sending' until the server's answer, 'failed' when it refused. */
+export type ChatRecord = AgentRecord & { state?: 'sending' | 'failed' }
 
 export interface SocketLike {
   readonly readyState: number
@@ -90,7 +59,11 @@ export interface DeskDeps {
   socketOrigin: string
   fetch: typeof fetch
   storage: Pick<Storage, 'getItem' | 'setItem'>
-  credentials: { key: string; name: string }
+  /**
+   * The operator key and an agent's name (scripts); without them the console signs in with the
+   * back office's session, which the socket's request and the uploads carry as a cookie.
+   */
+  credentials?: { key: string; name: string }
   /** Reactive wrapper of the state record (Vue's `reactive`; identity in tests). */
   reactive?<T extends object>(o: T): T
 }
@@ -124,16 +97,6 @@ export function formatAnswer(text: string, emoji: readonly Emoji[]): string {
   return html + plain(text.slice(at))
 }
 
-/** Card text ("key=value#") as its fields; pieces without "=" are dropped. */
-export function parseCard(text: string): Record<string, string> {
-  const card: Record<string, string> = {}
-  for (const piece of text.split('#')) {
-    const parts = piece.split('=')
-    if (parts.length >= 2 && parts[0]) card[parts[0]] = parts[1]!
-  }
-  return card
-}
-
 /**
  * The session lists of the console, each session in one of them: the agent's own (also while the
  * agent is offline), those no live agent serves (waiting), and those of another live agent.
@@ -142,7 +105,7 @@ export function sessionGroups(s: { me: AgentInfo | null; agents: readonly AgentI
   const groups: Record<'mine' | 'waiting' | 'others', SessionRow[]> = { mine: [], waiting: [], others: [] }
   for (const x of s.sessions) {
     if (s.me && x.agent_id === s.me.id) groups.mine.push(x)
-    else if (x.agent_id === null || !s.agents.some((a) => a.id === x.agent_id && a.status !== 0)) groups.waiting.push(x)
+    else if (x.agent_id === null || !s.agents.some((a) => a.id === x.agent_id && a.status !== AGENT_STATUS.offline)) groups.waiting.push(x)
     else groups.others.push(x)
   }
   return groups
@@ -213,14 +176,14 @@ export function createAgentDesk(deps: DeskDeps) {
   function readWanted(): number {
     try {
       const v = Number(deps.storage.getItem(STATUS_KEY))
-      return [0, 1, 2, 3].includes(v) ? v : 0
+      return isAgentStatus(v) ? v : AGENT_STATUS.offline
     } catch {
-      return 0
+      return AGENT_STATUS.offline
     }
   }
 
-  const send = (a: string, data?: unknown) => {
-    if (socket && socket.readyState === 1) socket.send(JSON.stringify(data === undefined ? { a } : { a, data }))
+  const send = (frame: AgentRequest) => {
+    if (socket && socket.readyState === 1) socket.send(JSON.stringify(frame))
   }
 
   function connect(): void {
@@ -230,18 +193,18 @@ export function createAgentDesk(deps: DeskDeps) {
     state.connection = state.connection === 'reconnecting' ? 'reconnecting' : 'connecting'
     ws.onopen = () => {
       if (socket !== ws) return
-      send('auth', { key: deps.credentials.key, name: deps.credentials.name })
-      heartbeat = setInterval(() => send('ping'), HEARTBEAT_MS)
+      send(deps.credentials ? { a: 'auth', data: { key: deps.credentials.key, name: deps.credentials.name } } : { a: 'auth' })
+      heartbeat = setInterval(() => send({ a: 'ping' }), HEARTBEAT_MS)
     }
     ws.onmessage = (ev) => {
       if (socket !== ws || typeof ev.data !== 'string') return
-      let frame: { type?: string; data?: any; msg?: string }
+      let frame: AgentEvent
       try {
         frame = JSON.parse(ev.data)
       } catch {
         return
       }
-      handle(frame)
+      if (frame && typeof frame === 'object') handle(frame)
     }
     ws.onerror = () => {}
     ws.onclose = () => {
@@ -266,18 +229,17 @@ export function createAgentDesk(deps: DeskDeps) {
     state.sessions.unshift(row)
   }
 
-  function handle(f: { type?: string; data?: any; msg?: string }): void {
-    const d = f.data
+  function handle(f: AgentEvent): void {
     switch (f.type) {
       case 'welcome':
         state.connection = 'open'
-        state.me = d.agent
-        state.agents = d.agents
-        state.sessions = d.sessions
-        state.emoji = d.emoji ?? []
-        state.inputStatusDisplay = d.input_status_display
-        state.textLimit = d.text_limit
-        if (state.wanted !== d.agent.status) send('status', { status: state.wanted })
+        state.me = f.data.agent
+        state.agents = f.data.agents
+        state.sessions = f.data.sessions
+        state.emoji = f.data.emoji ?? []
+        state.inputStatusDisplay = f.data.input_status_display
+        state.textLimit = f.data.text_limit
+        if (state.wanted !== f.data.agent.status) send({ a: 'status', data: { status: state.wanted } })
         if (state.currentId !== null) openSession(state.currentId)
         loadLeftMessages(state.leftPage)
         return
@@ -286,26 +248,26 @@ export function createAgentDesk(deps: DeskDeps) {
         state.refusal = f.msg ?? '登录失败'
         return
       case 'agents': {
-        state.agents = d
-        const mine = state.me && (d as AgentInfo[]).find((a) => a.id === state.me!.id)
+        state.agents = f.data
+        const mine = state.me && f.data.find((a) => a.id === state.me!.id)
         if (mine) state.me = mine
         return
       }
       case 'sessions':
-        state.sessions = d
+        state.sessions = f.data
         return
       case 'session':
-        upsertSession(d)
+        upsertSession(f.data)
         return
       case 'session_closed': {
-        const i = state.sessions.findIndex((s) => s.id === d.session_id)
+        const i = state.sessions.findIndex((s) => s.id === f.data.session_id)
         if (i >= 0) state.sessions.splice(i, 1)
-        if (state.currentId === d.session_id) state.notice = '会话已结束'
+        if (state.currentId === f.data.session_id) state.notice = '会话已结束'
         return
       }
       case 'message': {
-        if (d.session) upsertSession(d.session)
-        const r: ChatRecord = d.record
+        if (f.data.session) upsertSession(f.data.session)
+        const r: ChatRecord = f.data.record
         if (r.session_id !== state.currentId) return
         if (!state.messages.some((m) => String(m.id) === String(r.id))) state.messages.push(r)
         if (r.sender === 'user') {
@@ -315,43 +277,43 @@ export function createAgentDesk(deps: DeskDeps) {
         return
       }
       case 'ack': {
-        const i = state.messages.findIndex((m) => m.id === d.message_id && m.state === 'sending')
-        if (d.code === 1) {
-          const already = state.messages.some((m) => String(m.id) === String(d.id))
+        const i = state.messages.findIndex((m) => m.id === f.data.message_id && m.state === 'sending')
+        if (f.data.code === 1) {
+          const already = state.messages.some((m) => String(m.id) === String(f.data.id))
           if (i >= 0) {
             if (already) state.messages.splice(i, 1)
-            else state.messages.splice(i, 1, d.record)
+            else state.messages.splice(i, 1, f.data.record)
           }
         } else {
           if (i >= 0) state.messages.splice(i, 1, { ...state.messages[i]!, state: 'failed' })
-          state.notice = d.msg
+          state.notice = f.data.msg
         }
         return
       }
       case 'history':
-        return takeHistory(d)
+        return takeHistory(f.data)
       case 'read':
-        for (const m of state.messages) if (m.session_id === d.session_id && m.sender === 'agent' && Number(m.id) <= Number(d.record_id)) m.read = true
+        for (const m of state.messages) if (m.session_id === f.data.session_id && m.sender === 'agent' && Number(m.id) <= Number(f.data.record_id)) m.read = true
         return
       case 'typing':
-        markTyping(d.session_id, d.type === 'input')
+        markTyping(f.data.session_id, f.data.type === 'input')
         return
       case 'leave_message':
-        if (state.leftPage === 1) state.leftMessages.unshift(d)
+        if (state.leftPage === 1) state.leftMessages.unshift(f.data)
         state.leftTotal++
         return
       case 'leave_message_handled': {
-        const m = state.leftMessages.find((x) => x.id === d.id)
+        const m = state.leftMessages.find((x) => x.id === f.data.id)
         if (m) {
-          m.handled_by = d.handled_by
+          m.handled_by = f.data.handled_by
           m.handled_at = Date.now()
         }
         return
       }
       case 'leave_messages':
-        state.leftMessages = d.list
-        state.leftTotal = d.total
-        state.leftPage = d.page
+        state.leftMessages = f.data.list
+        state.leftTotal = f.data.total
+        state.leftPage = f.data.page
         return
       case 'notice':
       case 'error':
@@ -365,7 +327,7 @@ export function createAgentDesk(deps: DeskDeps) {
    * opened again, or the console back after a reconnection) joins what is shown; an older page
    * goes in front. Whether there is more to load stays what the oldest record shown says.
    */
-  function takeHistory(d: { session_id: number; before_id: number; more: boolean; records: ChatRecord[] }): void {
+  function takeHistory(d: Extract<AgentEvent, { type: 'history' }>['data']): void {
     if (d.session_id !== state.currentId) return
     const records = d.records
     const shown = state.messages.filter(stored)
@@ -379,7 +341,7 @@ export function createAgentDesk(deps: DeskDeps) {
       if (shownUpTo !== null && d.more && oldestCame !== null && oldestCame > shownUpTo) {
         gap = { below: oldestCame, shownUpTo }
         state.loadingHistory = true
-        send('history', { session_id: d.session_id, before_id: oldestCame })
+        send({ a: 'history', data: { session_id: d.session_id, before_id: oldestCame } })
         return
       }
       gap = null
@@ -404,7 +366,7 @@ export function createAgentDesk(deps: DeskDeps) {
   function readCurrent(): void {
     const s = state.sessions.find((x) => x.id === state.currentId)
     if (!s || s.agent_id !== state.me?.id) return
-    send('read', { session_id: s.id })
+    send({ a: 'read', data: { session_id: s.id } })
   }
 
   function openSession(id: number): void {
@@ -415,11 +377,11 @@ export function createAgentDesk(deps: DeskDeps) {
     }
     state.currentId = id
     state.loadingHistory = true
-    send('history', { session_id: id })
+    send({ a: 'history', data: { session_id: id } })
     readCurrent()
   }
 
-  function sendMessage(message: string, type: 0 | 1): void {
+  function sendMessage(message: string, type: typeof MESSAGE_TYPE.text | typeof MESSAGE_TYPE.image): void {
     if (state.currentId === null || !state.me) return
     const id = `c${Date.now().toString(36)}${(++serial).toString(36)}`
     state.messages.push({
@@ -440,11 +402,11 @@ export function createAgentDesk(deps: DeskDeps) {
       state.notice = '与客服服务器的连接已断开，请稍后重试'
       return
     }
-    send('send', { session_id: state.currentId, message, message_type: type, message_id: id })
+    send({ a: 'send', data: { session_id: state.currentId, message, message_type: type, message_id: id } })
   }
 
   function loadLeftMessages(page: number): void {
-    send('leaveMessages', { page })
+    send({ a: 'leaveMessages', data: { page } })
   }
 
   return {
@@ -467,14 +429,14 @@ export function createAgentDesk(deps: DeskDeps) {
       } catch {
         // kept for this page only
       }
-      send('status', { status })
+      send({ a: 'status', data: { status } })
     },
     openSession,
     loadOlder(): void {
       if (state.currentId === null || !state.hasOlder || state.loadingHistory) return
       const first = state.messages.find((m) => !m.state)
       state.loadingHistory = true
-      send('history', { session_id: state.currentId, before_id: first ? Number(first.id) : 0 })
+      send({ a: 'history', data: { session_id: state.currentId, before_id: first ? Number(first.id) : 0 } })
     },
     /** Sends the typed text as an answer; refuses an empty or too long one with a notice. */
     sendText(text: string): boolean {
@@ -484,7 +446,7 @@ export function createAgentDesk(deps: DeskDeps) {
         state.notice = `消息过长，最多${state.textLimit}个字符`
         return false
       }
-      sendMessage(html, 0)
+      sendMessage(html, MESSAGE_TYPE.text)
       return true
     },
     /** Uploads a picture for the open session and sends it. */
@@ -498,8 +460,10 @@ export function createAgentDesk(deps: DeskDeps) {
         const res = await deps.fetch(`${AGENT_UPLOAD_PATH}?session_id=${encodeURIComponent(String(sessionId))}`, {
           method: 'POST',
           body: form,
-          headers: { 'x-operator-key': deps.credentials.key, 'x-operator-name': encodeURIComponent(deps.credentials.name) },
-          credentials: 'omit',
+          headers: deps.credentials
+            ? { 'x-operator-key': deps.credentials.key, 'x-operator-name': encodeURIComponent(deps.credentials.name) }
+            : { [CLIENT_HEADER]: '1' },
+          credentials: deps.credentials ? 'omit' : 'same-origin',
         })
         answer = await res.json()
       } catch {
@@ -510,7 +474,7 @@ export function createAgentDesk(deps: DeskDeps) {
         state.notice = answer.msg || '图片上传失败，请重试'
         return
       }
-      if (state.currentId === sessionId) sendMessage(answer.data.url, 1)
+      if (state.currentId === sessionId) sendMessage(answer.data.url, MESSAGE_TYPE.image)
     },
     /** The agent types (at most one report a second) or leaves the input. */
     typing(type: 'input' | 'blur'): void {
@@ -518,17 +482,17 @@ export function createAgentDesk(deps: DeskDeps) {
       const now = Date.now()
       if (type === 'input' && now - lastInput < 1000) return
       lastInput = type === 'input' ? now : 0
-      send('input', { session_id: state.currentId, type })
+      send({ a: 'input', data: { session_id: state.currentId, type } })
     },
     transfer(agentId: number): void {
-      if (state.currentId !== null) send('transfer', { session_id: state.currentId, agent_id: agentId })
+      if (state.currentId !== null) send({ a: 'transfer', data: { session_id: state.currentId, agent_id: agentId } })
     },
     closeSession(): void {
-      if (state.currentId !== null) send('close', { session_id: state.currentId })
+      if (state.currentId !== null) send({ a: 'close', data: { session_id: state.currentId } })
     },
     loadLeftMessages,
     handleLeftMessage(id: number): void {
-      send('handleLeaveMessage', { id })
+      send({ a: 'handleLeaveMessage', data: { id } })
     },
     clearNotice(): void {
       state.notice = ''

@@ -2,6 +2,7 @@
 // (success or refusal alike), and the list is loaded again so that it shows the rows as they are.
 import { reactive } from 'vue'
 import type { Envelope } from '../api'
+import type { Permission } from '../../../shared/staffRoles'
 
 export interface Notice {
   tone: 'success' | 'error'
@@ -22,6 +23,8 @@ export interface RowAction<Row, K extends string = string> {
   confirm(row: Row): string
   /** A destructive action is drawn in red. */
   danger?: boolean
+  /** What the role must be allowed to offer it; the section's own permission when absent. */
+  permission?: Permission
 }
 
 export interface ActionRunner {

@@ -27,6 +27,11 @@ const ACTIONS: Record<string, string> = {
   'chat_session.transfer': '转接会话',
   'chat_session.close': '结束会话',
   'chat_leave_message.handle': '处理留言',
+  'staff.add': '新增员工',
+  'staff.disable': '停用员工',
+  'staff.enable': '启用员工',
+  'staff.reset_password': '重置员工密码',
+  'staff.own_password': '修改密码',
 }
 
 const TARGETS: Record<string, string> = {
@@ -40,6 +45,7 @@ const TARGETS: Record<string, string> = {
   shop_order: '兑换订单',
   chat_session: '在线客服会话',
   chat_leave_message: '客服留言',
+  staff: '员工账号',
 }
 
 export const AUDIT_TARGET_OPTIONS = [{ value: '', label: '全部' }, ...Object.entries(TARGETS).map(([value, label]) => ({ value, label }))]

@@ -2,14 +2,13 @@
 // shown, and completed only when nothing blocks it (the server says what does).
 import type { CancellationRow, Envelope, OperatorApi } from '../api'
 import type { RowAction } from './actions'
+import { CANCELLATION_STATUS } from '../../../shared/contract'
+import { CANCELLATION_STATUS_LABELS, filterOptions } from '../../../shared/labels'
+export { parseRejectReason, REJECT_REASON_MAX } from '../../../shared/rejectReason'
 
-export const PENDING = 1
-export const REJECT_REASON_MAX = 100
+export const PENDING = CANCELLATION_STATUS.pending
 
-export const CANCELLATION_STATUS_OPTIONS = [
-  { value: 0, label: '全部' },
-  { value: PENDING, label: '待处理' },
-] as const
+export const CANCELLATION_STATUS_OPTIONS = filterOptions(CANCELLATION_STATUS_LABELS)
 
 const askReject = (c: Pick<CancellationRow, 'mobile'>) => `确认驳回账号 ${c.mobile} 的注销申请？`
 
@@ -23,15 +22,6 @@ export const CANCELLATION_ACTIONS: readonly RowAction<CancellationRow, 'complete
   },
   { key: 'reject', label: '驳回', enabled: (c) => c.status === PENDING, confirm: (c) => askReject(c) },
 ]
-
-/** The reason of a rejection as entered, or why it cannot be sent (the server checks the same again). */
-export function parseRejectReason(text: string): { ok: true; reason: string } | { ok: false; msg: string } {
-  const reason = text.trim()
-  if (!reason) return { ok: false, msg: '请填写驳回原因' }
-  if ([...reason].length > REJECT_REASON_MAX) return { ok: false, msg: `驳回原因不能超过${REJECT_REASON_MAX}个字` }
-  if (/[\u0000-\u001f\u007f]/.test(reason)) return { ok: false, msg: '驳回原因格式有误' }
-  return { ok: true, reason }
-}
 
 /** The question before a rejection names the reason the user will read. */
 export const rejectQuestion = (c: Pick<CancellationRow, 'mobile'>, reason: string) => `${askReject(c)}用户将看到驳回原因：${reason}`

@@ -5,6 +5,8 @@
 import type { Envelope, OperatorApi } from '../api'
 import type { MallGoodsRow, MallOrderRow, MallUserRow } from '../mallApi'
 import type { RowAction } from './actions'
+import { GOODS_TYPE, SHOP_ORDER_STATUS } from '../../../shared/contract'
+import { SHOP_ORDER_STATUS_LABELS, filterOptions } from '../../../shared/labels'
 
 export const MALL_TABS = [
   { key: 'orders', title: '兑换订单' },
@@ -13,15 +15,11 @@ export const MALL_TABS = [
 ] as const
 export type MallTab = (typeof MALL_TABS)[number]['key']
 
-export const AWAITING_SHIPMENT = 1
-export const PHYSICAL = 1
+export const AWAITING_SHIPMENT = SHOP_ORDER_STATUS.awaitingShipment
+export const SHIPPED = SHOP_ORDER_STATUS.shipped
+export const PHYSICAL = GOODS_TYPE.physical
 
-export const MALL_ORDER_STATUS_OPTIONS = [
-  { value: 0, label: '全部' },
-  { value: 1, label: '待发货' },
-  { value: 2, label: '已发货' },
-  { value: 3, label: '已取消' },
-] as const
+export const MALL_ORDER_STATUS_OPTIONS = filterOptions(SHOP_ORDER_STATUS_LABELS)
 
 export const PARTNER_OPTIONS = [
   { value: 0, label: '全部用户' },

@@ -1,47 +1,34 @@
 // Orders: the status filter, which actions each status allows, and the progress form's checks.
 import type { Envelope, OperatorApi, OrderRow, ProgressForm } from '../api'
 import type { RowAction } from './actions'
+import { ORDER_STATUS as S, PAID_ORDER_STATUSES, progressInsurancesOf } from '../../../shared/contract'
+import { DONE_TEXT, ORDER_STATUS_LABELS, PROGRESS_INSURANCE_LABELS, filterOptions } from '../../../shared/labels'
 
-export const ORDER_STATUS_OPTIONS = [
-  { value: 0, label: '全部' },
-  { value: 1, label: '待付款' },
-  { value: 2, label: '待受理' },
-  { value: 3, label: '办理中' },
-  { value: 4, label: '已办理' },
-  { value: 5, label: '已退款' },
-  { value: 6, label: '已取消' },
-  { value: 7, label: '办理中（其他阶段）' },
-] as const
+export { DONE_TEXT }
 
-/** Statuses of a paid order that has not been refunded. */
-const PAID = [2, 3, 4, 7]
+export const ORDER_STATUS_OPTIONS = filterOptions(ORDER_STATUS_LABELS, { rename: { [S.inProcessOther]: '办理中（其他阶段）' } })
 
 export type OrderActionKey = 'accept' | 'progress' | 'complete' | 'refund' | 'offline'
 
 const who = (o: OrderRow) => `订单 ${o.sn}（${o.name || o.mobile}）`
 
 export const ORDER_ACTIONS: readonly RowAction<OrderRow, OrderActionKey>[] = [
-  { key: 'offline', label: '线下收款', enabled: (o) => o.status === 1, confirm: (o) => `确认${who(o)}已线下收款 ${money(o.amount)} 元？` },
-  { key: 'accept', label: '受理', enabled: (o) => o.status === 2, confirm: (o) => `确认受理${who(o)}？` },
-  { key: 'progress', label: '写进度', enabled: (o) => o.status === 3, confirm: (o) => `确认写入${who(o)}的办理进度？` },
-  { key: 'complete', label: '办结', enabled: (o) => o.status === 3, confirm: (o) => `确认${who(o)}已办理完成？完成后将开通或延长服务。` },
+  { key: 'offline', label: '线下收款', permission: 'offlinePayment', enabled: (o) => o.status === S.unpaid, confirm: (o) => `确认${who(o)}已线下收款 ${money(o.amount)} 元？` },
+  { key: 'accept', label: '受理', permission: 'handleOrders', enabled: (o) => o.status === S.awaitingAcceptance, confirm: (o) => `确认受理${who(o)}？` },
+  { key: 'progress', label: '写进度', permission: 'handleOrders', enabled: (o) => o.status === S.inProcess, confirm: (o) => `确认写入${who(o)}的办理进度？` },
+  { key: 'complete', label: '办结', permission: 'handleOrders', enabled: (o) => o.status === S.inProcess, confirm: (o) => `确认${who(o)}已办理完成？完成后将开通或延长服务。` },
   // an order has one refund: one refunded in part (the months after a stop) is served to its end
-  { key: 'refund', label: '退款', danger: true, enabled: (o) => PAID.includes(o.status) && o.refund === null, confirm: (o) => `确认为${who(o)}退款 ${money(o.amount)} 元？退款后无法撤销。` },
+  { key: 'refund', label: '退款', danger: true, permission: 'refund', enabled: (o) => PAID_ORDER_STATUSES.includes(o.status) && o.refund === null, confirm: (o) => `确认为${who(o)}退款 ${money(o.amount)} 元？退款后无法撤销。` },
 ]
 
 export function money(v: number): string {
   return Number.isFinite(v) ? v.toFixed(2) : '--'
 }
 
-export const INSURANCE_TITLES: Record<1 | 2, string> = { 1: '养老保险', 2: '医疗保险' }
+export const INSURANCE_TITLES = PROGRESS_INSURANCE_LABELS as Readonly<Record<1 | 2, string>>
 
 /** The insurances an order covers: both for type 1, pension for type 2, medical for type 3. */
-export function orderInsurances(o: Pick<OrderRow, 'insurance_type'>): (1 | 2)[] {
-  if (o.insurance_type === 1) return [1, 2]
-  if (o.insurance_type === 2) return [1]
-  if (o.insurance_type === 3) return [2]
-  return []
-}
+export const orderInsurances = (o: Pick<OrderRow, 'insurance_type'>): (1 | 2)[] => progressInsurancesOf(o.insurance_type)
 
 /** The form for one insurance of an order, filled with what was written last. */
 export function progressDraft(o: OrderRow, insurance?: 1 | 2): ProgressForm {
@@ -55,8 +42,6 @@ export const HINT_MAX = 100
 
 const length = (s: string) => [...s].length
 
-/** The text a handled insurance reads; only the box gives it. */
-export const DONE_TEXT = '已办理'
 
 /** Why the progress form cannot be sent; null when it can. */
 export function checkProgress(o: OrderRow, f: ProgressForm): string | null {

@@ -1,18 +1,16 @@
 // Prize delivery ("奖品邮寄"): the status filter, the check of the parcel form (the server checks
 // it again) and the confirm question of sending a prize.
 import type { ParcelForm, PrizeRow } from '../api'
+import { PRIZE_STATUS } from '../../../shared/contract'
+import { PRIZE_STATUS_LABELS, filterOptions } from '../../../shared/labels'
 
-export const PRIZE_STATUS_OPTIONS = [
-  { value: 0, label: '全部' },
-  { value: 1, label: '待发货' },
-  { value: 2, label: '已发货' },
-] as const
+export const PRIZE_STATUS_OPTIONS = filterOptions(PRIZE_STATUS_LABELS)
 
 export const COMPANY_MAX = 20
 const TRACKING_NUM = /^[A-Za-z0-9-]{6,30}$/
 
 /** Only an awaiting prize is sent, once. */
-export const canShip = (p: Pick<PrizeRow, 'status'>) => p.status === 1
+export const canShip = (p: Pick<PrizeRow, 'status'>) => p.status === PRIZE_STATUS.awaiting
 
 /** Why the parcel form cannot be sent; null when it can. */
 export function checkParcel(f: ParcelForm): string | null {

@@ -1,17 +1,14 @@
 // Services and stop-insurance applications: their filters, actions and the end-date and
 // rejection checks.
-import { parseRejectReason } from './cancellations'
-export { REJECT_REASON_MAX } from './cancellations'
+import { parseRejectReason } from '../../../shared/rejectReason'
+import { DIMISSION_STATUS as D } from '../../../shared/contract'
+import { DIMISSION_STATUS_LABELS, SERVICE_STATE_LABELS, filterOptions } from '../../../shared/labels'
+export { REJECT_REASON_MAX } from '../../../shared/rejectReason'
 import type { DimissionRow, Envelope, OperatorApi, ServiceRow, StopRefund } from '../api'
 import { money } from './orders'
 import type { RowAction } from './actions'
 
-export const SERVICE_STATE_OPTIONS = [
-  { value: 0, label: '全部' },
-  { value: 1, label: '生效中' },
-  { value: 2, label: '待续费' },
-  { value: 3, label: '已过期' },
-] as const
+export const SERVICE_STATE_OPTIONS = filterOptions(SERVICE_STATE_LABELS)
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/
 
@@ -26,32 +23,27 @@ export function checkEndDate(s: Pick<ServiceRow, 'start_date'>, end: string): st
   return null
 }
 
-export const DIMISSION_STATUS_OPTIONS = [
-  { value: 0, label: '全部' },
-  { value: 1, label: '待受理' },
-  { value: 2, label: '办理中' },
-  { value: 3, label: '已办理' },
-  { value: 6, label: '已驳回' },
-  { value: 7, label: '已撤回' },
-] as const
+/** The filter offers "待受理" once: an awaiting application of other backends (5) reads as one of ours. */
+export const DIMISSION_STATUS_OPTIONS = filterOptions(DIMISSION_STATUS_LABELS, { omit: [D.awaitingOther] })
 
 /** Statuses of an application that is still open (5 is an awaiting one of other backends). */
-const OPEN = [1, 2, 5]
+const OPEN: readonly number[] = [D.awaiting, D.accepted, D.awaitingOther]
 
 const applicant = (d: DimissionRow) => `${d.name || d.mobile} 的停保申请（停保日期 ${d.stop_date}）`
 
 export type DimissionActionKey = 'accept' | 'complete' | 'reject'
 
 export const DIMISSION_ACTIONS: readonly RowAction<DimissionRow, DimissionActionKey>[] = [
-  { key: 'accept', label: '受理', enabled: (d) => d.status === 1, confirm: (d) => `确认受理${applicant(d)}？` },
+  { key: 'accept', label: '受理', permission: 'handleStops', enabled: (d) => d.status === D.awaiting, confirm: (d) => `确认受理${applicant(d)}？` },
   {
     key: 'complete',
     label: '办结',
+    permission: 'handleStops',
     // the server names what blocks it (paid months after the stop date are refunded first)
-    enabled: (d) => d.status === 2 && d.blockers.length === 0,
+    enabled: (d) => d.status === D.accepted && d.blockers.length === 0,
     confirm: (d) => `确认${applicant(d)}已办理完成？完成后该服务将停止。`,
   },
-  { key: 'reject', label: '驳回', danger: true, enabled: (d) => OPEN.includes(d.status), confirm: (d) => `确认驳回${applicant(d)}？用户将看到驳回原因。` },
+  { key: 'reject', label: '驳回', danger: true, permission: 'handleStops', enabled: (d) => OPEN.includes(d.status), confirm: (d) => `确认驳回${applicant(d)}？用户将看到驳回原因。` },
 ]
 
 /** Why the rejection cannot be sent with this reason; null when it can (the cancellations' check). */
@@ -70,7 +62,7 @@ export function dimissionCall(api: OperatorApi, key: Exclude<DimissionActionKey,
  * accepted (the server refuses it before): its button and its confirm question.
  */
 export function stopRefundEnabled(d: Pick<DimissionRow, 'status'>): boolean {
-  return d.status === 2
+  return d.status === D.accepted
 }
 
 export function stopRefundLabel(r: StopRefund): string {

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3'
 import type { Db } from '../plugins/database'
 import { cacheStatements } from '../plugins/database'
 import { userOfToken } from '../service/domain/sessions'
-import { ORDER_STATUS } from '../../../shared/contract'
+import { liveSession } from '../service/domain/staff'
+import type { StaffRole } from '../../../shared/staffRoles'
 
 export interface BackendUser {
   id: number
@@ -33,7 +34,16 @@ export interface GoodsCardRow {
   integral: number
 }
 
+/** A member of staff signed in to the back office, as the agents' console speaks for them. */
+export interface StaffAgent {
+  account: string
+  name: string
+  role: StaffRole
+}
+
 export interface Backend {
+  /** The member of staff of a live back-office session (its id hash); null once it has ended, idled out or its account was disabled. */
+  staffOfSession(idHash: string, now: number): StaffAgent | null
   userOfToken(token: string, now: number): BackendUser | null
   /** Whether the login of this token hash is still on: not logged out, not expired, its account not closed. */
   loginAlive(tokenHash: string, now: number): boolean
@@ -43,18 +53,17 @@ export interface Backend {
   goodsOnSale(limit: number): GoodsCardRow[]
 }
 
-export const ORDER_STATUS_TEXT: Record<number, string> = {
-  [ORDER_STATUS.unpaid]: '待支付',
-  [ORDER_STATUS.awaitingAcceptance]: '待受理',
-  [ORDER_STATUS.inProcess]: '办理中',
-  [ORDER_STATUS.done]: '已办理',
-  [ORDER_STATUS.refunded]: '已退款',
-  [ORDER_STATUS.cancelled]: '已取消',
-  [ORDER_STATUS.inProcessOther]: '办理中',
-}
-
 export function backendOver(db: Db): Backend {
   return {
+    staffOfSession: (idHash, now) => {
+      try {
+        const s = liveSession(db, idHash, now)
+        return s && { account: s.staff.account, name: s.staff.name, role: s.staff.role }
+      } catch {
+        // a backend's database of before the staff accounts
+        return null
+      }
+    },
     userOfToken: (token, now) => userOfToken(db, token, now),
     loginAlive: (tokenHash, now) =>
       !!db
@@ -68,7 +77,7 @@ export function backendOver(db: Db): Backend {
   }
 }
 
-export const noBackend: Backend = { userOfToken: () => null, loginAlive: () => false, ordersOf: () => [], goodsOnSale: () => [] }
+export const noBackend: Backend = { staffOfSession: () => null, userOfToken: () => null, loginAlive: () => false, ordersOf: () => [], goodsOnSale: () => [] }
 
 /** The backend's database file opened read-only, or no backend when there is no such file. */
 export function backendFile(file: string | undefined): { backend: Backend; close(): void } {

@@ -2,7 +2,7 @@
 // points-mall goods. Each item's keys travel in their order as card text ("key=value#"), so values
 // never hold "#" or "=" (they become their full-width forms).
 import type { Backend, GoodsCardRow } from './backend'
-import { ORDER_STATUS_TEXT } from './backend'
+import { ORDER_STATUS_LABELS, labelOf } from '../../../shared/labels'
 import { cardPicture } from './assets'
 import { contentAddress } from '../service/domain/content'
 
@@ -24,7 +24,7 @@ export function orderCards(backend: Backend, backendUserId: number | null, origi
       id: o.id,
       logo: origin + cardPicture('order'),
       subject: o.service_title || '灵活就业社保服务',
-      note: `${o.name ? o.name + ' · ' : ''}${ORDER_STATUS_TEXT[o.status] ?? ''} · 订单号 ${o.sn}`,
+      note: `${o.name ? o.name + ' · ' : ''}${labelOf(ORDER_STATUS_LABELS, o.status)} · 订单号 ${o.sn}`,
       price: yuan(o.amount_fen),
       number: Math.max(1, o.months),
     }),

@@ -16,7 +16,8 @@ export type UserFrame =
   | { a: 'clear' }
 
 export type AgentFrame =
-  | { a: 'auth'; key: string; name: string }
+  /** `key` null: the staff session of the socket's request. */
+  | { a: 'auth'; key: string | null; name: string }
   | { a: 'ping' }
   | { a: 'status'; status: number }
   | { a: 'sessions' }
@@ -159,6 +160,7 @@ export function parseAgentFrame(text: string, textLimit: number): Parsed<AgentFr
       case 'sessions':
         return { ok: true, frame: { a: f.a } }
       case 'auth':
+        if (d.key === undefined && d.name === undefined) return { ok: true, frame: { a: 'auth', key: null, name: '' } }
         return { ok: true, frame: { a: 'auth', key: textOf(d.key, 200), name: textOf(d.name, 200).trim() } }
       case 'status':
         return { ok: true, frame: { a: 'status', status: intOf(d.status, 0, 3) } }

@@ -21,6 +21,10 @@ import { checkPicture, HOURLY_PICTURE_BYTES, PICTURE_PREFIX, pictureDir, signedP
 import { GOODS_CARD_LIMIT, goodsCards, orderCards } from './cards'
 import { holderOf } from './tokens'
 import { hashToken } from '../service/domain/sessions'
+import { FOREIGN_REQUEST, fromOwnPages, sessionIdOf } from '../plugins/staffAuth'
+import { sessionHash } from '../service/domain/staff'
+import { may } from '../../../shared/staffRoles'
+import { STAFF_NO_CHAT, STAFF_SIGN_IN_FIRST } from './hub'
 
 export const INITIALIZE_PATH = '/addons/kefu/index/initialize'
 export const UPLOAD_PATH = '/addons/kefu/index/upload'
@@ -188,18 +192,30 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
       return ok({ url: signedPicturePath(deps.signKey, PICTURE_PREFIX + fileName, { user: user.id }, now) }, '上传成功')
     })
 
-    // an agent's picture, for one session (the operator key, as every back-office request)
+    // an agent's picture, for one session: the agent's back-office session (客服, 管理员), or the
+    // operator key with the agent's name (scripts)
     uploads.post(AGENT_UPLOAD_PATH, async (req, reply) => {
-      const key = deps.keyGuard.check(req.ip, presentedKey(req))
-      if (!key.ok) return refuseKey(reply, key)
-      const { name, problem } = (() => {
-        try {
-          return staffName(decodeURIComponent(one(req.headers['x-operator-name'])))
-        } catch {
-          return { name: '', problem: 'empty' as const }
-        }
-      })()
-      if (problem) return fail(problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误')
+      let name: string
+      if (presentedKey(req)) {
+        const key = deps.keyGuard.check(req.ip, presentedKey(req))
+        if (!key.ok) return refuseKey(reply, key)
+        const sent = (() => {
+          try {
+            return staffName(decodeURIComponent(one(req.headers['x-operator-name'])))
+          } catch {
+            return { name: '', problem: 'empty' as const }
+          }
+        })()
+        if (sent.problem) return fail(sent.problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误')
+        name = sent.name
+      } else {
+        const id = sessionIdOf(req.headers)
+        const staff = id ? deps.backend.staffOfSession(sessionHash(id), deps.clock()) : null
+        if (!staff) return reply.status(401).send(fail(STAFF_SIGN_IN_FIRST, 401))
+        if (!fromOwnPages(req, settings)) return reply.status(403).send(fail(FOREIGN_REQUEST, 403))
+        if (!may(staff.role, 'chat')) return reply.status(403).send(fail(STAFF_NO_CHAT, 403))
+        name = staff.name
+      }
       const sessionId = Number(one((req.query as Record<string, unknown>)?.session_id))
       const session = Number.isSafeInteger(sessionId) && sessionId > 0 ? store.sessionById(sessionId) : undefined
       if (!session) return fail('会话不存在')

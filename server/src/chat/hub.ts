@@ -14,10 +14,12 @@ import { ASSET_PREFIX, EMOJI } from './assets'
 import { PICTURE_PREFIX, pictureName, signedPicturePath, type PictureViewer } from './pictures'
 import { hiddenNameMsg, staffName } from '../../../shared/staffName'
 import type { KeyGuard } from '../plugins/operatorKey'
+import type { StaffAgent } from './backend'
+import { may } from '../../../shared/staffRoles'
 import { dateTimeText } from '../service/clock'
+import { AGENT_STATUS, MESSAGE_TYPE, type AgentEvent, type AgentRecord, type AgentSession, type UserEvent, type UserRecord } from '../../../shared/chatProtocol'
 
-/** Agent statuses: 0 离线, 1 繁忙, 2 离开, 3 在线. */
-export const AGENT_STATUS = { offline: 0, busy: 1, away: 2, online: 3 } as const
+export { AGENT_STATUS }
 
 export const TOURIST_REFUSED = '为保护您的隐私请,请登录后发送消息~'
 export const NO_SESSION = '会话不存在或已失效'
@@ -37,6 +39,10 @@ export const CLEAR_CLOSE_MS = 3000
 /** Close code of a socket that stayed silent for more than two heartbeats. */
 export const HEARTBEAT_CLOSE_CODE = 4000
 export const AUTH_CLOSE_CODE = 4001
+export const STAFF_SIGN_IN_FIRST = '请先登录运营后台'
+export const STAFF_NO_CHAT = '您的角色不能接待在线客服'
+/** The console's back-office session has ended (sign-out, idle, lifetime, account disabled). */
+export const STAFF_SESSION_ENDED = '登录已失效，请重新登录运营后台'
 /** Messages of the console's history pages. */
 export const AGENT_HISTORY_SIZE = 30
 /**
@@ -68,6 +74,10 @@ interface AgentConn {
   ws: WebSocket
   /** The client address the socket came from (wrong keys are counted by it). */
   client: string
+  /** The back-office session the socket's request carried (its id hash); null for none. */
+  staffHash: string | null
+  /** The staff account the console signed in with ('' for the operator key); checked again while it lasts. */
+  account: string
   agent: Agent | null
   lastSeen: number
   recent: RecentMessages
@@ -90,11 +100,13 @@ export interface HubDeps {
   log: { warn(msg: string): void; error(obj: unknown, msg?: string): void }
   /** Whether the login of the app with this token hash is still on (the backend's sessions). */
   loginAlive(tokenHash: string, now: number): boolean
+  /** The member of staff of a live back-office session (its id hash), as the agents sign in with it. */
+  staffOfSession(idHash: string, now: number): StaffAgent | null
 }
 
 const OPEN = 1
 
-function send(ws: WebSocket, frame: unknown): void {
+function send(ws: WebSocket, frame: UserEvent | AgentEvent): void {
   if (ws.readyState === OPEN) ws.send(JSON.stringify(frame))
 }
 
@@ -111,12 +123,12 @@ export function createHub(deps: HubDeps) {
 
   // ---- what a record looks like to each side
 
-  function userRecord(row: MessageRow, userId: number, now: number) {
+  function userRecord(row: MessageRow, userId: number, now: number): UserRecord {
     const mine = row.sender === 'user'
-    const record: Record<string, unknown> = {
+    const record: UserRecord = {
       id: row.id,
       sender: mine ? 'me' : 'csr',
-      message: row.message_type === 1 && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, { user: userId }) : row.message,
+      message: row.message_type === MESSAGE_TYPE.image && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, { user: userId }) : row.message,
       message_type: row.message_type,
       datetime: headingOf(row.created_at, now),
       session_id: row.session_id,
@@ -125,14 +137,14 @@ export function createHub(deps: HubDeps) {
     return record
   }
 
-  function agentRecord(row: MessageRow) {
+  function agentRecord(row: MessageRow): AgentRecord {
     return {
       id: row.id,
       session_id: row.session_id,
       sender: row.sender,
       agent_id: row.agent_id,
       agent_name: row.agent_id === null ? null : (store.agentById(row.agent_id)?.name ?? null),
-      message: row.message_type === 1 && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, 'agents') : row.message,
+      message: row.message_type === MESSAGE_TYPE.image && row.message.startsWith(PICTURE_PREFIX) ? picture(row.message, 'agents') : row.message,
       message_type: row.message_type,
       read: row.read_at !== null,
       created_at: row.created_at,
@@ -140,7 +152,7 @@ export function createHub(deps: HubDeps) {
     }
   }
 
-  function summary(s: SessionSummary) {
+  function summary(s: SessionSummary): AgentSession {
     return {
       id: s.id,
       user_id: s.user_id,
@@ -150,7 +162,8 @@ export function createHub(deps: HubDeps) {
       agent_name: s.agent_name,
       open: s.open === 1,
       unread: s.unread,
-      last_message: s.last_type === 1 ? '[图片]' : s.last_type === 4 ? '[商品]' : s.last_type === 5 ? '[订单]' : (s.last_message ?? ''),
+      last_message:
+        s.last_type === MESSAGE_TYPE.image ? '[图片]' : s.last_type === MESSAGE_TYPE.goods ? '[商品]' : s.last_type === MESSAGE_TYPE.order ? '[订单]' : (s.last_message ?? ''),
       last_message_at: s.last_message_at,
       user_online: users.has(s.user_id),
     }
@@ -168,7 +181,7 @@ export function createHub(deps: HubDeps) {
     return [...presences.values()].map((p) => ({ id: p.agent.id, name: p.agent.name, status: p.status }))
   }
 
-  function toAgents(frame: unknown): void {
+  function toAgents(frame: AgentEvent): void {
     const text = JSON.stringify(frame)
     for (const p of presences.values()) for (const c of p.conns) if (c.ws.readyState === OPEN) c.ws.send(text)
   }
@@ -188,7 +201,7 @@ export function createHub(deps: HubDeps) {
     return online.sort((a, b) => counts.get(a.agent.id)! - counts.get(b.agent.id)! || a.agent.id - b.agent.id)[0]
   }
 
-  function toUser(userId: number, frame: unknown): void {
+  function toUser(userId: number, frame: UserEvent): void {
     const conns = users.get(userId)
     if (!conns) return
     const text = JSON.stringify(frame)
@@ -205,7 +218,7 @@ export function createHub(deps: HubDeps) {
     } else {
       if (before === AGENT_STATUS.offline) {
         // the agent's own users clear their status line; users without a live agent ask again
-        const online = { msgtype: 'online', modulename: 'admin', user_id: csr }
+        const online: UserEvent = { msgtype: 'online', modulename: 'admin', user_id: csr }
         const told = new Set<number>()
         for (const s of served) {
           told.add(s.user_id)
@@ -250,7 +263,7 @@ export function createHub(deps: HubDeps) {
       }
     }
     if (serving) {
-      const answer = { code: 1, session: { id: session.id, csr: String(serving.agent.id), nickname: serving.agent.name, user_tourists: tourist(user) } }
+      const answer = { code: 1 as const, session: { id: session.id, csr: String(serving.agent.id), nickname: serving.agent.name, user_tourists: tourist(user) } }
       send(conn.ws, { msgtype: 'user_initialize', code: 1, data: answer })
       if (serving.status !== AGENT_STATUS.online) send(conn.ws, { msgtype: 'csr_change_status', data: { csr: String(serving.agent.id), csr_status: serving.status } })
     } else {
@@ -308,16 +321,16 @@ export function createHub(deps: HubDeps) {
     const session = ownSession(conn, f.sessionId)
     if (!session) return refuseMessage(conn, f.messageId, NO_SESSION)
     if (tourist(conn.user)) return refuseMessage(conn, f.messageId, TOURIST_REFUSED)
-    if (f.type === 3) return refuseMessage(conn, f.messageId, '不支持的消息类型')
+    if (f.type === MESSAGE_TYPE.notice) return refuseMessage(conn, f.messageId, '不支持的消息类型')
     let message = f.message
     if (message.trim() === '') return refuseMessage(conn, f.messageId, '请输入消息内容')
-    if (f.type === 1) {
+    if (f.type === MESSAGE_TYPE.image) {
       const name = pictureName(message)
       const upload = name ? store.uploadOf(name) : undefined
       if (!upload || upload.user_id !== conn.user.id) return refuseMessage(conn, f.messageId, BAD_PICTURE)
       message = PICTURE_PREFIX + name
     }
-    if (f.type === 2 && !/^https?:\/\//i.test(message)) return refuseMessage(conn, f.messageId, '链接地址有误')
+    if (f.type === MESSAGE_TYPE.link && !/^https?:\/\//i.test(message)) return refuseMessage(conn, f.messageId, '链接地址有误')
     const again = resent(conn.recent, f, message, session.id)
     if (again) return send(conn.ws, { msgtype: 'send_message', code: 1, data: { code: 1, message_id: f.messageId, id: again.id, msg: '' } })
     if (!withinLimit(conn.user.id)) return refuseMessage(conn, f.messageId, tooFast(settings.messagesPerMinute))
@@ -437,9 +450,10 @@ export function createHub(deps: HubDeps) {
    * Hands a session to `to` (an agent taking a waiting session, or one handing it over), recorded
    * in the agents' audit trail under the name of the agent who acts; the user is told.
    */
-  function handOver(by: Agent, to: Agent, s: { id: number; user_id: number }, action: 'chat_session.take' | 'chat_session.transfer'): void {
+  function handOver(by: Agent, account: string, to: Agent, s: { id: number; user_id: number }, action: 'chat_session.take' | 'chat_session.transfer'): void {
     store.audited({
       operator: by.name,
+      account,
       action,
       targetType: 'chat_session',
       targetId: s.id,
@@ -456,19 +470,32 @@ export function createHub(deps: HubDeps) {
     return m && { handled_by: m.handled_by, handled_at: m.handled_at === null ? null : dateTimeText(m.handled_at) }
   }
 
-  function authenticate(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): void {
+  function refuseAgent(conn: AgentConn, msg: string): void {
+    send(conn.ws, { type: 'auth_failed', msg })
+    conn.ws.close(AUTH_CLOSE_CODE)
+  }
+
+  /** Who a console speaks for: its staff session (客服 and 管理员), or, for scripts, the operator key and a name. */
+  function signer(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): { name: string; account: string } | string {
+    if (f.key === null) {
+      const staff = conn.staffHash ? deps.staffOfSession(conn.staffHash, deps.clock()) : null
+      if (!staff) return STAFF_SIGN_IN_FIRST
+      if (!may(staff.role, 'chat')) return STAFF_NO_CHAT
+      return { name: staff.name, account: staff.account }
+    }
     const key = deps.keyGuard.check(conn.client, f.key)
-    if (!key.ok) {
-      send(conn.ws, { type: 'auth_failed', msg: key.msg })
-      conn.ws.close(AUTH_CLOSE_CODE)
-      return
-    }
+    if (!key.ok) return key.msg
     const { name, problem } = staffName(f.name)
-    if (problem) {
-      send(conn.ws, { type: 'auth_failed', msg: problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误' })
-      conn.ws.close(AUTH_CLOSE_CODE)
-      return
-    }
+    if (problem) return problem === 'hidden' ? hiddenNameMsg('客服姓名') : '客服姓名有误'
+    conn.staffHash = null
+    return { name, account: '' }
+  }
+
+  function authenticate(conn: AgentConn, f: Extract<AgentFrame, { a: 'auth' }>): void {
+    const who = signer(conn, f)
+    if (typeof who === 'string') return refuseAgent(conn, who)
+    const name = who.name
+    conn.account = who.account
     const agent = store.agentByName(name, deps.clock())
     conn.agent = agent
     let p = presences.get(agent.id)
@@ -523,7 +550,7 @@ export function createHub(deps: HubDeps) {
         if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待，请先转接', f.messageId)
         let message = f.message
         if (message.trim() === '') return agentError(conn, '请输入消息内容', f.messageId)
-        if (f.type === 1) {
+        if (f.type === MESSAGE_TYPE.image) {
           const name = pictureName(message)
           const upload = name ? store.uploadOf(name) : undefined
           if (!upload || upload.agent_id === null || upload.session_id !== s.id) return agentError(conn, BAD_PICTURE, f.messageId)
@@ -531,7 +558,7 @@ export function createHub(deps: HubDeps) {
         }
         const again = resent(conn.recent, f, message, s.id)
         if (again) return send(conn.ws, { type: 'ack', data: { code: 1, message_id: f.messageId, id: again.id, msg: '', record: agentRecord(again) } })
-        if (s.agent_id !== agent.id) handOver(agent, agent, s, 'chat_session.take')
+        if (s.agent_id !== agent.id) handOver(agent, conn.account, agent, s, 'chat_session.take')
         const row = store.storeMessage({ sessionId: s.id, sender: 'agent', agentId: agent.id, type: f.type, message, clientId: f.messageId, now })
         remember(conn.recent, f.messageId, row)
         const record = agentRecord(row)
@@ -564,7 +591,7 @@ export function createHub(deps: HubDeps) {
         const target = live(f.agentId)
         if (!target) return agentError(conn, '对方客服不在线')
         if (target.agent.id === s.agent_id) return agentError(conn, '会话已由该客服接待')
-        handOver(agent, target.agent, s, 'chat_session.transfer')
+        handOver(agent, conn.account, target.agent, s, 'chat_session.transfer')
         send(conn.ws, { type: 'notice', msg: `已转接给 ${target.agent.name}` })
         for (const c of target.conns) send(c.ws, { type: 'notice', msg: `${agent.name} 转接了一个会话给您` })
         return sessionChanged(s.id)
@@ -575,6 +602,7 @@ export function createHub(deps: HubDeps) {
         if (!mayServe(agent, s)) return agentError(conn, '该会话由其他客服接待')
         store.audited({
           operator: agent.name,
+          account: conn.account,
           action: 'chat_session.close',
           targetType: 'chat_session',
           targetId: s.id,
@@ -598,6 +626,7 @@ export function createHub(deps: HubDeps) {
       case 'handleLeaveMessage': {
         const handled = store.audited({
           operator: agent.name,
+          account: conn.account,
           action: 'chat_leave_message.handle',
           targetType: 'chat_leave_message',
           targetId: f.id,
@@ -612,8 +641,8 @@ export function createHub(deps: HubDeps) {
     }
   }
 
-  function agentConnected(ws: WebSocket, client = ''): void {
-    const conn: AgentConn = { ws, client, agent: null, lastSeen: Date.now(), recent: new Map() }
+  function agentConnected(ws: WebSocket, client = '', staffHash: string | null = null): void {
+    const conn: AgentConn = { ws, client, staffHash, account: '', agent: null, lastSeen: Date.now(), recent: new Map() }
     agentConns.add(conn)
     // a console that has not signed in when its time is up is closed then, not at the next sweep
     const signInTimer = setTimeout(() => {
@@ -662,7 +691,18 @@ export function createHub(deps: HubDeps) {
         }
       }
     }
-    for (const c of agentConns) if (now - c.lastSeen > limit && c.ws.readyState === OPEN) silent(c.ws)
+    for (const c of agentConns) {
+      if (c.ws.readyState !== OPEN) continue
+      if (now - c.lastSeen > limit) silent(c.ws)
+      else if (c.agent && c.staffHash !== null) {
+        // a console signed in with a back-office session learns of its end here
+        try {
+          if (!deps.staffOfSession(c.staffHash, deps.clock())) refuseAgent(c, STAFF_SESSION_ENDED)
+        } catch (err) {
+          deps.log.error(err, 'chat staff session check failed')
+        }
+      }
+    }
     // the per-user message limit forgets users who sent nothing within its window
     const at = deps.clock()
     for (const [userId, times] of sentTimes) if (times.every((t) => at - t >= MESSAGE_LIMIT_WINDOW_MS)) sentTimes.delete(userId)

@@ -18,6 +18,8 @@ import { createStore, openChatDatabase, type ChatStore } from './store'
 import { createHub, type ChatHub } from './hub'
 import { AGENT_SOCKET_PATH, chatRoutes } from './http'
 import { holderOf } from './tokens'
+import { ownOrigin, sessionIdOf } from '../plugins/staffAuth'
+import { sessionHash } from '../service/domain/staff'
 
 export interface ChatDeps {
   settings: ChatSettings
@@ -50,7 +52,16 @@ export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<C
   const signKey = dataFolderKey(settings.dataDir, 'chat-sign.key', settings.signKey)
   const log = deps.log ?? { warn: (m: string) => app.log.warn(m), error: (o: unknown, m?: string) => app.log.error(o, m) }
   const keyGuard = deps.keyGuard ?? createKeyGuard(deps.operatorKey, settings.operatorKeyFailuresPerClient, clock)
-  const hub = createHub({ store, settings, clock, keyGuard, signKey, log, loginAlive: (tokenHash, now) => deps.backend.loginAlive(tokenHash, now) })
+  const hub = createHub({
+    store,
+    settings,
+    clock,
+    keyGuard,
+    signKey,
+    log,
+    loginAlive: (tokenHash, now) => deps.backend.loginAlive(tokenHash, now),
+    staffOfSession: (idHash, now) => deps.backend.staffOfSession(idHash, now),
+  })
 
   await app.register(async (scope) => chatRoutes(scope, { settings, store, hub, backend: deps.backend, clock, signKey, keyGuard }))
   const forwarders = trustedForwarders(settings.trustProxy)
@@ -69,7 +80,13 @@ export async function mountChat(app: FastifyInstance, deps: ChatDeps): Promise<C
       socket.destroy()
     }
     if (url.pathname === AGENT_SOCKET_PATH) {
-      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => hub.agentConnected(ws, upgradeClient(req, forwarders)))
+      // the back-office session the request carries, from a page of the chat's own origin or one
+      // it names in CHAT_ALLOWED_ORIGINS (the back office's, when the chat has an origin of its own)
+      const id = sessionIdOf(req.headers)
+      const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
+      const fromPage = ownOrigin(origin, req.headers.host, settings) || (origin !== undefined && settings.allowedOrigins.includes(origin))
+      const staffHash = id && fromPage ? sessionHash(id) : null
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => hub.agentConnected(ws, upgradeClient(req, forwarders), staffHash))
       return
     }
     if (url.pathname !== '/') return refuse()

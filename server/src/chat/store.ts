@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { cacheStatements, type Db } from '../plugins/database'
 import type { AuditFilter, AuditRow } from '../operator/auditSources'
+import type { LeftMessage } from '../../../shared/chatProtocol'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -75,16 +76,8 @@ export interface MessageRow {
   read_at: number | null
 }
 
-export interface LeaveMessageRow {
-  id: number
-  user_id: number
-  name: string
-  contact: string
-  message: string
-  created_at: number
-  handled_by: string | null
-  handled_at: number | null
-}
+/** A left message as stored, which the consoles are sent as it is. */
+export type LeaveMessageRow = LeftMessage
 
 export interface UploadRow {
   file_name: string
@@ -107,6 +100,8 @@ export interface SessionSummary extends ChatSession {
 export interface AuditedAction<Row> {
   /** The agent's name. */
   operator: string
+  /** The staff account the agent signed in with; '' for the operator key. */
+  account?: string
   /** What was done, e.g. "chat_session.take". */
   action: string
   targetType: string
@@ -317,8 +312,9 @@ export function createStore(db: Db) {
           const before = a.load()
           if (before === undefined || !a.apply()) return false
           const after = a.load()
-          db.prepare('INSERT INTO chat_audit (operator, at, action, target_type, target_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+          db.prepare('INSERT INTO chat_audit (operator, account, at, action, target_type, target_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
             a.operator,
+            a.account ?? '',
             a.now,
             a.action,
             a.targetType,

@@ -1,54 +1,62 @@
-// The back office's API under /operator/api/: its own auth (the operator key, never a user's
-// token), the name of the member of staff who acts, and guarded actions. An action loads its row,
-// refuses it unless the row is still in the state the action needs (two operators, or a double
-// click), changes it, and records who did what, before and after, all in one write transaction.
+// The back office's API under /operator/api/: its own auth (a member of staff's session, or the
+// operator key of scripts, never a user's token), a role check on every route, and guarded
+// actions. An action loads its row, refuses it unless the row is still in the state the action
+// needs (two operators, or a double click), changes it, and records who did what (the account,
+// and its name then), before and after, all in one write transaction.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { BadInput, fail, fieldsOf, ok, type Envelope, type Fields } from '../service/envelope'
-import { requireOperator } from '../plugins/operatorKey'
-import { hiddenNameMsg, staffName } from '../../../shared/staffName'
+import { actorOfRequest, requireStaff, type Actor } from '../plugins/staffAuth'
+import type { StaffRole } from '../../../shared/staffRoles'
 
-export const OPERATOR_NAME_HEADER = 'x-operator-name'
 export const API_PREFIX = '/operator/api/'
 export const STATE_CHANGED = '该记录的状态已变化，请刷新后重试'
 export const NOT_FOUND = '记录不存在'
 
-/** The member of staff who acts; sent URI-encoded in `x-operator-name` (headers carry no Chinese). */
-export interface Operator {
-  name: string
+/** Who acts: a member of staff (by account) or the operator key ("系统"). */
+export type Operator = Pick<Actor, 'name'> & Partial<Omit<Actor, 'name'>>
+
+export type OperatorHandler = (op: Actor, fields: Fields, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
+
+/** A route of the back office with the roles that may call it. */
+export interface StaffRoute {
+  method: 'GET' | 'POST'
+  url: string
+  roles: readonly StaffRole[]
 }
 
-export function operatorOf(req: FastifyRequest): Operator {
-  const sent = req.headers[OPERATOR_NAME_HEADER]
-  const raw = Array.isArray(sent) ? sent[0] : sent
-  let sentName = ''
-  try {
-    sentName = decodeURIComponent(typeof raw === 'string' ? raw : '')
-  } catch {
-    throw new BadInput('操作员姓名有误')
-  }
-  const { name, problem } = staffName(sentName)
-  if (problem === 'empty') throw new BadInput('请填写操作员姓名')
-  if (problem === 'hidden') throw new BadInput(hiddenNameMsg('操作员姓名'))
-  if (problem) throw new BadInput('操作员姓名有误')
-  return { name }
-}
+const declared = new WeakMap<object, StaffRoute[]>()
 
-export type OperatorHandler = (op: Operator, fields: Fields, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
+/** The back-office routes of a server (its ServiceContext) with their roles. */
+export const staffRoutesOf = (ctx: object): readonly StaffRoute[] => declared.get(ctx) ?? []
 
 /**
- * A back-office route: the operator key is checked first (401 otherwise); a POST also needs the
- * operator's name. `path` is relative to /operator/api/ and may hold route parameters (":id").
+ * A back-office route: `roles` may call it (the operator key may call every route), each
+ * request is checked before the handler runs (401, 403). `path` is relative to /operator/api/
+ * and may hold route parameters (":id"). `beforePasswordChange`: also for a member who must still
+ * replace the initial password (their own session and password only).
  */
-export function operatorRoute(app: FastifyInstance, ctx: ServiceContext, method: 'GET' | 'POST', path: string, handler: OperatorHandler): void {
+export function operatorRoute(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  method: 'GET' | 'POST',
+  path: string,
+  roles: readonly StaffRole[],
+  handler: OperatorHandler,
+  opts: { beforePasswordChange?: boolean } = {},
+): void {
+  if (roles.length === 0) throw new Error(`the back-office route ${method} ${path} names no role`)
+  const url = API_PREFIX + path
+  const list = declared.get(ctx) ?? []
+  list.push({ method, url, roles })
+  declared.set(ctx, list)
   app.route({
     method,
-    url: API_PREFIX + path,
-    preHandler: requireOperator(ctx),
+    url,
+    preHandler: requireStaff(ctx, roles, opts),
     handler: (req, reply) => {
-      const op = method === 'POST' ? operatorOf(req) : { name: '' }
       const params = (req.params ?? {}) as Record<string, unknown>
-      return handler(op, { ...fieldsOf(req), ...params }, req, reply)
+      return handler(actorOfRequest(req), { ...fieldsOf(req), ...params }, req, reply)
     },
   })
 }
@@ -89,10 +97,20 @@ export function runGuarded<Row>(ctx: ServiceContext, op: Operator, a: GuardedAct
 export function recordAudit(ctx: ServiceContext, op: Operator, action: string, targetType: string, targetId: number, before: unknown, after: unknown): void {
   ctx.db
     .prepare(
-      `INSERT INTO operator_audit (operator, at, action, target_type, target_id, before_json, after_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO operator_audit (operator, account, staff_id, at, action, target_type, target_id, before_json, after_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(op.name, ctx.clock(), action, targetType, targetId, before === undefined ? null : JSON.stringify(before), after === undefined ? null : JSON.stringify(after))
+    .run(
+      op.name,
+      op.account ?? '',
+      op.staffId ?? null,
+      ctx.clock(),
+      action,
+      targetType,
+      targetId,
+      before === undefined ? null : JSON.stringify(before),
+      after === undefined ? null : JSON.stringify(after),
+    )
 }
 
 /** The `id` route parameter of an action. */

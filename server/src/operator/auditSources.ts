@@ -7,6 +7,8 @@
 export interface AuditRow {
   id: number
   operator: string
+  /** The staff account that acted; absent or "" for the operator key and the chat's own rows. */
+  account?: string
   at: number
   action: string
   target_type: string

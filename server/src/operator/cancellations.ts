@@ -3,43 +3,44 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { BadInput, ok, text, type Fields } from '../service/envelope'
+import { CANCELLATION_STATUS_LABELS } from '../../../shared/labels'
+import { parseRejectReason } from '../../../shared/rejectReason'
 import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED } from './api'
 import {
   CANCELLATION_STATUS,
-  CANCELLATION_STATUS_TEXT,
   completeCancellation,
   findCancellation,
   listCancellations,
   rejectCancellation,
-  REJECT_REASON_MAX,
 } from '../service/domain/cancellation'
+import { PERMISSIONS } from '../../../shared/staffRoles'
 
 function statusFilter(f: Fields): number {
   const v = String(f.status ?? '').trim()
   if (!v || v === '0') return 0
-  if (!/^\d$/.test(v) || !(Number(v) in CANCELLATION_STATUS_TEXT)) throw new BadInput('状态有误')
+  if (!/^\d$/.test(v) || !(Number(v) in CANCELLATION_STATUS_LABELS)) throw new BadInput('状态有误')
   return Number(v)
 }
 
 /** The reason of a rejection (a cancellation request, a stop application): one line the user is shown as it is. */
 export function rejectReason(f: Fields): string {
-  const reason = text(f, 'reason', { label: '驳回原因', required: true, max: 2000 })
-  if ([...reason].length > REJECT_REASON_MAX) throw new BadInput(`驳回原因不能超过${REJECT_REASON_MAX}个字`)
-  if (/[\u0000-\u001f\u007f]/.test(reason)) throw new BadInput('驳回原因格式有误')
-  return reason
+  // the length bound first keeps a huge field from being counted character by character
+  const parsed = parseRejectReason(text(f, 'reason', { label: '驳回原因', max: 2000 }))
+  if (!parsed.ok) throw new BadInput(parsed.msg)
+  return parsed.reason
 }
 
 export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
   const load = (id: number) => () => findCancellation(db, id, ctx.clock())
 
-  operatorRoute(app, ctx, 'GET', 'cancellations', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'cancellations', PERMISSIONS.cancellations, (_op, f) => {
     const status = statusFilter(f)
     const { limit, offset } = pageOf(f)
     return ok(listCancellations(db, status, limit, offset, ctx.clock()))
   })
 
-  operatorRoute(app, ctx, 'POST', 'cancellations/:id/complete', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'cancellations/:id/complete', PERMISSIONS.cancellations, (op, f) => {
     const id = idParam(f)
     return runGuarded(
       ctx,
@@ -57,7 +58,7 @@ export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceCon
     )
   })
 
-  operatorRoute(app, ctx, 'POST', 'cancellations/:id/reject', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'cancellations/:id/reject', PERMISSIONS.cancellations, (op, f) => {
     const id = idParam(f)
     const reason = rejectReason(f)
     return runGuarded(

@@ -9,17 +9,14 @@ import { BadInput, int, ok, text, type Fields } from '../service/envelope'
 import { dateTimeText } from '../service/clock'
 import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED } from './api'
 import { contentAddress } from '../service/domain/content'
-import { goodsById, listAllGoods, listMallUsers, mallUser, MAX_STOCK, setPartner, setStock, type GoodsRow, type MallUserRow } from '../service/domain/mall'
+import { goodsById, listAllGoods, listMallUsers, mallUser, MAX_STOCK, setPartner, setStock, type GoodsRow, type MallUserRow as MallUser } from '../service/domain/mall'
 import { grantPoints } from '../service/domain/points'
 import { cancelOrder, deskOrder, listDeskOrders, shipOrder, shippingText, type DeskShopOrder } from '../service/domain/shopOrders'
-import { GOODS_TYPE, SHOP_ORDER_STATUS } from '../../../shared/contract'
+import type { MallGoodsRow, MallOrderRow, MallUserRow } from '../../../shared/backOffice'
+import { SHOP_ORDER_STATUS } from '../../../shared/contract'
+import { GOODS_TYPE_LABELS, SHOP_ORDER_STATUS_LABELS, labelOf } from '../../../shared/labels'
+import { PERMISSIONS } from '../../../shared/staffRoles'
 
-export const GOODS_TYPE_TEXT: Record<number, string> = { [GOODS_TYPE.physical]: '实物商品', [GOODS_TYPE.virtual]: '虚拟商品' }
-export const SHOP_ORDER_STATUS_TEXT: Record<number, string> = {
-  [SHOP_ORDER_STATUS.awaitingShipment]: '待发货',
-  [SHOP_ORDER_STATUS.shipped]: '已发货',
-  [SHOP_ORDER_STATUS.cancelled]: '已取消',
-}
 /** The most points one grant may add. */
 export const MAX_GRANT = 100000
 export const CLOSED_ACCOUNT = '该账号已注销'
@@ -30,18 +27,18 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
   const { db } = ctx
   const origin = ctx.settings.publicOrigin
 
-  const goodsAnswer = (g: GoodsRow) => ({
+  const goodsAnswer = (g: GoodsRow): MallGoodsRow => ({
     id: g.id,
     title: g.title,
     img: contentAddress(origin, g.img),
     integral: g.integral,
     stock: g.stock,
     goods_type: g.goods_type,
-    goods_type_text: GOODS_TYPE_TEXT[g.goods_type] ?? '',
+    goods_type_text: labelOf(GOODS_TYPE_LABELS, g.goods_type),
     on_front: g.on_front,
     on_sale: g.on_sale,
   })
-  const userAnswer = (u: MallUserRow) => ({
+  const userAnswer = (u: MallUser): MallUserRow => ({
     id: u.id,
     mobile: u.mobile,
     is_shop: u.is_shop,
@@ -50,7 +47,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     created_at: dateTimeText(u.created_at),
     closed: u.closed_at === null ? 0 : 1,
   })
-  const orderAnswer = (o: DeskShopOrder) => ({
+  const orderAnswer = (o: DeskShopOrder): MallOrderRow => ({
     id: o.id,
     sn: o.sn,
     user_id: o.user_id,
@@ -58,14 +55,14 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     goods_id: o.goods_id,
     goods_title: o.goods_title,
     goods_type: o.goods_type,
-    goods_type_text: GOODS_TYPE_TEXT[o.goods_type] ?? '',
+    goods_type_text: labelOf(GOODS_TYPE_LABELS, o.goods_type),
     count: o.count,
     integral: o.integral,
     name: o.name,
     mobile: o.mobile,
     address: o.address,
     status: o.status,
-    status_text: SHOP_ORDER_STATUS_TEXT[o.status] ?? '',
+    status_text: labelOf(SHOP_ORDER_STATUS_LABELS, o.status),
     shipping: o.shipping,
     created_at: dateTimeText(o.created_at),
     shipped_at: o.shipped_at === null ? null : dateTimeText(o.shipped_at),
@@ -85,14 +82,14 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     return o && orderAnswer(o)
   }
 
-  operatorRoute(app, ctx, 'GET', 'mall/goods', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'mall/goods', PERMISSIONS.mall, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const page = listAllGoods(db, { keyword: keyword(f), limit, offset })
     return ok({ total: page.total, list: page.list.map(goodsAnswer) })
   })
 
   // `from`: the stock the member of staff saw; a redemption since then refuses the change.
-  operatorRoute(app, ctx, 'POST', 'mall/goods/:id/stock', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/goods/:id/stock', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     const stock = int(f, 'stock', { label: '库存', required: true, min: 0, max: MAX_STOCK })
     const from = int(f, 'from', { label: '原库存', required: true, min: 0, max: MAX_STOCK })
@@ -112,14 +109,14 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
   })
 
   // `partner` 1: partners only.
-  operatorRoute(app, ctx, 'GET', 'mall/users', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'mall/users', PERMISSIONS.mall, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const partnersOnly = int(f, 'partner', { label: '伙伴筛选', def: 0, min: 0, max: 1 }) === 1
     const page = listMallUsers(db, { keyword: keyword(f), partnersOnly, limit, offset })
     return ok({ total: page.total, list: page.list.map(userAnswer) })
   })
 
-  operatorRoute(app, ctx, 'POST', 'mall/users/:id/partner', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/users/:id/partner', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     const flag = int(f, 'is_shop', { label: '伙伴标记', required: true, min: 0, max: 1 }) as 0 | 1
     return runGuarded(
@@ -140,7 +137,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
 
   // `from`: the balance the member of staff saw, so that a second click grants nothing twice. What
   // the user owes is taken from the grant first; the message says how much.
-  operatorRoute(app, ctx, 'POST', 'mall/users/:id/points', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/users/:id/points', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     const amount = int(f, 'amount', { label: '积分数量', required: true, min: 1, max: MAX_GRANT })
     const from = int(f, 'from', { label: '原积分', required: true, min: 0, max: Number.MAX_SAFE_INTEGER })
@@ -165,7 +162,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     )
   })
 
-  operatorRoute(app, ctx, 'GET', 'mall/orders', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'mall/orders', PERMISSIONS.mall, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const status = int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 3 })
     const page = listDeskOrders(db, { status, keyword: keyword(f), limit, offset })
@@ -173,7 +170,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
   })
 
   // `desc`: the shipping text (physical goods) or the redemption keys, one per piece (virtual goods).
-  operatorRoute(app, ctx, 'POST', 'mall/orders/:id/ship', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/orders/:id/ship', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     const raw = text(f, 'desc', { label: '发货信息', max: 20000 })
     return runGuarded(
@@ -195,7 +192,7 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     )
   })
 
-  operatorRoute(app, ctx, 'POST', 'mall/orders/:id/cancel', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'mall/orders/:id/cancel', PERMISSIONS.mall, (op, f) => {
     const id = idParam(f)
     return runGuarded(
       ctx,

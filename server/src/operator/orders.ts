@@ -13,6 +13,7 @@ import { partlyRefundedMsg, writeRefund } from '../service/domain/refunds'
 import { settleOffline } from '../service/domain/payments'
 import { applyOrderToService } from '../service/domain/services'
 import { PAID_ORDER_STATUSES } from '../../../shared/contract'
+import { PERMISSIONS } from '../../../shared/staffRoles'
 
 const DEFAULT_REFUND_REASON = '客服退款'
 
@@ -46,7 +47,7 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
     )
   }
 
-  operatorRoute(app, ctx, 'GET', 'orders', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'orders', PERMISSIONS.readOrders, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const status = int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 7 })
     const keyword = text(f, 'keyword', { label: '关键词', max: 30 })
@@ -54,7 +55,7 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
     return ok(listDeskOrders(db, { status, keyword, limit, offset }))
   })
 
-  operatorRoute(app, ctx, 'POST', 'orders/:id/accept', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'orders/:id/accept', PERMISSIONS.handleOrders, (op, f) => {
     const id = idParam(f)
     return act(op, id, 'accept', {
       allowed: (o) => o.status === ORDER_STATUS.awaitingAcceptance,
@@ -62,7 +63,7 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
     }, '已受理')
   })
 
-  operatorRoute(app, ctx, 'POST', 'orders/:id/progress', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'orders/:id/progress', PERMISSIONS.handleOrders, (op, f) => {
     const id = idParam(f)
     const p = progressFields(f)
     return act(op, id, 'progress', {
@@ -72,7 +73,7 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
     }, '进度已保存')
   })
 
-  operatorRoute(app, ctx, 'POST', 'orders/:id/complete', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'orders/:id/complete', PERMISSIONS.handleOrders, (op, f) => {
     const id = idParam(f)
     return act(op, id, 'complete', {
       allowed: (o) => o.status === ORDER_STATUS.inProcess,
@@ -86,7 +87,7 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
     }, '已办结')
   })
 
-  operatorRoute(app, ctx, 'POST', 'orders/:id/refund', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'orders/:id/refund', PERMISSIONS.refund, (op, f) => {
     const id = idParam(f)
     const reason = text(f, 'reason', { label: '退款原因', max: 50 }) || DEFAULT_REFUND_REASON
     return act(op, id, 'refund', {
@@ -105,7 +106,7 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
     }, '退款成功')
   })
 
-  operatorRoute(app, ctx, 'POST', 'orders/:id/offline-payment', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'orders/:id/offline-payment', PERMISSIONS.offlinePayment, (op, f) => {
     const id = idParam(f)
     // an unpaid order whose payment window is over is cancelled first, so it reads as such
     expireDueOrders(db, ctx.clock())

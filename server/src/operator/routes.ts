@@ -1,16 +1,19 @@
-// The back office's own routes: signing in (the key and a name checked) and the audit trail (its
-// own rows, with those of the sources beside it: the chat's agents' actions).
+// The back office's own routes: signing in and the staff accounts (./staff), and the audit trail
+// (its own rows, with those of the sources beside it: the chat's agents' actions).
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { BadInput, ok, type Fields } from '../service/envelope'
 import { dateTimeText } from '../service/clock'
 import { operatorRoute, pageOf } from './api'
 import operatorOrders from './orders'
+import staffRoutes from './staff'
 import operatorServiceRoutes from './services'
 import cancellationRoutes from './cancellations'
 import operatorPrizeRoutes from './prizes'
 import operatorMallRoutes from './mall'
+import type { AuditEntry } from '../../../shared/backOffice'
 import { auditSourcesOf, type AuditFilter, type AuditRow } from './auditSources'
+import { PERMISSIONS } from '../../../shared/staffRoles'
 
 
 const TARGET = /^[a-z_]{1,30}$/
@@ -27,10 +30,11 @@ function auditFilter(f: Fields): { where: string; args: unknown[]; filter: Audit
   return { where: parts.length ? 'WHERE ' + parts.join(' AND ') : '', args, filter: { targetType: type || undefined, targetId: id ? Number(id) : undefined } }
 }
 
-const shownRow = (r: AuditRow, source?: string) => ({
+const shownRow = (r: AuditRow, source?: string): AuditEntry => ({
   id: r.id,
   ...(source ? { source } : {}),
   operator: r.operator,
+  account: r.account ?? '',
   at: dateTimeText(r.at),
   action: r.action,
   target_type: r.target_type,
@@ -42,10 +46,9 @@ const shownRow = (r: AuditRow, source?: string) => ({
 export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  // signing in: the key is checked by the route, the name by this POST
-  operatorRoute(app, ctx, 'POST', 'session', (op) => ok({ name: op.name }, '登录成功'))
+  staffRoutes(app, ctx)
 
-  operatorRoute(app, ctx, 'GET', 'audit', async (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'audit', PERMISSIONS.audit, async (_op, f) => {
     const { limit, offset } = pageOf(f)
     const { where, args, filter } = auditFilter(f)
     let total = (db.prepare(`SELECT COUNT(*) AS n FROM operator_audit ${where}`).get(...args) as { n: number }).n

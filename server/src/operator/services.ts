@@ -29,6 +29,7 @@ export const STOP_REFUND_REASON = '停保退款'
 export const ACCEPT_FIRST_MSG = '请先受理该停保申请，再退还停保后的月份'
 export const NO_STOP_REFUND_MSG = '该订单没有需要为此停保退还的月份，请刷新后重试'
 import { parseMonth, monthText } from '../../../shared/months'
+import { PERMISSIONS } from '../../../shared/staffRoles'
 
 function choice(f: Fields, name: string, label: string, allowed: readonly number[]): number {
   const v = String(f[name] ?? '').trim()
@@ -41,14 +42,14 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
   const { db } = ctx
   const notice = () => ctx.settings.renewalNoticeDays
 
-  operatorRoute(app, ctx, 'GET', 'services', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'services', PERMISSIONS.readServices, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const state = choice(f, 'state', '服务状态', SERVICE_STATE_FILTERS)
     const keyword = text(f, 'keyword', { label: '关键字', max: 40 })
     return ok(listServices(db, { state, keyword, limit, offset, now: ctx.clock(), noticeDays: notice() }))
   })
 
-  operatorRoute(app, ctx, 'POST', 'services/:id/end-date', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'services/:id/end-date', PERMISSIONS.handleServices, (op, f) => {
     const id = idParam(f)
     const month = parseMonth(text(f, 'end_date', { label: '到期时间', required: true, max: 10 }))
     if (!month || month.year < 2000 || month.year > 2099) throw new BadInput('到期时间有误，请填写如 2026-12 的月份')
@@ -65,13 +66,13 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
     })
   })
 
-  operatorRoute(app, ctx, 'GET', 'dimissions', (_op, f) => {
+  operatorRoute(app, ctx, 'GET', 'dimissions', PERMISSIONS.readStops, (_op, f) => {
     const { limit, offset } = pageOf(f)
     const status = choice(f, 'status', '申请状态', Object.values(DIMISSION_STATUS))
     return ok(listDimissions(db, { status, limit, offset }))
   })
 
-  operatorRoute(app, ctx, 'POST', 'dimissions/:id/accept', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'dimissions/:id/accept', PERMISSIONS.handleStops, (op, f) => {
     const id = idParam(f)
     return runGuarded(ctx, op, {
       action: 'dimission.accept',
@@ -83,7 +84,7 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
     })
   })
 
-  operatorRoute(app, ctx, 'POST', 'dimissions/:id/complete', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'dimissions/:id/complete', PERMISSIONS.handleStops, (op, f) => {
     const id = idParam(f)
     return runGuarded(ctx, op, {
       action: 'dimission.complete',
@@ -101,7 +102,7 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
     })
   })
 
-  operatorRoute(app, ctx, 'POST', 'dimissions/:id/refund', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'dimissions/:id/refund', PERMISSIONS.refund, (op, f) => {
     const id = idParam(f)
     const orderId = int(f, 'order_id', { label: '订单', required: true, min: 1 })
     const reason = text(f, 'reason', { label: '退款原因', max: 50 }) || STOP_REFUND_REASON
@@ -147,7 +148,7 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
     )
   })
 
-  operatorRoute(app, ctx, 'POST', 'dimissions/:id/reject', (op, f) => {
+  operatorRoute(app, ctx, 'POST', 'dimissions/:id/reject', PERMISSIONS.handleStops, (op, f) => {
     const id = idParam(f)
     const reason = rejectReason(f)
     return runGuarded(

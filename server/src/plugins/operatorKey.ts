@@ -73,34 +73,67 @@ export interface KeyGuard {
   check(client: string, presented: unknown): KeyCheck
 }
 
-/** Counts wrong keys per client address in windows of KEY_FAILURE_WINDOW_MS; `maxFailures` 0 = no limit. */
-export function createKeyGuard(key: string, maxFailures: number, clock: () => number = Date.now): KeyGuard {
-  const keyDigest = digest(key)
+/**
+ * Counts failures (wrong keys, wrong passwords) per key (a client address, an account) in windows
+ * of KEY_FAILURE_WINDOW_MS; `maxFailures` 0 = no limit. A key past its limit waits for the end of
+ * its window.
+ */
+export interface FailureCounter {
+  /** How long `key` must still wait (ms); 0 when it may try. */
+  waitFor(key: string): number
+  /** Counts one failure of `key`. */
+  fail(key: string): void
+  /** Forgets the failures of `key` (a success of an account). */
+  clear(key: string): void
+}
+
+export function createFailureCounter(maxFailures: number, clock: () => number = Date.now): FailureCounter {
   const failures = new Map<string, { count: number; until: number }>()
-  const follow = (client: string, now: number) => {
-    if (failures.size >= MAX_FOLLOWED) {
-      for (const [c, e] of failures) if (e.until <= now) failures.delete(c)
-      if (failures.size >= MAX_FOLLOWED) failures.delete(failures.keys().next().value!)
+  const current = (key: string, now: number) => {
+    const entry = failures.get(key)
+    if (entry && entry.until <= now) {
+      failures.delete(key)
+      return undefined
     }
-    const entry = { count: 0, until: now + KEY_FAILURE_WINDOW_MS }
-    failures.set(client, entry)
     return entry
   }
   return {
-    check(client, presented) {
+    waitFor(key) {
       const now = clock()
-      let entry = failures.get(client)
-      if (entry && entry.until <= now) {
-        failures.delete(client)
-        entry = undefined
+      const entry = current(key, now)
+      return maxFailures > 0 && entry && entry.count >= maxFailures ? entry.until - now : 0
+    },
+    fail(key) {
+      if (maxFailures <= 0) return
+      const now = clock()
+      let entry = current(key, now)
+      if (!entry) {
+        if (failures.size >= MAX_FOLLOWED) {
+          for (const [k, e] of failures) if (e.until <= now) failures.delete(k)
+          if (failures.size >= MAX_FOLLOWED) failures.delete(failures.keys().next().value!)
+        }
+        entry = { count: 0, until: now + KEY_FAILURE_WINDOW_MS }
+        failures.set(key, entry)
       }
-      if (maxFailures > 0 && entry && entry.count >= maxFailures) {
-        const wait = entry.until - now
-        return { ok: false, status: 429, msg: keyFailuresMsg(wait), retryAfterS: Math.max(1, Math.ceil(wait / 1000)) }
-      }
+      entry.count++
+    },
+    clear(key) {
+      failures.delete(key)
+    },
+  }
+}
+
+/** Counts wrong keys per client address in windows of KEY_FAILURE_WINDOW_MS; `maxFailures` 0 = no limit. */
+export function createKeyGuard(key: string, maxFailures: number, clock: () => number = Date.now): KeyGuard {
+  const keyDigest = digest(key)
+  const counter = createFailureCounter(maxFailures, clock)
+  return {
+    check(client, presented) {
+      const wait = counter.waitFor(client)
+      if (wait > 0) return { ok: false, status: 429, msg: keyFailuresMsg(wait), retryAfterS: Math.max(1, Math.ceil(wait / 1000)) }
       const sent = typeof presented === 'string' ? presented : ''
       if (sent && key && crypto.timingSafeEqual(digest(sent), keyDigest)) return { ok: true }
-      if (sent && maxFailures > 0) (entry ?? follow(client, now)).count++
+      if (sent) counter.fail(client)
       return { ok: false, status: 401, msg: OPERATOR_KEY_REFUSED, retryAfterS: 0 }
     },
   }

@@ -1,14 +1,13 @@
 // The frames of the customer-service chat socket: what the app sends (`c` "Message", an action
 // `a`, sometimes `data`) and what the chat server sends (selected by `msgtype`). Every frame is
-// one JSON text.
+// one JSON text. Both directions are declared in shared/chatProtocol.ts, which the chat server
+// writes its frames by; reading them here stays lenient, since another chat server may put a
+// field beside `data` instead of inside it.
+import { agentStatusLabel, parseCard, type CardContent, type MessageStatus, type MessageType, type UserRequest } from '../../../../shared/chatProtocol'
 
-/** Message types of a record: text (HTML), image address, link address, notice line, goods card, order card. */
-export type MessageType = 0 | 1 | 2 | 3 | 4 | 5
+export { formatCard, parseCard } from '../../../../shared/chatProtocol'
 
-/** Delivery state of the user's own message: delivered and unread, read, sending, failed. */
-export type MessageStatus = 0 | 1 | 2 | 3
-
-export type CardContent = Record<string, string>
+export type { CardContent, MessageStatus, MessageType }
 
 export interface MessageRecord {
   id: number | string
@@ -25,19 +24,7 @@ export interface MessageGroup {
   data: MessageRecord[]
 }
 
-export type OutgoingFrame =
-  | { a: 'ping' }
-  | { a: 'userInitialize'; data?: { fixed_csr?: string } }
-  | {
-      a: 'sendMessage'
-      data: { message: string; message_type: MessageType; session_id: number | string; modulename: 'index'; message_id: number }
-    }
-  | { a: 'messageInput'; data: { session_id: number | string; session_user: string; type: 'input' | 'blur' } }
-  | { a: 'readMessage'; data: { record_id: number | string; session_id: number | string } }
-  | { a: 'chatRecord'; data: { session_id: number | string; page: number } }
-  | { a: 'getUploadMultipart' }
-  | { a: 'leaveMessage'; data: { name: string; contact: string; message: string } }
-  | { a: 'clear' }
+export type OutgoingFrame = UserRequest
 
 export function encodeFrame(frame: OutgoingFrame): string {
   return JSON.stringify('data' in frame && frame.data !== undefined ? { c: 'Message', a: frame.a, data: frame.data } : { c: 'Message', a: frame.a })
@@ -190,46 +177,4 @@ export function decodeFrame(text: string): IncomingFrame | null {
 }
 
 /** Names of the agent's status numbers. */
-export function csrStatusName(status: number): string {
-  switch (status) {
-    case 0:
-      return '离线'
-    case 1:
-      return '繁忙'
-    case 2:
-      return '离开'
-    case 3:
-      return '在线'
-    case 99:
-      return '断链'
-    default:
-      return '未知'
-  }
-}
-
-/**
- * Card text ("key=value#key=value#") as an object; pieces without "=" are dropped. A value holds
- * what stands between the first and the second "=" of its piece. Text that is already an object
- * is kept.
- */
-export function parseCard(text: unknown): CardContent {
-  if (text && typeof text === 'object' && !Array.isArray(text)) {
-    const card: CardContent = {}
-    for (const [k, v] of Object.entries(text)) card[k] = asText(v)
-    return card
-  }
-  const card: CardContent = Object.create(null)
-  for (const piece of asText(text).split('#')) {
-    const parts = piece.split('=')
-    if (parts.length < 2) continue
-    card[parts[0]!] = parts[1]!
-  }
-  return { ...card }
-}
-
-/** A selection item as card text: every key in its order, each as key "=" value "#". */
-export function formatCard(item: Record<string, unknown>): string {
-  return Object.entries(item)
-    .map(([k, v]) => `${k}=${v == null ? '' : String(v)}#`)
-    .join('')
-}
+export const csrStatusName = (status: number): string => agentStatusLabel(status)

@@ -2,6 +2,7 @@
 // labels with their emphasis, the filter tabs, and what the shipping section holds (the shipping
 // text of physical goods, or the redemption keys of virtual goods).
 import { GOODS_TYPE, REDEMPTION_KEY_SEPARATOR, SHOP_ORDER_STATUS } from '../../../../shared/contract'
+import { SHOP_ORDER_STATUS_LABELS as L } from '../../../../shared/labels'
 
 export interface RedemptionOrder {
   id: number | string
@@ -24,16 +25,16 @@ export interface RedemptionOrder {
 /** The records' filter tabs (`isTab`, sent as `status`); cancelled orders show only under "全部". */
 export const RECORD_TABS = [
   { status: 0, text: '全部' },
-  { status: SHOP_ORDER_STATUS.awaitingShipment, text: '待发货' },
-  { status: SHOP_ORDER_STATUS.shipped, text: '已发货' },
+  { status: SHOP_ORDER_STATUS.awaitingShipment, text: L[SHOP_ORDER_STATUS.awaitingShipment]! },
+  { status: SHOP_ORDER_STATUS.shipped, text: L[SHOP_ORDER_STATUS.shipped]! },
 ] as const
 
 export type StatusTone = 'red' | 'green' | 'grey'
 
 const LABELS: Record<number, { text: string; tone: StatusTone }> = {
-  [SHOP_ORDER_STATUS.awaitingShipment]: { text: '待发货', tone: 'red' },
-  [SHOP_ORDER_STATUS.shipped]: { text: '已发货', tone: 'green' },
-  [SHOP_ORDER_STATUS.cancelled]: { text: '已取消', tone: 'grey' },
+  [SHOP_ORDER_STATUS.awaitingShipment]: { text: L[SHOP_ORDER_STATUS.awaitingShipment]!, tone: 'red' },
+  [SHOP_ORDER_STATUS.shipped]: { text: L[SHOP_ORDER_STATUS.shipped]!, tone: 'green' },
+  [SHOP_ORDER_STATUS.cancelled]: { text: L[SHOP_ORDER_STATUS.cancelled]!, tone: 'grey' },
 }
 
 /** The label of a status and its emphasis; an unknown status has no label. */

@@ -27,10 +27,7 @@ export interface OrderRow {
 
 export const STATUS_TABS = [
   { value: 0, label: '全部' },
-  { value: 1, label: '待付款' },
-  { value: 2, label: '待受理' },
-  { value: 3, label: '办理中' },
-  { value: 4, label: '已办理' },
+  ...[ORDER_STATUS.unpaid, ORDER_STATUS.awaitingAcceptance, ORDER_STATUS.inProcess, ORDER_STATUS.done].map((value) => ({ value, label: orderStatusLabel(value) })),
 ] as const
 
 export type OrderAction = 'cancel' | 'pay' | 'refund' | 'progress' | 'detail' | 'refundDetail'

@@ -1,5 +1,7 @@
 // The services tab: the user's insurance services by state, with renewal and stop-insurance.
 import { reactive } from 'vue'
+import { SERVICE_STATE } from '../../../../shared/contract'
+import { SERVICE_STATE_LABELS } from '../../../../shared/labels'
 import { definePage } from '../../common/page'
 import { takeLoginMarker } from '../../common/navigation'
 import { createPagedList, LOAD_MORE_TEXT } from '../../common/pagedList'
@@ -21,9 +23,7 @@ export interface ServiceRow {
 /** The filter tabs with the `status` each sends. */
 export const SERVICE_TABS = [
   { text: '全部', status: 0 },
-  { text: '生效中', status: 1 },
-  { text: '待续费', status: 2 },
-  { text: '已过期', status: 3 },
+  ...[SERVICE_STATE.inForce, SERVICE_STATE.renewalDue, SERVICE_STATE.expired].map((status) => ({ text: SERVICE_STATE_LABELS[status]!, status })),
 ] as const
 
 /** A stop-insurance application exists for the service. */

@@ -7,8 +7,10 @@ import { isSuccess } from '../../common/request'
 import { pushOrRelease, takeLoginMarker } from '../../common/navigation'
 import { saveDraft } from '../../common/enrollmentDraft'
 import { defaultMonths, getMonthNumber, type InsuranceType } from '../../../../shared/months'
+import { insuranceTypeList } from '../../common/labels'
 
-export const insurance_type_list = ['养老+医疗', '养老', '医疗'] as const
+/** The insurance types' texts, indexed by `insurance_type` minus 1. */
+export const insurance_type_list = insuranceTypeList
 
 export interface CityRecord {
   id: number

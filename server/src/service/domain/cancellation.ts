@@ -7,21 +7,16 @@
 // the reason of the user's latest request while it is the rejected one.
 import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
-import { ORDER_STATUS, SERVICE_STATE } from '../../../../shared/contract'
+import { CANCELLATION_STATUS, ORDER_STATUS, SERVICE_STATE } from '../../../../shared/contract'
+import type { CancellationRow } from '../../../../shared/backOffice'
+import { CANCELLATION_STATUS_LABELS, labelOf } from '../../../../shared/labels'
 import { expireDueOrders } from './orders'
 import { balanceFen, debitDeduction } from './wallet'
 import { serviceState } from './services'
 import { accountMobileSql } from './users'
 
 /** The states of a cancellation request. */
-export const CANCELLATION_STATUS = { pending: 1, withdrawn: 2, completed: 3, rejected: 4 } as const
-
-export const CANCELLATION_STATUS_TEXT: Record<number, string> = {
-  1: '待处理',
-  2: '已撤回',
-  3: '已注销',
-  4: '已驳回',
-}
+export { CANCELLATION_STATUS }
 
 /** `cancellation_status` of a user with no request pending (the user centre's rule). */
 export const NO_REQUEST_PENDING = 2
@@ -39,8 +34,7 @@ export const BLOCKERS = {
   serviceInForce: '有生效中的服务',
 } as const
 
-/** The longest reason a rejection may give, in characters. */
-export const REJECT_REASON_MAX = 100
+export { REJECT_REASON_MAX } from '../../../../shared/rejectReason'
 
 /** The remark of the debit that empties a closed account's deduction balance. */
 export const CLEARED_REMARK = '账号注销，抵扣金清空'
@@ -101,20 +95,7 @@ export function cancellationBlockers(db: Db, userId: number, now: number): strin
 }
 
 /** A request as the back office lists it. */
-export interface CancellationItem {
-  id: number
-  user_id: number
-  mobile: string
-  status: number
-  status_text: string
-  created_at: string
-  handled_at: string
-  handled_by: string
-  /** Why it was rejected; empty unless it was. */
-  reason: string
-  /** What blocks completing it now; only a pending request has any. */
-  blockers: string[]
-}
+export type CancellationItem = CancellationRow
 
 interface RequestRow {
   id: number
@@ -136,7 +117,7 @@ function itemOf(db: Db, row: RequestRow, now: number): CancellationItem {
     user_id: row.user_id,
     mobile: row.mobile,
     status: row.status,
-    status_text: CANCELLATION_STATUS_TEXT[row.status] ?? '',
+    status_text: labelOf(CANCELLATION_STATUS_LABELS, row.status),
     created_at: dateTimeText(row.created_at),
     handled_at: row.handled_at === null ? '' : dateTimeText(row.handled_at),
     handled_by: row.handled_by,
@@ -212,7 +193,7 @@ export function latestCancellation(db: Db, userId: number): CancellationResult |
   if (!row) return null
   return {
     status: row.status,
-    status_text: CANCELLATION_STATUS_TEXT[row.status] ?? '',
+    status_text: labelOf(CANCELLATION_STATUS_LABELS, row.status),
     reason: row.reject_reason,
     created_at: dateTimeText(row.created_at),
     handled_at: row.handled_at === null ? '' : dateTimeText(row.handled_at),

@@ -21,6 +21,8 @@ import type { OrderRecord } from './orders'
 import { fenToYuan } from '../../../../shared/money'
 import { fromIndex, monthIndex, monthText, parseMonth } from '../../../../shared/months'
 import { DIMISSION_STATUS, PAID_ORDER_STATUSES } from '../../../../shared/contract'
+import type { DimissionRow as DeskDimission, StopRefund } from '../../../../shared/backOffice'
+import { DIMISSION_STATUS_LABELS, labelOf } from '../../../../shared/labels'
 
 export { DIMISSION_STATUS }
 /** Statuses of an application that is still open. */
@@ -28,7 +30,6 @@ export const OPEN_DIMISSION_STATUSES: readonly number[] = [DIMISSION_STATUS.awai
 /** Statuses of an application that no one has handled yet: the user may still withdraw it. */
 const AWAITING_STATUSES: readonly number[] = [DIMISSION_STATUS.awaiting, DIMISSION_STATUS.awaitingOther]
 
-export const DIMISSION_STATUS_TEXT: Record<number, string> = { 1: '待受理', 2: '办理中', 3: '已办理', 5: '待受理', 6: '已驳回', 7: '已撤回' }
 
 /** The last day of the month an application submitted on that day stops at. */
 export const STOP_RULE_DAY = 10
@@ -204,47 +205,8 @@ export function dimissionAnswer(row: DimissionRow) {
 // The back office's side
 
 /** An application as the back office lists it. */
-export interface OperatorDimission {
-  id: number
-  service_id: number
-  user_id: number
-  mobile: string
-  name: string
-  id_number: string
-  reason: string
-  stop_date: string
-  status: number
-  status_text: string
-  created_at: string
-  accepted_at: string
-  completed_at: string
-  reject_reason: string
-  rejected_at: string
-  withdrawn_at: string
-  /** What keeps an open application from being completed now; empty when nothing does. */
-  blockers: string[]
-  /** The paid months after the stop month an open application needs refunded, one entry per order. */
-  refunds: StopRefund[]
-}
-
-/** Months of one paid order after a stop month: what the back office refunds before the stop completes. */
-export interface StopRefund {
-  order_id: number
-  sn: string
-  /** The order's months as they are now, "YYYY-MM". */
-  start_date: string
-  end_date: string
-  /** The months to refund, "YYYY-MM", both included, and how many. */
-  from_month: string
-  to_month: string
-  months: number
-  /** All the order's months come after the stop month: the whole order is refunded. */
-  whole: boolean
-  /** What goes back, in yuan: of what was paid, of the deduction, and the coupon (whole orders only). */
-  amount: number
-  deduction: number
-  coupon: number
-}
+export type OperatorDimission = DeskDimission
+export type { StopRefund }
 
 const OPERATOR_SELECT = `SELECT d.*, ${accountMobileSql('u')} AS mobile, s.name AS name, s.id_number AS id_number
   FROM dimissions d JOIN services s ON s.id = d.service_id JOIN users u ON u.id = d.user_id`
@@ -263,7 +225,7 @@ function operatorItem(db: Db, r: JoinedRow): OperatorDimission {
     reason: r.reason_title,
     stop_date: r.stop_date,
     status: r.status,
-    status_text: DIMISSION_STATUS_TEXT[r.status] ?? '',
+    status_text: labelOf(DIMISSION_STATUS_LABELS, r.status),
     created_at: timeText(r.created_at),
     accepted_at: timeText(r.accepted_at),
     completed_at: timeText(r.completed_at),

@@ -6,10 +6,11 @@ import type { Db } from '../../plugins/database'
 import { BadInput, type Fields } from '../envelope'
 import { dateText, dateTimeText } from '../clock'
 import { accountMobileSql } from './cancellation'
-import { MOBILE_PATTERN } from '../../../../shared/contract'
+import { MOBILE_PATTERN, PRIZE_STATUS } from '../../../../shared/contract'
+import type { PrizeRow as DeskPrizeRow } from '../../../../shared/backOffice'
+import { PRIZE_STATUS_LABELS, labelOf } from '../../../../shared/labels'
 
-export const PRIZE_STATUS = { awaiting: 1, shipped: 2 } as const
-export const PRIZE_STATUS_TEXT: Record<number, string> = { 1: '待发货', 2: '已发货' }
+export { PRIZE_STATUS }
 
 export const NAME_MIN = 2
 export const NAME_MAX = 12
@@ -155,22 +156,7 @@ export function deliveryDetails(db: Db, userId: number, type: string): DeliveryD
 // The back office
 
 /** A prize address as the back office lists it. */
-export interface DeskPrize {
-  id: number
-  user_id: number
-  account_mobile: string
-  type: string
-  campaign: string
-  name: string
-  mobile: string
-  address: string
-  status: number
-  status_text: string
-  tracking_company: string
-  tracking_num: string
-  created_at: string
-  shipped_at: string | null
-}
+export type DeskPrize = DeskPrizeRow
 
 const SELECT_DESK = `SELECT p.*, ${accountMobileSql('u')} AS account_mobile, c.title AS campaign
   FROM prize_addresses p JOIN users u ON u.id = p.user_id JOIN help_campaigns c ON c.type = p.type`
@@ -186,7 +172,7 @@ function deskPrize(r: PrizeRow & { account_mobile: string; campaign: string }): 
     mobile: r.mobile,
     address: r.address,
     status: r.status,
-    status_text: PRIZE_STATUS_TEXT[r.status] ?? '',
+    status_text: labelOf(PRIZE_STATUS_LABELS, r.status),
     tracking_company: r.tracking_company,
     tracking_num: r.tracking_num,
     created_at: dateTimeText(r.created_at),

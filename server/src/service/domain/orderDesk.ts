@@ -3,36 +3,15 @@
 import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
 import { fenToYuan } from '../../../../shared/money'
-import { PAY_METHOD as M, ORDER_STATUS as S } from '../../../../shared/contract'
+import { INSURANCE_TYPE_LABELS, ORDER_STATUS_LABELS, labelOf, payMethodLabel } from '../../../../shared/labels'
+import type { OrderRow } from '../../../../shared/backOffice'
 import type { OrderRecord } from './orders'
 import { progressOf } from './progress'
 import { refundMonthsText, refundOfOrder } from './refunds'
 import { accountMobileSql } from './users'
 
-export const STATUS_TEXT: Record<number, string> = {
-  [S.unpaid]: '待付款',
-  [S.awaitingAcceptance]: '待受理',
-  [S.inProcess]: '办理中',
-  [S.done]: '已办理',
-  [S.refunded]: '已退款',
-  [S.cancelled]: '已取消',
-  [S.inProcessOther]: '办理中',
-}
-const INSURANCE_TEXT: Record<number, string> = { 1: '养老+医疗', 2: '养老', 3: '医疗' }
-export const PAY_METHOD_TEXT: Record<number, string> = {
-  [M.unknown]: '未知',
-  [M.wechat]: '微信支付',
-  [M.offline]: '线下支付',
-  [M.alipayMiniapp]: '支付宝小程序支付',
-  [M.byteDance]: '字节支付',
-  [M.duxiaoman]: '度小满支付',
-  [M.alipayH5]: '支付宝H5支付',
-  [M.alipayApp]: '支付宝App支付',
-}
-export const payMethodText = (code: number) => PAY_METHOD_TEXT[code] ?? '其他'
-
 /** An order as the back office sees it. */
-export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }) {
+export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRow {
   const mobile = o.mobile ?? (db.prepare(`SELECT ${accountMobileSql('u')} AS mobile FROM users u WHERE u.id = ?`).get(o.user_id) as { mobile: string } | undefined)?.mobile ?? ''
   const refund = refundOfOrder(db, o.id)
   return {
@@ -45,14 +24,14 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }) {
     order_type: o.order_type,
     is_renew: o.is_renew,
     status: o.status,
-    status_text: STATUS_TEXT[o.status] ?? '',
+    status_text: labelOf(ORDER_STATUS_LABELS, o.status),
     insurance_type: o.insurance_type ?? 0,
-    insurance_text: INSURANCE_TEXT[o.insurance_type ?? 0] ?? '',
+    insurance_text: labelOf(INSURANCE_TYPE_LABELS, o.insurance_type),
     start_date: o.start_date,
     end_date: o.end_date,
     amount: fenToYuan(o.amount_fen),
     pay_method: o.pay_method,
-    pay_method_text: o.pay_at === null ? '' : payMethodText(o.pay_method),
+    pay_method_text: o.pay_at === null ? '' : payMethodLabel(o.pay_method),
     created_at: dateTimeText(o.created_at),
     pay_at: o.pay_at === null ? '' : dateTimeText(o.pay_at),
     progress: progressOf(db, o).map((p) => ({
@@ -67,7 +46,7 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }) {
       ? {
           refund_sn: refund.refund_no,
           amount: fenToYuan(refund.amount_fen),
-          method_text: payMethodText(refund.method),
+          method_text: payMethodLabel(refund.method),
           created_at: dateTimeText(refund.refunded_at),
           // the months a partial refund gave back; "" when the whole order was refunded
           months: refundMonthsText(refund),
@@ -76,7 +55,7 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }) {
   }
 }
 
-export type DeskOrder = ReturnType<typeof deskOrder>
+export type DeskOrder = OrderRow
 
 /** A page of every user's orders, newest first; `status` 0 means every status. */
 export function listDeskOrders(db: Db, q: { status: number; keyword: string; limit: number; offset: number }): { total: number; list: DeskOrder[] } {

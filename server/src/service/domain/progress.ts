@@ -5,20 +5,17 @@
 // and offers "缴费方式" for), whatever text was written with it.
 import type { Db } from '../../plugins/database'
 import { ORDER_STATUS, type OrderRecord } from './orders'
-import { ORDER_TYPE } from '../../../../shared/contract'
+import { ORDER_TYPE, PROGRESS_INSURANCE, progressInsurancesOf } from '../../../../shared/contract'
+import { DONE_TEXT, ORDER_STATUS_LABELS, PROGRESS_INSURANCE_LABELS, labelOf } from '../../../../shared/labels'
 
+export { DONE_TEXT }
 /** The insurances of an order's progress: 1 pension, 2 medical. */
-export const INSURANCE = { pension: 1, medical: 2 } as const
-export const INSURANCE_TITLE: Record<number, string> = { [INSURANCE.pension]: '养老保险', [INSURANCE.medical]: '医疗保险' }
-export const DONE_TEXT = '已办理'
+export const INSURANCE = PROGRESS_INSURANCE
 
 /** The insurances an order handles, by its insurance type (1 both, 2 pension, 3 medical). */
 export function insurancesOf(order: Pick<OrderRecord, 'order_type' | 'insurance_type'>): number[] {
   if (order.order_type !== ORDER_TYPE.enrollment) return []
-  if (order.insurance_type === 1) return [INSURANCE.pension, INSURANCE.medical]
-  if (order.insurance_type === 2) return [INSURANCE.pension]
-  if (order.insurance_type === 3) return [INSURANCE.medical]
-  return []
+  return progressInsurancesOf(order.insurance_type)
 }
 
 export interface ProgressRow {
@@ -32,12 +29,7 @@ export interface ProgressRow {
 
 /** What an insurance shows before the back office has written anything for it. */
 function stageText(status: number): string {
-  if (status === ORDER_STATUS.awaitingAcceptance) return '待受理'
-  if (status === ORDER_STATUS.inProcess || status === ORDER_STATUS.inProcessOther) return '办理中'
-  if (status === ORDER_STATUS.done) return DONE_TEXT
-  if (status === ORDER_STATUS.refunded) return '已退款'
-  if (status === ORDER_STATUS.cancelled) return '已取消'
-  return '待付款'
+  return labelOf(ORDER_STATUS_LABELS, status, ORDER_STATUS_LABELS[ORDER_STATUS.unpaid])
 }
 
 export interface Progress {
@@ -55,8 +47,8 @@ export function progressOf(db: Db, order: OrderRecord): Progress[] {
   return insurancesOf(order).map((insurance) => {
     const row = written.find((r) => r.insurance === insurance)
     return row
-      ? { insurance, title: INSURANCE_TITLE[insurance]!, status_text: row.done ? DONE_TEXT : row.status_text, hint: row.hint, done: row.done ? 1 : 0, updated_at: row.updated_at }
-      : { insurance, title: INSURANCE_TITLE[insurance]!, status_text: stageText(order.status), hint: '', done: order.status === ORDER_STATUS.done ? 1 : 0, updated_at: null }
+      ? { insurance, title: labelOf(PROGRESS_INSURANCE_LABELS, insurance), status_text: row.done ? DONE_TEXT : row.status_text, hint: row.hint, done: row.done ? 1 : 0, updated_at: row.updated_at }
+      : { insurance, title: labelOf(PROGRESS_INSURANCE_LABELS, insurance), status_text: stageText(order.status), hint: '', done: order.status === ORDER_STATUS.done ? 1 : 0, updated_at: null }
   })
 }
 

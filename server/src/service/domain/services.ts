@@ -4,6 +4,8 @@
 // What a paid order does to its service (sets it up, extends it) is here too, in one place.
 import { monthText, parseMonth } from '../../../../shared/months'
 import { SERVICE_STATE } from '../../../../shared/contract'
+import type { ServiceRow } from '../../../../shared/backOffice'
+import { INSURANCE_TYPE_LABELS, SERVICE_STATE_LABELS, labelOf } from '../../../../shared/labels'
 import type { Db } from '../../plugins/database'
 import type { OrderRecord } from './orders'
 import { dateTimeText } from '../clock'
@@ -128,27 +130,9 @@ export function applyOrderToService(db: Db, order: OrderRecord, now: number): vo
 
 export const SERVICE_STATE_FILTERS: readonly number[] = [SERVICE_STATE.inForce, SERVICE_STATE.renewalDue, SERVICE_STATE.expired]
 
-export const INSURANCE_TEXT: Record<number, string> = { 1: '养老+医疗', 2: '养老', 3: '医疗' }
-const STATE_TEXT: Record<ServiceState, string> = { 1: '生效中', 2: '待续费', 3: '已过期' }
 
 /** A service as the back office lists it. */
-export interface OperatorService {
-  id: number
-  user_id: number
-  mobile: string
-  name: string
-  id_number: string
-  city_name: string
-  insurance_type: number
-  insurance_text: string
-  start_date: string
-  end_date: string
-  state: ServiceState
-  state_text: string
-  dimission_id: number
-  /** When a stop-insurance application stopped it; "" while it runs. */
-  stopped_at: string
-}
+export type OperatorService = ServiceRow
 
 const OPERATOR_SELECT = `SELECT s.*, ${accountMobileSql('u')} AS mobile, c.city AS city_name
   FROM services s JOIN users u ON u.id = s.user_id LEFT JOIN cities c ON c.id = s.city_id`
@@ -177,11 +161,11 @@ function operatorItem(r: JoinedService, now: number, noticeDays: number): Operat
     id_number: r.id_number,
     city_name: r.city_name ?? '',
     insurance_type: r.insurance_type,
-    insurance_text: INSURANCE_TEXT[r.insurance_type] ?? '',
+    insurance_text: labelOf(INSURANCE_TYPE_LABELS, r.insurance_type),
     start_date: r.start_date,
     end_date: r.end_date,
     state,
-    state_text: r.stopped_at !== null ? STOPPED_TIPS : STATE_TEXT[state],
+    state_text: r.stopped_at !== null ? STOPPED_TIPS : labelOf(SERVICE_STATE_LABELS, state),
     dimission_id: r.dimission,
     stopped_at: r.stopped_at === null ? '' : dateTimeText(r.stopped_at),
   }

@@ -5,8 +5,10 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint, type ServiceContext } from '../context'
 import { BadInput, ok, paging, text } from '../envelope'
 import { dateTimeText } from '../clock'
-import { requireOperator } from '../../plugins/operatorKey'
+import { operatorRoute } from '../../operator/api'
+import { PERMISSIONS } from '../../../../shared/staffRoles'
 import { clientLimit, enquiryLimit } from '../../plugins/limits'
+import type { LeadRow } from '../../../../shared/backOffice'
 import { companyScales, isCompanyScale, listLeads, saveLead } from '../domain/leads'
 
 const MOBILE = /^1\d{10}$/
@@ -38,12 +40,12 @@ export default function connectRoutes(app: FastifyInstance, ctx: ServiceContext)
   }, enquiries)
 
   // The back office's list of leads, newest first, 50 a page.
-  app.get('/operator/api/leads', { preHandler: requireOperator(ctx) }, (req) => {
-    const { limit, offset } = paging((req.query ?? {}) as Record<string, unknown>, 50)
+  operatorRoute(app, ctx, 'GET', 'leads', PERMISSIONS.leads, (_op, f) => {
+    const { limit, offset } = paging(f, 50)
     const { total, rows } = listLeads(db, limit, offset)
     return ok({
       total,
-      list: rows.map((r) => ({
+      list: rows.map((r): LeadRow => ({
         id: r.id,
         name: r.name,
         mobile: r.mobile,

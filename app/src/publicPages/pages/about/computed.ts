@@ -4,8 +4,10 @@ import { reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
 import { CALCULATOR_INSURANCE, CALCULATOR_MAX_MONTHS } from '../../../../../shared/contract'
+import { insuranceTypeList } from '../../../common/labels'
 
-export const insurance_type_list = ['养老+医疗', '养老', '医疗'] as const
+/** The insurance types' texts, indexed by `insurance_type` minus 1. */
+export const insurance_type_list = insuranceTypeList
 export const RESULT_PAGE = '/publicPages/pages/about/computedResult'
 export const MAX_MONTHS = CALCULATOR_MAX_MONTHS
 
