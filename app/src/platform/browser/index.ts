@@ -6,6 +6,7 @@ import type { AppFrame, Platform } from '../types'
 import { createCashierPayment } from './payment'
 import { createPrefetch } from './prefetch'
 import { isStuckPageCode, planReopen } from './pageCode'
+import { browserWorkers, reloadIntoNewestBuild } from './serviceWorker'
 import { createBrowserHttp } from './http'
 import { syncHistory } from './history'
 import { createBrowserMedia } from './media'
@@ -44,11 +45,12 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     context: () => ctx,
     debug,
     loadFailed: (path, err, address) => {
-      // code that only a new document can load again: reload, and open the same pages
+      // code that only a new document can load again: reload (into a newer build when one is
+      // installed and waiting), and open the same pages
       if (isStuckPageCode(err)) {
         const pages = frame.routes.find((r) => r.path === path)?.tab ? [] : stack.addresses()
         if (planReopen(window.sessionStorage, pages, address, Date.now())) {
-          window.location.reload()
+          void reloadIntoNewestBuild(browserWorkers(), () => window.location.reload())
           return
         }
       }
