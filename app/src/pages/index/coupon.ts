@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
+import { readList } from '../../common/pagedList'
 import { toFen } from '../../../../shared/money'
 
 export interface CouponRecord {
@@ -33,10 +34,12 @@ export default definePage((app) => {
     openIndex: '' as number | '',
     type: '1' as string,
     money: '0' as string,
+    /** The coupons did not arrive (no answer): the list says so, with "重试". */
+    failed: false,
   })
 
   async function getCoupons() {
-    const res = await Request.post(api.coupon.getUserCoupon, { type: data.type, money: data.money })
+    const res = await readList(data, () => Request.post(api.coupon.getUserCoupon, { type: data.type, money: data.money }))
     if (isSuccess(res)) data.info = Array.isArray(res.data) ? res.data : []
     else msg.alertMsg(res.msg)
   }
@@ -56,6 +59,7 @@ export default definePage((app) => {
         data.current = String(coupon.couponId)
       }
     },
+    getCoupons,
     isChosen: (c: CouponRecord) => data.current !== '' && String(c.id) === data.current,
     wholeYuan,
     /** A tap on a card: selects its coupon, or clears the selection when it is the selected one. */

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
+import { readList } from '../../common/pagedList'
 import { toFen } from '../../../../shared/money'
 
 export interface CouponRecord {
@@ -27,11 +28,13 @@ export default definePage((app) => {
       { status: 2 as const, text: '已使用' },
       { status: 3 as const, text: '已失效' },
     ],
+    /** The coupons of the tab did not arrive (no answer): the list says so, with "重试". */
+    failed: false,
   })
 
   async function getdate() {
     const status = data.status
-    const res = await Request.post(api.coupon.getUserCoupon, { type: status })
+    const res = await readList(data, () => Request.post(api.coupon.getUserCoupon, { type: status }))
     // the answer of a tab that is no longer shown is dropped
     if (status !== data.status) return
     if (isSuccess(res)) data.items = Array.isArray(res.data) ? res.data : []

@@ -41,6 +41,7 @@ export default definePage((app) => {
 
   return {
     data,
+    list: log,
     created() {
       return Promise.all([getDeduction(), getdate()])
     },

@@ -14,7 +14,7 @@ import { connectBrowserSocket } from './socket'
 import { createBrowserSound } from './sound'
 import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
-import { createCanvas, installPackage, isWebAddress, makePhoneCall, setClipboardData, systemInfo } from './device'
+import { createBrowserNetwork, createCanvas, installPackage, isWebAddress, makePhoneCall, setClipboardData, shareBySystem, systemInfo } from './device'
 
 export interface BrowserPlatformOptions {
   /** The app's route table, entry page, package properties and failure reports. */
@@ -37,6 +37,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const debug = (...args: unknown[]) => console.debug('[varnel]', ...args)
   const ui = createBrowserUi()
   const { frame } = opts
+  const network = createBrowserNetwork()
   const stack = new PageStack<any>({
     routes: frame.routes,
     entryPath: frame.entryPath,
@@ -54,7 +55,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
           return
         }
       }
-      frame.pageLoadFailed(ui, path)
+      frame.pageLoadFailed(ui, path, network.online())
     },
     isReported: (err) => frame.isReported(err),
     opensInstead: frame.opensInstead ? (row, address) => frame.opensInstead!(row, address, ctx) : undefined,
@@ -62,6 +63,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     prefetch: createPrefetch(async (path) => opts.load(path)),
   })
   syncHistory(stack)
+  stack.connection.online = network.online()
+  network.onChange((online) => stack.networkChanged(online))
   return {
     stack,
     setContext(c) {
@@ -86,6 +89,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     media: createBrowserMedia(),
     createCanvas,
     setClipboardData,
+    share: (content) => shareBySystem(content),
+    network,
     makePhoneCall: (n) => makePhoneCall(n),
     async getAppInfo() {
       return { ...frame.appInfo }
