@@ -7,6 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, expect, test, type Page } from '@playwright/test'
 import { chromiumPath } from './support/chromium'
+import { buildAppCopy, startBackend } from './support/backend'
+import { root } from './support/processes'
 import { addInsuredPerson, baseUrl, closeDailyPopup, current, loginOnPage, shot, showing, userApi } from './support/app'
 
 /** Waits until a service worker controls the page, as after a reload of an installed app. */
@@ -125,4 +127,74 @@ test('without network what was typed stays, and a tap that needs the network say
   await expect(screen.getByPlaceholder('请输入手机号')).toHaveValue('13912345678')
   await screen.getByText('获取验证码').click()
   await expect(page.getByText('验证码发送成功，请等待')).toBeVisible()
+})
+
+test('a new build installs beside the running one and takes over at the next start; the old build goes on from the cache', async ({ browser }) => {
+  test.setTimeout(120000)
+  // the server's app folder, first with this build, then with another (its entry differs)
+  const served = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-served-'))
+  fs.cpSync(path.join(root, 'app/dist'), served, { recursive: true })
+  const next = await buildAppCopy({ VITE_APPID: 'varnel-next-build' })
+  const backend = await startBackend({ env: { APP_DIST: served } })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  try {
+    const entryOf = (p: Page) => p.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][crossorigin]')?.getAttribute('src') ?? '')
+    let page = await context.newPage()
+    await page.goto(backend.origin + '/')
+    await showing(page, '/pages/index/index')
+    await controlled(page)
+    const oldEntry = await entryOf(page)
+    // the login page's code is fetched by the old build while it runs
+    await page.goto(backend.origin + '/pages/user/login')
+    await showing(page, '/pages/user/login')
+    const newEntry = /src="(\/assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(next.dir, 'index.html'), 'utf8'))![1]!
+    expect(newEntry).not.toBe(oldEntry)
+
+    // the new build is deployed: the old build's files are gone from the server
+    fs.rmSync(served, { recursive: true, force: true })
+    fs.cpSync(next.dir, served, { recursive: true })
+    expect((await page.request.get(backend.origin + oldEntry)).status()).toBe(404)
+
+    // a reload is still the old build, whole: its shell and page code from the worker's cache
+    await page.reload()
+    await showing(page, '/pages/user/login')
+    expect(await entryOf(page)).toBe(oldEntry)
+    await page.evaluate(async () => {
+      const w = window as unknown as { takeovers: number }
+      w.takeovers = 0
+      navigator.serviceWorker.addEventListener('controllerchange', () => void w.takeovers++)
+      await (await navigator.serviceWorker.getRegistration())?.update()
+    })
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, undefined, { timeout: 15000 })
+    // the new build's worker waits: it does not take the running app over
+    await page.waitForTimeout(1000)
+    expect(await page.evaluate(async () => [!!(await navigator.serviceWorker.getRegistration())?.waiting, (window as unknown as { takeovers: number }).takeovers])).toEqual([true, 0])
+    await current(page).getByRole('button', { name: '返回' }).click()
+    await showing(page, '/pages/index/index')
+    expect(await entryOf(page)).toBe(oldEntry)
+
+    // the app closed and started again: the new build, whole
+    await page.close()
+    await expect
+      .poll(
+        async () => {
+          page = await context.newPage()
+          await page.goto(backend.origin + '/')
+          const entry = await entryOf(page)
+          if (entry !== newEntry) await page.close()
+          return entry
+        },
+        { timeout: 20000 },
+      )
+      .toBe(newEntry)
+    await showing(page, '/pages/index/index')
+    const assets = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.startsWith('/assets/')))
+    const newFiles = new Set(fs.readdirSync(path.join(next.dir, 'assets')).map((f) => '/assets/' + f))
+    expect(assets.filter((a) => !newFiles.has(a))).toEqual([])
+  } finally {
+    await context.close()
+    await backend.dispose()
+    next.dispose()
+    fs.rmSync(served, { recursive: true, force: true })
+  }
 })
