@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
 import { yuanText } from '../../../../../shared/money'
+import { shareActivity } from '../../../features/share'
 
 export interface RewardEntry {
   /** The friend as the backend gives it; its `mobile` is the number shown. */
@@ -43,5 +44,7 @@ export default definePage((app) => {
     },
     rewardMobile,
     rewardAmount,
+    /** "继续邀请好友赚抵扣金": the activity's card, shared or copied. */
+    invite: () => shareActivity(app, data.id || store.state.id),
   }
 })
