@@ -268,7 +268,7 @@ function installLinks(): Plugin {
 /** What nearly every screen uses, home and the login included: the page helper, rich text, the inline icon, the contract. */
 const BASE = /[\\/]app[\\/]src[\\/](common[\\/]page\.ts|components[\\/]rich-text[\\/]|components[\\/]ui[\\/]icons[\\/]ui-icon\.vue)|[\\/]shared[\\/]contract\.ts/
 /** The screens' own kit: the ui components, the package picker, the tab row, the lists and drafts. */
-const KIT = /[\\/]app[\\/]src[\\/](components[\\/](ui|package-picker|tab-row)[\\/]|common[\\/](enrollmentDraft|labels|pagedList)\.ts)|[\\/]shared[\\/](months|money)\.ts|[\\/]vant[\\/]es[\\/](composables[\\/]use-route\.mjs|loading[\\/])/
+const KIT = /[\\/]app[\\/]src[\\/](components[\\/](ui|package-picker|tab-row)[\\/]|common[\\/](enrollmentDraft|labels|pagedList)\.ts)|[\\/]shared[\\/](months|money|format)\.ts|[\\/]vant[\\/]es[\\/](composables[\\/]use-route\.mjs|loading[\\/])/
 
 // Each page is its own chunk (the page loader imports them lazily); Vant components and their
 // styles are imported where they are used.

@@ -97,7 +97,7 @@ test('a service due for renewal is renewed through the preview and the cashier; 
   const preview = current(page)
   await expect(preview.locator('.person-name')).toHaveText('王小明')
   const next = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 1)
-  await expect(preview.getByText(new RegExp(`服务月份：${monthOf(next)}~`))).toBeVisible()
+  await expect(preview.getByText(new RegExp(`服务月份：${monthOf(next)} 至 `))).toBeVisible()
   await preview.locator('.agreement [role="checkbox"]').click()
   const created = page.waitForResponse((r) => r.url().endsWith('/api/order/createRenewOrder'))
   await preview.getByRole('button', { name: '生成订单' }).click()

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { readList } from '../../common/pagedList'
-import { toFen } from '../../../../shared/money'
+import { couponThresholdText, dateRangeText, moneyText } from '../../../../shared/format'
 
 export interface CouponRecord {
   id: number | string
@@ -23,7 +23,10 @@ interface Selection {
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 /** The whole yuan of a coupon's value, cut down: 20.5 → 20. */
-export const wholeYuan = (money: unknown) => Math.floor(toFen(money) / 100)
+/** The coupon's value as money ("￥20.00"). */
+export const faceText = (money: unknown) => moneyText(money)
+/** The least fee it is used on ("￥20.01"). */
+export const usableText = (money: unknown) => couponThresholdText(money)
 
 export default definePage((app) => {
   const { platform, store, msg, api, Request } = app
@@ -61,7 +64,9 @@ export default definePage((app) => {
     },
     getCoupons,
     isChosen: (c: CouponRecord) => data.current !== '' && String(c.id) === data.current,
-    wholeYuan,
+    faceText,
+    usableText,
+    validityText: (c: CouponRecord) => dateRangeText(c.start_at, c.end_at),
     /** A tap on a card: selects its coupon, or clears the selection when it is the selected one. */
     chooseCoupon(c: CouponRecord) {
       if (data.current !== '' && String(c.id) === data.current) {

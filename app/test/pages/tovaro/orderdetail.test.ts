@@ -120,32 +120,38 @@ describe('countdown', () => {
 })
 
 describe('what the screen shows', () => {
-  it('falls back to "--" and "0" for empty fields', () => {
+  it('falls back to "--" and ￥0.00 for empty fields', () => {
     const v = detailView({ status: 1 })
     expect(v).toMatchObject({
-      amount: '',
-      total: '0',
+      amountText: '￥0.00',
       name: '--',
       idNumber: '--',
       insuranceType: '--',
-      startDate: '--',
-      endDate: '--',
-      serviceCharge: '0',
-      deduction: '0',
-      coupon: '0',
+      monthsText: '-- 至 --',
+      serviceChargeText: '￥0.00',
+      deductionText: '-￥0.00',
+      couponText: '-￥0.00',
       serviceTitle: '--',
       desc: '--',
       sn: '--',
-      createtime: '--',
-      payAt: null,
+      createdText: '--',
+      paidText: null,
       payMethod: null,
       showPayBar: true,
     })
   })
 
-  it('shows amounts as the backend sends them', () => {
-    const v = detailView(unpaid)
-    expect(v).toMatchObject({ amount: '130', total: '130', serviceCharge: '180', deduction: '20', coupon: '30', insuranceType: '养老+医疗' })
+  it('shows amounts with "￥" and two decimals, the months as a range and the times as dates', () => {
+    const v = detailView({ ...unpaid, amount: '130.5', start_date: '2026-03', end_date: '2027-02', createtime: '2026.3.5 10:00:00' })
+    expect(v).toMatchObject({
+      amountText: '￥130.50',
+      serviceChargeText: '￥180.00',
+      deductionText: '-￥20.00',
+      couponText: '-￥30.00',
+      monthsText: '2026-03 至 2027-02',
+      createdText: '2026-03-05 10:00:00',
+      insuranceType: '养老+医疗',
+    })
   })
 
   it.each([
@@ -158,7 +164,7 @@ describe('what the screen shows', () => {
   ] as const)('%o → pay method %s, pay time %s, pay bar %s', (record, method, payAt, bar) => {
     const v = detailView(record)
     expect(v.payMethod).toBe(method)
-    expect(v.payAt).toBe(payAt)
+    expect(v.paidText).toBe(payAt)
     expect(v.showPayBar).toBe(bar)
   })
 })

@@ -38,13 +38,13 @@ describe('registered friends', () => {
 })
 
 describe('reward details', () => {
-  it('keeps the share log; a row shows the number of its user and "+" with two decimals', async () => {
+  it('keeps the share log; a row shows the number of its user and "+" with the reward as money', async () => {
     const log = { amount_gold: 20, share_register_count: 2, share_register: [{ user: { mobile: '139****0002' }, create_at: '2026-03-05 10:02:00', amount: 10 }] }
     const { page } = await open<ReturnType<typeof createRewards>>(REWARDS, createRewards, (h) => h.backend.on('api/share/getShareLog', ok(log)))
     expect(page.data.info).toEqual(log)
     expect(page.data.id).toBe(7)
     const [row] = log.share_register
-    expect([page.rewardMobile(row!), page.rewardAmount(row!)]).toEqual(['139****0002', '+10.00'])
+    expect([page.rewardMobile(row!), page.rewardAmount(row!)]).toEqual(['139****0002', '+￥10.00'])
     expect(page.rewardMobile({ mobile: '138****0001', create_at: '', amount: 10.5 })).toBe('138****0001')
   })
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
-import { yuanText } from '../../../../../shared/money'
+import { plusMoneyText } from '../../../../../shared/format'
 import { shareActivity } from '../../../features/share'
 
 export interface RewardEntry {
@@ -28,8 +28,8 @@ export const REWARD_STEPS = [
 
 /** The friend's number of a reward row: `mobile` of its `user`, else the entry's own `mobile`. */
 export const rewardMobile = (e: RewardEntry): string => String(e.user?.mobile ?? e.mobile ?? '')
-/** "+" and the reward with two decimals. */
-export const rewardAmount = (e: RewardEntry): string => `+${yuanText(e.amount)}`
+/** "+￥" and the reward with two decimals. */
+export const rewardAmount = (e: RewardEntry): string => plusMoneyText(e.amount)
 
 export default definePage((app) => {
   const { api, Request, store, msg } = app
