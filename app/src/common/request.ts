@@ -76,6 +76,34 @@ function asEnvelope(body: unknown): Envelope {
   return { code: 0, msg: '服务器返回的数据有误', data: null }
 }
 
+/**
+ * A page's first reads that may have to be asked for again: a read that got no answer (no network)
+ * is kept under its name, and `again()` (the page's show handler, which also runs when the network
+ * comes back) asks for those, and only those, once more. A read that was answered, refused or not,
+ * is not kept.
+ */
+export function createRereads() {
+  const pending = new Map<string, () => Promise<unknown>>()
+  async function run<T>(name: string, read: () => Promise<T>): Promise<T> {
+    try {
+      const res = await read()
+      pending.delete(name)
+      return res
+    } catch (err) {
+      if (isTransportFailure(err)) pending.set(name, () => run(name, read))
+      throw err
+    }
+  }
+  return {
+    run,
+    /** The reads without an answer, asked for again; undefined when there are none. */
+    again(): Promise<unknown[]> | undefined {
+      if (!pending.size) return undefined
+      return Promise.all([...pending.values()].map((read) => read()))
+    },
+  }
+}
+
 export interface RequestDeps {
   platform: Platform
   cache: AppCache

@@ -4,7 +4,7 @@
 // again and follows what it finds (paid, cancelled, or still unpaid with time left).
 import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
-import { isSuccess } from '../../common/request'
+import { createRereads, isSuccess } from '../../common/request'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone, payMethodLabel } from '../../common/labels'
 import { announcePaid, ORDER_LIST_PAGE, payOrder, paymentStateOf } from '../../common/payment'
 import { PAYMENT_WINDOW_SECONDS } from '../../../../shared/contract'
@@ -83,6 +83,8 @@ export default definePage((app) => {
   let leaving = false
   /** A reading of the order after the countdown ended is under way. */
   let checking = false
+  /** A detail without an answer (no network) is read again the next time the page shows, as when the network comes back. */
+  const rereads = createRereads()
 
   /** "订单已取消" (unless already shown), then the order list 1000 ms later. */
   function leaveCancelled(say = true) {
@@ -149,7 +151,10 @@ export default definePage((app) => {
       data.order_type = query.order_type ?? ''
       SysCache.put('isBuck', '1')
       if (!data.order_id) return
-      return getDetail()
+      return rereads.run('detail', getDetail)
+    },
+    onShow() {
+      if (!leaving) return rereads.again()
     },
     getTimeUp,
     /**

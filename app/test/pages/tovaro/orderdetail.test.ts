@@ -66,6 +66,26 @@ describe('loading', () => {
     expect(h.toastTexts()).toEqual([])
   })
 
+  it.each([
+    ['a detail without an answer is read again when the network comes back', () => 'no-answer' as const, 2],
+    ['a refused detail is not read again', () => fail('订单不存在'), 1],
+  ])('%s', async (_name, first, reads) => {
+    let calls = 0
+    h.backend.on(DETAIL, () => (calls++ === 0 ? first() : ok(unpaid))).on(REMAINING, ok(600))
+    h.platform.setOnline(false)
+    const page = await open()
+    expect(page.data.loaded).toBe(false)
+    h.platform.setOnline(true)
+    await flush()
+    expect(h.backend.sent(DETAIL)).toHaveLength(reads)
+    expect(page.data.loaded).toBe(reads === 2)
+    // once shown, a later show reads nothing (the page is not reloaded when the user comes back)
+    h.platform.setOnline(false)
+    h.platform.setOnline(true)
+    await flush()
+    expect(h.backend.sent(DETAIL)).toHaveLength(reads)
+  })
+
   it('a cancelled order is shown, "订单已取消", and the order list 1000 ms later', async () => {
     h.backend.on(DETAIL, ok({ ...unpaid, status: 6 }))
     const page = await open()
