@@ -257,11 +257,23 @@ function serviceWorker(): Plugin[] {
   ]
 }
 
-/** Links of the installed app that the manifest does not carry: the home-screen icon of iOS. */
+/**
+ * The install links: the home-screen icon of iOS, which the manifest does not carry, stays in the
+ * page (Safari fetches it only when the app is added); the manifest's link is taken out again, and
+ * start-up adds it once the start screen has loaded (platform/browser/serviceWorker.ts): Chromium
+ * fetches a linked manifest and its icon at once, beside the start screen's own files.
+ */
 function installLinks(): Plugin {
   return {
     name: 'varnel:install-links',
-    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon.png' }, injectTo: 'head' }],
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => ({
+        html: html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+        tags: [{ tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon.png' }, injectTo: 'head' }],
+      }),
+    },
   }
 }
 
@@ -288,8 +300,8 @@ export default defineConfig({
       dts: false,
       dirs: [],
     }),
-    installLinks(),
     serviceWorker(),
+    installLinks(),
     precompress(),
   ],
   build: {

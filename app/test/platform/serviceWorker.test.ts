@@ -2,7 +2,7 @@
 // controlled it are handed to the worker once it is active; a reload for code that is gone lets a
 // waiting newer build take over first.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fetchedFiles, registerAppWorker, reloadIntoNewestBuild, TAKEOVER_WAIT_MS, type WorkerContainer } from '../../src/platform/browser/serviceWorker'
+import { fetchedFiles, linkManifest, registerAppWorker, reloadIntoNewestBuild, TAKEOVER_WAIT_MS, type WorkerContainer } from '../../src/platform/browser/serviceWorker'
 
 const ORIGIN = 'http://127.0.0.1:8080'
 
@@ -90,5 +90,19 @@ describe('a reload for code that is gone', () => {
     vi.advanceTimersByTime(TAKEOVER_WAIT_MS)
     await done
     expect(reload).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the web app manifest', () => {
+  it('is linked once, after the start (the page leaves it out)', () => {
+    const links: Array<{ rel: string; href: string }> = []
+    const doc = {
+      head: { appendChild: (l: { rel: string; href: string }) => void links.push(l) },
+      createElement: () => ({ rel: '', href: '' }),
+      querySelector: () => (links.length ? links[0] : null),
+    }
+    linkManifest(doc as never)
+    linkManifest(doc as never)
+    expect(links).toEqual([{ rel: 'manifest', href: '/manifest.webmanifest' }])
   })
 })

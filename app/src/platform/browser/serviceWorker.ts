@@ -1,5 +1,6 @@
 // The app's service worker from the page's side (the worker itself is app/worker/sw.ts): it is
-// registered once the start screen has loaded (workbox-window arrives then, not with the app), and
+// registered, and the web app manifest linked, once the start screen has loaded (workbox-window
+// arrives then, not with the app; the manifest and its icon are not fetched beside the start), and
 // hands the worker the files this document fetched before a worker controlled it, so that a first
 // start's pages are there for the next start without network. A newer build's worker waits until
 // the app is started again; only a page that cannot go on (its code is gone from the server: the
@@ -9,6 +10,7 @@
 const CACHE_URLS = 'CACHE_URLS'
 const SKIP_WAITING = 'SKIP_WAITING'
 export const WORKER_URL = '/sw.js'
+export const MANIFEST_URL = '/manifest.webmanifest'
 
 /** How long a reload waits for a newer worker to take over before it reloads anyway. */
 export const TAKEOVER_WAIT_MS = 3000
@@ -33,6 +35,15 @@ export function fetchedFiles(entries: ReadonlyArray<{ name: string }>, origin: s
     if (url.origin === origin && (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/static/'))) files.add(url.href)
   }
   return [...files]
+}
+
+/** Links the web app manifest, once (the build leaves it out of the page, so that it is fetched after the start). */
+export function linkManifest(doc: Pick<Document, 'head' | 'createElement' | 'querySelector'>): void {
+  if (doc.querySelector('link[rel="manifest"]')) return
+  const link = doc.createElement('link')
+  link.rel = 'manifest'
+  link.href = MANIFEST_URL
+  doc.head.appendChild(link)
 }
 
 /**
@@ -94,6 +105,7 @@ export function browserWorkers(): WorkerContainer | undefined {
 
 /** Registers the app's worker in this browser, with workbox-window fetched on demand. */
 export function startAppWorker(debug: (...args: unknown[]) => void): Promise<void> {
+  linkManifest(document)
   return registerAppWorker({
     container: browserWorkers(),
     register: async (url) => {
