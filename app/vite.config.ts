@@ -7,6 +7,8 @@ import { defineConfig, transformWithOxc, type Plugin, type HtmlTagDescriptor } f
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
+import { shellEntries } from './worker/rules'
 
 /**
  * Vant's icon font comes embedded in its stylesheet (28 KiB of base64 in the CSS of every screen
@@ -185,10 +187,100 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The web app manifest: what a phone's browser needs to install the app on the home screen and
+ * start it in a window of its own at home. The icons are drawn from the favicon by
+ * scripts/icons.ts (192 and 512 px, and a maskable one whose mark lies within the launcher's safe
+ * circle).
+ */
+export const WEB_MANIFEST: Partial<ManifestOptions> = {
+  id: '/',
+  name: 'Varnel-灵活就业即时办理平台',
+  short_name: 'Varnel',
+  description: '灵活就业社保在线办理：参保、续费、办理进度、客服',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: '#ffffff',
+  background_color: '#ffffff',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+}
+
+/** Pictures every start may draw without network: the tab bar and the empty state. */
+const SHELL_PICTURES = ['static/img/errorBlank.svg', 'static/img/footer/*.svg']
+
+/**
+ * The service worker (app/worker/sw.ts, rules in app/worker/rules.ts), built with Workbox after
+ * the app: its precache is the shell alone (index.html and what it loads itself, the shell's
+ * pictures), so that installing it fetches little beyond what the start screen already has; the
+ * pages' code is kept as it is first used. start-up registers it once the start screen has loaded
+ * (platform/browser/serviceWorker.ts).
+ */
+function serviceWorker(): Plugin[] {
+  let outDir = ''
+  return [
+    {
+      name: 'varnel:service-worker-out-dir',
+      apply: 'build',
+      configResolved(config) {
+        outDir = path.resolve(config.root, config.build.outDir)
+      },
+    },
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: WEB_MANIFEST,
+      includeManifestIcons: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['index.html', 'assets/*.{js,css}', ...SHELL_PICTURES],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        // content-hashed names need no revision of their own: the HTTP cache may answer them
+        dontCacheBustURLsMatching: /^assets\//,
+        manifestTransforms: [
+          (entries) => {
+            const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
+            const pictures = entries.filter((e) => e.url.startsWith('static/')).map((e) => e.url)
+            return { manifest: shellEntries(entries, html, pictures), warnings: [] }
+          },
+        ],
+      },
+    }),
+  ]
+}
+
+/**
+ * The install links: the home-screen icon of iOS, which the manifest does not carry, stays in the
+ * page (Safari fetches it only when the app is added); the manifest's link is taken out again, and
+ * start-up adds it once the start screen has loaded (platform/browser/serviceWorker.ts): Chromium
+ * fetches a linked manifest and its icon at once, beside the start screen's own files.
+ */
+function installLinks(): Plugin {
+  return {
+    name: 'varnel:install-links',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => ({
+        html: html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+        tags: [{ tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon.png' }, injectTo: 'head' }],
+      }),
+    },
+  }
+}
+
 /** What nearly every screen uses, home and the login included: the page helper, rich text, the inline icon, the contract. */
 const BASE = /[\\/]app[\\/]src[\\/](common[\\/]page\.ts|components[\\/]rich-text[\\/]|components[\\/]ui[\\/]icons[\\/]ui-icon\.vue)|[\\/]shared[\\/]contract\.ts/
 /** The screens' own kit: the ui components, the package picker, the tab row, the lists and drafts. */
-const KIT = /[\\/]app[\\/]src[\\/](components[\\/](ui|package-picker|tab-row)[\\/]|common[\\/](enrollmentDraft|labels|pagedList)\.ts)|[\\/]shared[\\/](months|money)\.ts|[\\/]vant[\\/]es[\\/](composables[\\/]use-route\.mjs|loading[\\/])/
+const KIT = /[\\/]app[\\/]src[\\/](components[\\/](ui|package-picker|tab-row)[\\/]|common[\\/](enrollmentDraft|labels|pagedList)\.ts)|[\\/]shared[\\/](months|money|format)\.ts|[\\/]vant[\\/]es[\\/](composables[\\/]use-route\.mjs|loading[\\/])/
 
 // Each page is its own chunk (the page loader imports them lazily); Vant components and their
 // styles are imported where they are used.
@@ -208,6 +300,8 @@ export default defineConfig({
       dts: false,
       dirs: [],
     }),
+    serviceWorker(),
+    installLinks(),
     precompress(),
   ],
   build: {

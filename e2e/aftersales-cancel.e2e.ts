@@ -154,7 +154,7 @@ test('file, withdraw, file again; the operator closes the account; the number st
   await current(page).locator('.nav-back').click()
   await showing(page, '/pages/user/index')
   await expect(user.getByText(`ID: ${mobile}`)).toBeVisible()
-  await expect(user.locator('.uc-balance')).toContainText('0.00元')
+  await expect(user.locator('.uc-balance')).toContainText('￥0.00')
   await expect(user.locator('.uc-balance')).toContainText('0张')
   await user.getByText('注销账号').click()
   await showing(page, '/pages/user/cancellation')

@@ -155,8 +155,8 @@ test('an order paid offline is refunded on the user’s application; the detail 
   await expect(detail).toContainText('暂时不需要参保了')
   await expect(detail).toContainText('退款方式：线下支付')
   await expect(detail).toContainText(/退款编号：RF\d{14}[0-9A-F]{8}/)
-  await expect(detail).toContainText('退优惠券：30')
-  await expect(detail).toContainText(/退抵扣金：\d+(\.\d+)?/)
+  await expect(detail).toContainText('退优惠券：￥30.00')
+  await expect(detail).toContainText(/退抵扣金：￥\d+\.\d\d/)
   await shot(page, 'aftersales-5-refund-detail')
   const refundSn = (await detail.getByText(/退款编号：/).textContent())!.replace(/.*退款编号：/, '').trim()
 
@@ -175,7 +175,7 @@ test('an order paid offline is refunded on the user’s application; the detail 
   await showing(page, '/pages/user/coupon')
   const coupons = current(page).locator('.coupon')
   await expect(coupons).toHaveCount(2)
-  await expect(coupons.filter({ hasText: '新人专享券' })).toContainText('满30.1可用')
+  await expect(coupons.filter({ hasText: '新人专享券' })).toContainText('满￥30.01可用')
   await expect(coupons.filter({ hasText: '新人专享券' }).getByRole('button', { name: '立即使用' })).toBeVisible()
   await shot(page, 'aftersales-6-coupons')
 

@@ -99,7 +99,7 @@ test('a service due for renewal is renewed through the preview and the cashier; 
   const preview = current(page)
   await expect(preview.locator('.person-name')).toHaveText('王小明')
   const next = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 1)
-  await expect(preview.getByText(new RegExp(`服务月份：${monthOf(next)}~`))).toBeVisible()
+  await expect(preview.getByText(new RegExp(`服务月份：${monthOf(next)} 至 `))).toBeVisible()
   await preview.locator('.agreement [role="checkbox"]').click()
   const created = page.waitForResponse((r) => r.url().endsWith('/api/order/createRenewOrder'))
   await preview.getByRole('button', { name: '生成订单' }).click()
@@ -383,7 +383,7 @@ test('a stop is not completed while a paid renewal holds later months: the back 
   await openSection(desk, '停保申请')
   await search(desk, { status: '待受理' })
   const row = rowWith(desk, mobile)
-  const blocker = `订单${renewal.sn}（${renewal.start_date}至${renewal.end_date}）在停保日期之后，请先退款`
+  const blocker = `订单${renewal.sn}（${renewal.start_date} 至 ${renewal.end_date}）在停保日期之后，请先退款`
   await expect(row.getByRole('list', { name: '无法办结' })).toHaveText(blocker)
   await act(desk, row, '受理', '操作成功', '确认受理')
   await search(desk, { status: '办理中' })
@@ -473,7 +473,7 @@ test('a 12-month service stopped part-way: completion waits for the months after
   const dimissionId = Number(await row.locator('td').first().evaluate((td) => td.firstChild?.textContent?.trim()))
   await act(desk, row, '受理', '操作成功', '确认受理')
   await search(desk, { status: '办理中' })
-  const blocker = `订单${order.sn}（${startDate}至${endDate}）跨过停保日期，请先退还${from}起的月份`
+  const blocker = `订单${order.sn}（${startDate} 至 ${endDate}）跨过停保日期，请先退还${from}起的月份`
   await expect(row.getByRole('list', { name: '无法办结' })).toHaveText(blocker)
   await expect(row.getByRole('button', { name: '办结', exact: true })).toBeDisabled()
   const refused = await desk.request.post(`${baseUrl()}/operator/api/dimissions/${dimissionId}/complete`, {
@@ -486,7 +486,7 @@ test('a 12-month service stopped part-way: completion waits for the months after
   const refunds = row.getByRole('list', { name: '待退款订单' })
   await expect(refunds).toContainText(order.sn)
   await refunds.getByRole('button', { name: `退还${from}起的月份` }).click()
-  await confirm(desk, `已退还订单${order.sn}${from}至${endDate}的月份，退款${yuan(backFen)}元`, `${from}至${endDate}共${unserved}个月的费用？退款 ${yuan(backFen)} 元，退抵扣金 ${yuan(deductionBackFen)} 元`)
+  await confirm(desk, `已退还订单${order.sn}（${from} 至 ${endDate}）的月份，退款${yuan(backFen)}元`, `${from} 至 ${endDate}共${unserved}个月的费用？退款 ${yuan(backFen)} 元，退抵扣金 ${yuan(deductionBackFen)} 元`)
   await expect(row.getByRole('list', { name: '无法办结' })).toHaveCount(0)
   await act(desk, row, '办结', '操作成功', '完成后该服务将停止')
   await search(desk, { status: '已办理' })
@@ -498,7 +498,7 @@ test('a 12-month service stopped part-way: completion waits for the months after
   await search(desk, { keyword: order.sn })
   const deskOrder = rowWith(desk, order.sn)
   await expect(deskOrder).toContainText('已办理')
-  await expect(deskOrder).toContainText(`已退 ${from}至${endDate}`)
+  await expect(deskOrder).toContainText(`已退 ${from} 至 ${endDate}`)
   await expect(deskOrder.getByRole('button', { name: '退款', exact: true })).toBeDisabled()
   const trail = await auditOf(desk, '停保申请', dimissionId)
   await expect(trail.nth(0)).toContainText('停保办结')
@@ -522,7 +522,7 @@ test('a 12-month service stopped part-way: completion waits for the months after
   await expect(detail.getByText('退款成功', { exact: true })).toBeVisible()
   await expect(detail).toContainText('停保退款')
   await expect(detail.locator('.rd-line', { hasText: '退款金额：' })).toHaveText(`退款金额：${backFen / 100}`)
-  await expect(detail.locator('.rd-line', { hasText: '退款月份：' })).toHaveText(`退款月份：${from}至${endDate}`)
+  await expect(detail.locator('.rd-line', { hasText: '退款月份：' })).toHaveText(`退款月份：${from} 至 ${endDate}`)
   await expect(detail.locator('.rd-line', { hasText: '退优惠券：' })).toHaveText('退优惠券：0')
   await expect(detail.locator('.rd-line', { hasText: '退抵扣金：' })).toHaveText(`退抵扣金：${deductionBackFen / 100}`)
   await expect(detail).toContainText('退款方式：支付宝App支付')

@@ -124,8 +124,8 @@ test('a new user buys an enrollment end to end', async ({ page }) => {
   // The order detail with its countdown, paid through the sandbox cashier.
   await showing(page, '/pages/tovaro/orderdetail')
   const detail = current(page)
-  // amounts on the detail and the list are shown as the backend sends them
-  const shownPay = `￥${Number(toPay)}`
+  // amounts on the detail and the list read as on the preview: "￥" and two decimals
+  const shownPay = `￥${toPay}`
   await expect(detail.locator('.od-head-amount')).toHaveText(shownPay)
   await expect(detail.getByText('内支付，逾期订单将自动取消')).toBeVisible()
   await expect(detail.locator('.od-timer')).toHaveText(/^00:(29|30):\d\d$/)

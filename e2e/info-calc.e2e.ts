@@ -69,10 +69,10 @@ test('a logged-out user computes 养老+医疗 for 12 months and enrolls after l
   await expect(result.locator('.result-money')).toHaveText('￥14547.48')
   const rows = result.locator('tbody tr')
   await expect(rows).toHaveCount(3)
-  await expect(rows.nth(0).locator('td')).toHaveText(['养老保险', '4329.60', '20%', '12', '10391.04'])
-  await expect(rows.nth(1).locator('td')).toHaveText(['医疗保险', '4329.60', '8%', '12', '4156.44'])
+  await expect(rows.nth(0).locator('td')).toHaveText(['养老保险', '￥4329.60', '20%', '12', '￥10391.04'])
+  await expect(rows.nth(1).locator('td')).toHaveText(['医疗保险', '￥4329.60', '8%', '12', '￥4156.44'])
   await expect(rows.nth(2).locator('td').first()).toHaveText('合计')
-  await expect(rows.nth(2).locator('td').last()).toHaveText('14547.48')
+  await expect(rows.nth(2).locator('td').last()).toHaveText('￥14547.48')
   await shot(page, 'calc-2-result')
 
   await result.getByRole('button', { name: '立即参保' }).click()

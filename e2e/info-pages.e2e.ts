@@ -129,7 +129,7 @@ test('payment methods, service contents and about us open from their entries', a
   await showing(page, '/publicPages/pages/about/serveList')
   const serve = current(page)
   await expect(serve.locator('.va')).toHaveCount(6)
-  await expect(serve.locator('.va').filter({ hasText: '档案保管费（人事档案）' })).toContainText('￥240/人/年')
+  await expect(serve.locator('.va').filter({ hasText: '档案保管费（人事档案）' })).toContainText('￥240.00/人/年')
   await shot(page, 'serve')
   await serve.locator('.va').filter({ hasText: '开具参保证明' }).click()
   const dialog = page.getByRole('dialog')

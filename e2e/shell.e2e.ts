@@ -36,16 +36,19 @@ test('a page whose code does not arrive toasts the network failure; the next tap
   await loginOnPage(page)
   await showing(page, '/pages/tovaro/flexible')
 
-  // The server is gone for the preview's code: its first requests fail. The browser keeps a failed
+  // With the app's service worker in place (it fetches the chunks itself, so the route is the
+  // context's, which sees the worker's requests): a failure is never kept, a fresh address is not
+  // answered from the cache. The server is gone for the preview's code: its first requests fail. The browser keeps a failed
   // module import for its address for the life of the document (Chromium does), which the route
   // plays too, so that the journey holds whichever Chromium runs it: an address that failed once
   // fails again until the page is loaded anew. Stylesheets are asked for again by the browser.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
   const preview = /\/assets\/preorder-[^/?]*\.(js|css)(\?.*)?$/
   let down = true
   const keptFailed = new Set<string>()
   page.on('load', () => keptFailed.clear())
   const asked: string[] = []
-  await page.route(preview, (route) => {
+  await page.context().route(preview, (route) => {
     const url = route.request().url()
     asked.push(url)
     if (down) {
@@ -82,7 +85,8 @@ test('a chunk a page imports that stays failed: the app reloads and opens the sa
     keptFailed.clear()
     documents++
   })
-  await page.route(agreement, (route) => {
+  // the context's route: it also sees what the app's service worker fetches
+  await page.context().route(agreement, (route) => {
     const url = route.request().url()
     const plain = url.replace(/\?.*$/, '')
     if (down) keptFailed.add(url)
@@ -92,6 +96,7 @@ test('a chunk a page imports that stays failed: the app reloads and opens the sa
   })
   await page.goto(baseUrl() + '/pages/user/login')
   await showing(page, '/pages/user/login')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
   await current(page).getByText('《用户协议》').click()
   await expect(page.getByText('网络请求失败，请重试！')).toBeVisible()
   await showing(page, '/pages/user/login')

@@ -4,7 +4,7 @@
 // and the login in place of a page that needs one.
 import type { AppFrame } from './platform/types'
 import { appManifest, routes, tabBar, windowDefaults } from './routes'
-import { isTransportFailure, NETWORK_FAILURE_TEXT } from './common/request'
+import { isTransportFailure, networkFailureText } from './common/request'
 import { loginInstead } from './common/navigation'
 import type { AppContext } from './common/context'
 
@@ -20,8 +20,8 @@ export const appFrame: AppFrame = {
     versionCode: appManifest.versionCode,
   },
   isReported: isTransportFailure,
-  pageLoadFailed(ui) {
-    ui.showToast({ title: NETWORK_FAILURE_TEXT, position: 'bottom', duration: 2000 })
+  pageLoadFailed(ui, _path, online) {
+    ui.showToast({ title: networkFailureText(online), position: 'bottom', duration: 2000 })
   },
   // a page that needs a login, opened without one, goes through the login, which returns there
   opensInstead: (row, address, context) => loginInstead(context as AppContext, row, address),

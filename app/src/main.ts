@@ -8,7 +8,8 @@ import Shell from './platform/browser/Shell.vue'
 import { createBrowserPlatform } from './platform/browser'
 import { afterStart } from './platform/browser/prefetch'
 import { loadPullRefresh } from './platform/browser/pullRefresh'
-import { createPageCode, takeReopen } from './platform/browser/pageCode'
+import { createPageCode, serverAnswers, takeReopen } from './platform/browser/pageCode'
+import { startAppWorker } from './platform/browser/serviceWorker'
 import type { PageModule } from './platform/page'
 import { UPDATE_PROMPT_PATH, updatePromptPage } from './platform/updatePrompt'
 import { findRoute } from './routes'
@@ -54,7 +55,7 @@ loaders.set(UPDATE_PROMPT_PATH, async () => ({
 // A page whose code did not arrive once is loaded under a fresh address the next time.
 const pageCode = createPageCode({
   importModule: (url) => import(/* @vite-ignore */ url),
-  reachable: (url) => fetch(url, { method: 'HEAD', cache: 'no-store' }).then((r) => r.ok),
+  reachable: serverAnswers((url) => fetch(url, { method: 'HEAD', cache: 'no-store' })),
 })
 
 async function loadPage(path: string) {
@@ -107,6 +108,9 @@ setTimeout(() => {
   if (reopen) void platform.stack.reopen(reopen.pages, reopen.target)
   else void platform.stack.launch(start)
 })
-// The update check waits until the start screen has loaded: its answer is not needed for the
-// first screen, and its request would compete with the screen's own.
-afterStart(() => void onLaunch(app))
+// The update check and the service worker wait until the start screen has loaded: neither is
+// needed for the first screen, and their requests would compete with the screen's own.
+afterStart(() => {
+  void onLaunch(app)
+  void startAppWorker(platform.debug)
+})

@@ -12,6 +12,10 @@ import createNotes from '../src/publicPages/pages/about/matter'
 import createGoods from '../src/mallPages/pages/credit/goods'
 import createRecords from '../src/mallPages/pages/exchange/erecord'
 import type { PagedList } from '../src/common/pagedList'
+import createCoupons from '../src/pages/user/coupon'
+import createCouponPicker from '../src/pages/index/coupon'
+import createMall from '../src/mallPages/pages/credit/mall'
+import createAddresses from '../src/mallPages/pages/exchange/address'
 
 const src = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src')
 const HOME = '/pages/index/index'
@@ -59,6 +63,63 @@ describe('paged lists on a screen their first page does not fill', () => {
     await page.list.viewFilled(false)
     await flush(100)
     expect(pages()).toEqual(entry.loggedOut ? [1, 2] : [1])
+  })
+
+  it.each(LISTS.map((e) => [e.path, e] as const))('%s says its list did not load when page 1 gets no answer, and "重试" loads it', async (_path, entry) => {
+    const h = createHarness({ [HOME]: () => ({}), [USER]: () => ({}), [entry.path]: entry.create })
+    logIn(h)
+    let calls = 0
+    h.backend.on(entry.endpoint, () => (calls++ === 0 ? 'no-answer' : ok([{ id: 1, title: 'x', status: 1 }])))
+    await h.platform.stack.launch(entry.path)
+    await flush(100)
+    const page = h.pageAt<{ list: PagedList<unknown> }>(entry.path)
+    expect([page.list.state.failed, page.list.state.rows.length]).toEqual([true, 0])
+    await page.list.retry()
+    expect([page.list.state.failed, page.list.state.rows.length]).toEqual([false, 1])
+  })
+
+  // lists read in one request: a read without an answer is a failed list, until a read answers
+  it.each([
+    { path: '/pages/user/coupon', create: createCoupons, endpoint: 'api/user/getUserCouponInfo', failed: (p: any) => p.data.failed, retry: (p: any) => p.getdate() },
+    { path: '/pages/index/coupon', create: createCouponPicker, endpoint: 'api/user/getUserCouponInfo', failed: (p: any) => p.data.failed, retry: (p: any) => p.getCoupons() },
+    { path: '/mallPages/pages/credit/mall', create: createMall, endpoint: 'api/shop/getGoodsList', failed: (p: any) => p.goodsFailed, retry: (p: any) => p.getGoods() },
+    { path: '/mallPages/pages/exchange/address', create: createAddresses, endpoint: 'api/shop/getUserAddress', failed: (p: any) => p.data.failed, retry: (p: any) => p.getList() },
+  ])('$path says its list did not load when its read gets no answer, and "重试" reads it', async (entry) => {
+    const h = createHarness({ [HOME]: () => ({}), [USER]: () => ({}), [entry.path]: entry.create })
+    logIn(h)
+    let networkUp = false
+    h.backend.on(entry.endpoint, () => (networkUp ? ok([]) : 'no-answer'))
+    await h.platform.stack.launch(entry.path)
+    await flush(100)
+    const page = h.pageAt<unknown>(entry.path)
+    expect(entry.failed(page)).toBe(true)
+    networkUp = true
+    await entry.retry(page)
+    await flush()
+    expect(entry.failed(page)).toBe(false)
+  })
+
+  it('every view of a list says when the list did not load instead of showing it empty', () => {
+    const views: string[] = []
+    const walk = (dir: string) => {
+      for (const name of fs.readdirSync(dir)) {
+        const file = path.join(dir, name)
+        if (fs.statSync(file).isDirectory()) walk(file)
+        else if (name.endsWith('.vue')) views.push(file)
+      }
+    }
+    for (const tree of ['pages', 'publicPages', 'mallPages']) walk(path.join(src, tree))
+    const bare: string[] = []
+    for (const file of views) {
+      const code = fs.readFileSync(file, 'utf8')
+      const object = file.replace(/\.vue$/, '.ts')
+      const lists = fs.existsSync(object) && /createPagedList|readList\(/.test(fs.readFileSync(object, 'utf8'))
+      if (!lists) continue
+      // each empty state of such a view is told whether its list failed
+      for (const [tag] of code.matchAll(/<(?:errorBlank|ErrorBlank)\b[^>]*>/g)) if (!/\sfailed\b|:failed=/.test(tag)) bare.push(`${path.relative(src, file)}: ${tag}`)
+      for (const [tag] of code.matchAll(/<(?:load-more|LoadMore)\b[^>]*>/g)) if (!/:failed=/.test(tag)) bare.push(`${path.relative(src, file)}: ${tag}`)
+    }
+    expect(bare).toEqual([])
   })
 
   it('every page object with a paged list that reaches the bottom has a view that reports whether the screen is filled', () => {

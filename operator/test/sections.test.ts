@@ -26,7 +26,7 @@ describe('order actions by status', () => {
   })
 
   it('an order refunded in part (its months after a stop) takes no second refund', () => {
-    const refund = { refund_sn: 'RF1', amount: 600, method_text: '线下支付', created_at: '2027-01-02 10:00:00', months: '2027-01至2027-06' }
+    const refund = { refund_sn: 'RF1', amount: 600, method_text: '线下支付', created_at: '2027-01-02 10:00:00', months: '2027-01 至 2027-06' }
     expect(enabledKeys(ORDER_ACTIONS, order({ status: 4, refund }))).toEqual([])
     expect(enabledKeys(ORDER_ACTIONS, order({ status: 3, refund }))).toEqual(['progress', 'complete'])
   })
@@ -93,7 +93,7 @@ describe('stop-insurance and cancellation actions by state', () => {
   it.each([
     [1, [], ['accept', 'reject']],
     [2, [], ['complete', 'reject']],
-    [2, ['订单VN2026030500001（2026-04至2026-12）在停保日期之后，请先退款'], ['reject']],
+    [2, ['订单VN2026030500001（2026-04 至 2026-12）在停保日期之后，请先退款'], ['reject']],
     [3, [], []],
     [5, [], ['reject']],
     [6, [], []],
@@ -121,13 +121,13 @@ describe('stop-insurance and cancellation actions by state', () => {
       'months of an order that runs on over the stop date',
       partial,
       '退还2027-01起的月份',
-      '确认退还订单 VN2026070100008 2027-01至2027-06共6个月的费用？退款 583.33 元，退抵扣金 25.00 元，优惠券不退。退款后无法撤销。',
+      '确认退还订单 VN2026070100008 2027-01 至 2027-06共6个月的费用？退款 583.33 元，退抵扣金 25.00 元，优惠券不退。退款后无法撤销。',
     ],
     [
       'an order whose months all come after the stop month',
       whole,
       '全额退款',
-      '确认为订单 VN2026070100008 全额退款（2027-01至2027-06共6个月）？退款 1200.00 元，退抵扣金 50.00 元，退优惠券 30.00 元。退款后无法撤销。',
+      '确认为订单 VN2026070100008 全额退款（2027-01 至 2027-06共6个月）？退款 1200.00 元，退抵扣金 50.00 元，退优惠券 30.00 元。退款后无法撤销。',
     ],
   ])('the refund of %s says what goes back', (_name, r, label, question) => {
     expect(stopRefundLabel(r)).toBe(label)

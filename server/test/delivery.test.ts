@@ -30,6 +30,8 @@ beforeAll(async () => {
   precompressed('index.html', HTML)
   precompressed('assets/app-abc123.js', SCRIPT)
   fs.writeFileSync(path.join(dist, 'static/img/close.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'Varnel', start_url: '/' }))
   s = await startTestServer({ env: { APP_DIST: dist } })
 })
 afterAll(async () => {
@@ -82,6 +84,19 @@ describe('the built app', () => {
       expect(res.headers.etag ?? res.headers['last-modified']).toBeTruthy()
       hasPolicy(res)
     }
+  })
+
+  // a browser checks the worker for a new build on every start, and reads the manifest afresh: an
+  // hour's cache would hold an installed app on its old build for that hour
+  it.each([
+    ['the service worker', '/sw.js', /javascript/],
+    ['the web app manifest', '/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('revalidates %s on every use', async (_name, url, type) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['cache-control']).toBe(CACHE_PAGE)
+    hasPolicy(res)
   })
 
   it('keeps unhashed pictures for an hour', async () => {

@@ -564,7 +564,7 @@ describe('renewals and stops of one service', () => {
     const id = (await submit(me.token, service)).body.data as number
     await operator('POST', `dimissions/${id}/accept`)
 
-    const blocker = `订单${sn}（2026-04至2026-12）在停保日期之后，请先退款`
+    const blocker = `订单${sn}（2026-04 至 2026-12）在停保日期之后，请先退款`
     expect((await operator('GET', 'dimissions')).body.data.list[0]).toMatchObject({ id, status: 2, blockers: [blocker] })
     expect((await operator('POST', `dimissions/${id}/complete`)).body).toEqual({ code: 0, msg: `无法办结：${blocker}`, data: null })
     expect(serviceRow(service)).toMatchObject({ end_date: '2026-12', stopped_at: null })
@@ -579,13 +579,13 @@ describe('renewals and stops of one service', () => {
 
   it.each([
     // the order, and what keeps the stop (filed 5 March 2026: stop date 2026-02-28) from completion
-    ['a paid renewal after the stop month', { status: 4, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, '（2026-04至2026-12）在停保日期之后，请先退款'],
-    ['a paid order from the month after the stop month', { status: 4, startDate: '2026-03', endDate: '2026-12' }, '（2026-03至2026-12）在停保日期之后，请先退款'],
-    ['an enrollment of the same person paid and awaiting acceptance', { status: 2, service: false, startDate: '2026-05', endDate: '2026-12' }, '（2026-05至2026-12）在停保日期之后，请先退款'],
+    ['a paid renewal after the stop month', { status: 4, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, '（2026-04 至 2026-12）在停保日期之后，请先退款'],
+    ['a paid order from the month after the stop month', { status: 4, startDate: '2026-03', endDate: '2026-12' }, '（2026-03 至 2026-12）在停保日期之后，请先退款'],
+    ['an enrollment of the same person paid and awaiting acceptance', { status: 2, service: false, startDate: '2026-05', endDate: '2026-12' }, '（2026-05 至 2026-12）在停保日期之后，请先退款'],
     // months paid and not served are refunded, never kept
-    ['an order that starts in the stop month', { status: 4, startDate: '2026-02', endDate: '2026-12' }, '（2026-02至2026-12）跨过停保日期，请先退还2026-03起的月份'],
-    ['an order whose months run on over the stop date', { status: 4, startDate: '2026-01', endDate: '2026-12' }, '（2026-01至2026-12）跨过停保日期，请先退还2026-03起的月份'],
-    ['an enrollment of the same person in handling that runs on over it', { status: 3, service: false, startDate: '2026-02', endDate: '2026-07' }, '（2026-02至2026-07）跨过停保日期，请先退还2026-03起的月份'],
+    ['an order that starts in the stop month', { status: 4, startDate: '2026-02', endDate: '2026-12' }, '（2026-02 至 2026-12）跨过停保日期，请先退还2026-03起的月份'],
+    ['an order whose months run on over the stop date', { status: 4, startDate: '2026-01', endDate: '2026-12' }, '（2026-01 至 2026-12）跨过停保日期，请先退还2026-03起的月份'],
+    ['an enrollment of the same person in handling that runs on over it', { status: 3, service: false, startDate: '2026-02', endDate: '2026-07' }, '（2026-02 至 2026-07）跨过停保日期，请先退还2026-03起的月份'],
     ['an order that ends in the stop month', { status: 4, startDate: '2025-03', endDate: '2026-02' }, null],
     ['a refunded renewal', { status: 5, isRenew: 1, startDate: '2026-04', endDate: '2026-12', refundId: 1 }, null],
     ['an unpaid renewal', { status: 1, isRenew: 1, startDate: '2026-04', endDate: '2026-12' }, null],

@@ -62,6 +62,9 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'self'"])
     // outside web pages open in a frame of the app
     expect(csp.get('frame-src')).toEqual(expect.arrayContaining(["'self'", 'http:', 'https:']))
+    // the app's service worker and web app manifest, from the server alone
+    expect(csp.get('worker-src')).toEqual(["'self'"])
+    expect(csp.get('manifest-src')).toEqual(["'self'"])
     // pictures of the server, drawn posters and chosen photos
     expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']))
     expect(csp.get('img-src')).not.toContain('*')

@@ -97,7 +97,7 @@ describe('the months after the stop month', () => {
 
     // the stop names the order and the months to refund, and offers exactly that refund
     const row = await listed(dimission)
-    expect(row.blockers).toEqual([`订单${sn}（${paid.startDate}至${paid.endDate}）跨过停保日期，请先退还${from}起的月份`])
+    expect(row.blockers).toEqual([`订单${sn}（${paid.startDate} 至 ${paid.endDate}）跨过停保日期，请先退还${from}起的月份`])
     expect(row.refunds).toEqual([
       {
         order_id: order,
@@ -118,7 +118,7 @@ describe('the months after the stop month', () => {
     const coupons = freeCoupons(s.ctx, me.id)
     const balance = balanceFen(s.ctx.db, me.id)
     const refunded = await refundOnStop(dimission, order)
-    expect(refunded.body).toMatchObject({ code: 1, msg: `已退还订单${sn}${from}至${to}的月份，退款${(back.amount / 100).toFixed(2)}元`, data: { blockers: [], refunds: [] } })
+    expect(refunded.body).toMatchObject({ code: 1, msg: `已退还订单${sn}（${from} 至 ${to}）的月份，退款${(back.amount / 100).toFixed(2)}元`, data: { blockers: [], refunds: [] } })
 
     expect(refundOf(order)).toMatchObject({ amount_fen: back.amount, deduction_fen: back.deduction, coupon_fen: 0, from_month: from, to_month: to, reason: '停保退款', operator: '王芳' })
     expect(balanceFen(s.ctx.db, me.id)).toBe(balance + back.deduction)
@@ -131,7 +131,7 @@ describe('the months after the stop month', () => {
     const [listedOrder] = (await s.post('api/order/orderList', { page: 1, status: 0, order_type: 1 }, me.token)).body.data
     expect(listedOrder).toMatchObject({ id: order, status: 4, refund_id: refundOf(order)!.id })
     const detail = await s.post('api/order/refundDetail', { refund_id: listedOrder.refund_id }, me.token)
-    expect(detail.body.data).toMatchObject({ desc: '停保退款', amount: back.amount / 100, coupon: 0, deduction: back.deduction / 100, refund_method: 2, months: `${from}至${to}` })
+    expect(detail.body.data).toMatchObject({ desc: '停保退款', amount: back.amount / 100, coupon: 0, deduction: back.deduction / 100, refund_method: 2, months: `${from} 至 ${to}` })
     const credits = (await s.post('api/user/getUserDeductionLog', { type: 2 }, me.token)).body.data as Array<{ remark: string; amount: number }>
     expect(credits.filter((c) => c.remark === PARTIAL_DEDUCTION_REMARK)).toEqual(back.deduction > 0 ? [expect.objectContaining({ amount: back.deduction / 100 })] : [])
 
@@ -145,11 +145,11 @@ describe('the months after the stop month', () => {
     const paid = { startDate: '2026-03', endDate: '2026-12', chargeFen: 30000, couponFen: 1000, deductionFen: 2000 }
     const { service, order, dimission } = await renewedThenStopped(me, paid)
     const sn = orderRow(order).sn as string
-    expect((await listed(dimission)).blockers).toEqual([`订单${sn}（2026-03至2026-12）在停保日期之后，请先退款`])
+    expect((await listed(dimission)).blockers).toEqual([`订单${sn}（2026-03 至 2026-12）在停保日期之后，请先退款`])
     const coupons = freeCoupons(s.ctx, me.id)
     const balance = balanceFen(s.ctx.db, me.id)
 
-    expect((await refundOnStop(dimission, order)).body).toMatchObject({ code: 1, msg: `已退还订单${sn}2026-03至2026-12的月份，退款270.00元` })
+    expect((await refundOnStop(dimission, order)).body).toMatchObject({ code: 1, msg: `已退还订单${sn}（2026-03 至 2026-12）的月份，退款270.00元` })
     expect(refundOf(order)).toMatchObject({ amount_fen: 27000, deduction_fen: 2000, coupon_fen: 1000, from_month: '', to_month: '' })
     expect(orderRow(order)).toMatchObject({ status: 5, end_date: '2026-12' })
     expect(freeCoupons(s.ctx, me.id)).toBe(coupons + 1)
@@ -180,7 +180,7 @@ describe('the months after the stop month', () => {
 describe('one refund per order', () => {
   const ids = { order: 0, dimission: 0, token: '' }
   it.each([
-    ['the back office refunding the whole order', () => operatorCall(s, 'POST', `orders/${ids.order}/refund`), '该订单已退还2026-03至2026-12的月份，不能再次退款'],
+    ['the back office refunding the whole order', () => operatorCall(s, 'POST', `orders/${ids.order}/refund`), '该订单已退还2026-03 至 2026-12的月份，不能再次退款'],
     ['the stop refunding the same months again', () => refundOnStop(ids.dimission, ids.order), NO_STOP_REFUND_MSG],
     ['the user applying for a refund', () => s.post('api/order/refundOrder', { order_id: ids.order, reason: '其他原因' }, ids.token), PARTLY_REFUNDED_MSG],
   ])('after a partial refund, %s is refused and changes nothing', async (_name, call, msg) => {
@@ -227,7 +227,7 @@ describe('the refund on a stop, as a back-office action', () => {
     expect(onStop).toMatchObject({ operator: '王芳', action: 'dimission.refund' })
     const [onOrder] = await trail('order', order)
     expect(onOrder).toMatchObject({ operator: '王芳', action: 'order.refund' })
-    expect(JSON.stringify(onOrder)).toContain('2026-03至2026-12')
+    expect(JSON.stringify(onOrder)).toContain('2026-03 至 2026-12')
 
     // a stop that is over refunds nothing more
     expect((await operatorCall(s, 'POST', `dimissions/${dimission}/complete`)).body.code).toBe(1)

@@ -1,21 +1,23 @@
 // Paged lists: pages counted from 1, ten rows to a full page; page 1 empties the list, later pages
 // append. The list's state is explicit: "idle" (a page with rows arrived; more may follow),
-// "loading" (a page is on its way), "done" (a page arrived empty) or "error" (the backend refused
-// the page); the load-more footer reads it. An answer for a page or filter that is no longer
+// "loading" (a page is on its way), "done" (a page arrived empty), "error" (the backend refused
+// the page) or "failed" (the page got no answer: the list says so, never that there is nothing,
+// and offers to ask again for the same page); the load-more footer reads it. An answer for a page or filter that is no longer
 // current is dropped, so the rows of two tabs never mix, and no further page is asked for while
 // one is on its way. The next page is asked for when the user reaches the bottom, and also when
 // the view finds that the rows drawn do not fill the screen (a tall screen never scrolls to the
 // bottom of a short list): the view measures (components/load-more/fillScreen.ts) and tells the
 // list through `viewFilled`, so the list itself knows nothing of the screen.
 import { reactive } from 'vue'
-import { isSuccess, type Envelope } from './request'
+import { isSuccess, isTransportFailure, LOAD_FAILED_TEXT, type Envelope } from './request'
 
-export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
+export type ListStatus = 'idle' | 'loading' | 'done' | 'error' | 'failed'
 
 /** The footer's state: 0 "上拉显示更多", 1 "正在加载...", 2 "没有更多数据了". */
 export type LoadingType = 0 | 1 | 2
 
 export const LOAD_MORE_TEXT = { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '没有更多数据了' }
+
 
 /** Rows of a full page. */
 export const PAGE_SIZE = 10
@@ -30,6 +32,8 @@ export interface PagedState<T> {
   readonly footerText: string
   /** The footer follows the rows once there are more than 9. */
   readonly showFooter: boolean
+  /** The last page asked for got no answer: the view offers "重试" instead of an empty state or footer. */
+  readonly failed: boolean
 }
 
 export interface PagedList<T> {
@@ -40,8 +44,13 @@ export interface PagedList<T> {
   reset(): void
   /** Page 1 again, keeping the rows until its answer replaces them. */
   restart(marker?: 'Refresh'): Promise<void>
-  /** The next page; ignored while a page is on its way (and, with `endsOnShortPage`, after a short page). */
+  /**
+   * The next page; ignored while a page is on its way (and, with `endsOnShortPage`, after a short
+   * page). After a page without an answer it is that page again.
+   */
   next(): Promise<void>
+  /** "重试": the page that got no answer, asked for again (page 1 keeps the rows until it answers). */
+  retry(): Promise<void>
   /**
    * What the view found once the rows were drawn: whether they fill the screen (its bottom out of
    * view). A list that does not, after a page with rows (more may follow), asks for the next page
@@ -72,8 +81,9 @@ export interface PagedOptions<T> {
 const FOOTER_TEXTS = [LOAD_MORE_TEXT.contentdown, LOAD_MORE_TEXT.contentrefresh, LOAD_MORE_TEXT.contentnomore] as const
 
 export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
+  // a page without an answer may still come: the footer's state is "more", its text the failure
   const footerOf = (status: ListStatus): LoadingType =>
-    status === 'idle' ? 0 : status === 'loading' ? 1 : status === 'done' ? 2 : (opts.refusedFooter ?? 2)
+    status === 'idle' || status === 'failed' ? 0 : status === 'loading' ? 1 : status === 'done' ? 2 : (opts.refusedFooter ?? 2)
   const state = reactive({
     rows: [] as T[],
     page: 1,
@@ -82,10 +92,13 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
       return footerOf(this.status)
     },
     get footerText(): string {
-      return FOOTER_TEXTS[footerOf(this.status)]
+      return this.status === 'failed' ? LOAD_FAILED_TEXT : FOOTER_TEXTS[footerOf(this.status)]
     },
     get showFooter(): boolean {
       return this.rows.length > 9
+    },
+    get failed(): boolean {
+      return this.status === 'failed'
     },
   }) as PagedState<T>
   let generation = 0
@@ -99,8 +112,8 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
     try {
       res = await opts.fetch(page)
     } catch (err) {
-      // no answer: the list stays as it was before the request
-      if (ticket === generation) state.status = before === 'loading' ? 'idle' : before
+      // no answer: the rows stay as they were, and the list says that this page did not load
+      if (ticket === generation) state.status = isTransportFailure(err) ? 'failed' : before === 'loading' ? 'idle' : before
       throw err
     }
     if (ticket !== generation) return
@@ -118,6 +131,8 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
   function next(): Promise<void> {
     if (state.status === 'loading') return Promise.resolve()
     if (opts.mayPage && !opts.mayPage()) return Promise.resolve()
+    // the page that got no answer comes first: no page is skipped
+    if (state.status === 'failed') return load()
     if (opts.endsOnShortPage && state.rows.length % PAGE_SIZE !== 0) return Promise.resolve()
     state.page += 1
     return load()
@@ -137,6 +152,10 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
       return load(marker)
     },
     next,
+    retry() {
+      if (state.status !== 'failed') return Promise.resolve()
+      return load()
+    },
     viewFilled(filled) {
       // an empty, refused or finished list has nothing more to show
       if (filled || state.status !== 'idle' || state.rows.length === 0) return Promise.resolve()
@@ -145,5 +164,20 @@ export function createPagedList<T>(opts: PagedOptions<T>): PagedList<T> {
     get busy() {
       return state.status === 'loading'
     },
+  }
+}
+
+/**
+ * A list read in one request (no pages): `failed` is set while its last read got no answer, so that
+ * its view says the list did not load (with "重试") instead of showing an empty list.
+ */
+export async function readList<R>(state: { failed: boolean }, read: () => Promise<R>): Promise<R> {
+  try {
+    const res = await read()
+    state.failed = false
+    return res
+  } catch (err) {
+    if (isTransportFailure(err)) state.failed = true
+    throw err
   }
 }

@@ -34,6 +34,17 @@ export function isTransportFailure(err: unknown): err is RequestFailure {
 }
 
 export const NETWORK_FAILURE_TEXT = '网络请求失败，请重试！'
+/** What the user reads when the device has no network at all: why nothing could be done. */
+export const OFFLINE_TEXT = '网络已断开'
+export const OFFLINE_FAILURE_TEXT = '网络已断开，请连接网络后重试'
+
+/** What a list that got no answer says instead of its rows or its footer, with "重试" beside it. */
+export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试'
+
+/** The one toast of a request or page code that got no answer: why, when the device knows it has no network. */
+export function networkFailureText(online: boolean): string {
+  return online ? NETWORK_FAILURE_TEXT : OFFLINE_FAILURE_TEXT
+}
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded'
 const TIMEOUT = 60000
 
@@ -63,6 +74,34 @@ function lookup(source: unknown, key: string): unknown {
 function asEnvelope(body: unknown): Envelope {
   if (body && typeof body === 'object' && 'code' in body) return body as Envelope
   return { code: 0, msg: '服务器返回的数据有误', data: null }
+}
+
+/**
+ * A page's first reads that may have to be asked for again: a read that got no answer (no network)
+ * is kept under its name, and `again()` (the page's show handler, which also runs when the network
+ * comes back) asks for those, and only those, once more. A read that was answered, refused or not,
+ * is not kept.
+ */
+export function createRereads() {
+  const pending = new Map<string, () => Promise<unknown>>()
+  async function run<T>(name: string, read: () => Promise<T>): Promise<T> {
+    try {
+      const res = await read()
+      pending.delete(name)
+      return res
+    } catch (err) {
+      if (isTransportFailure(err)) pending.set(name, () => run(name, read))
+      throw err
+    }
+  }
+  return {
+    run,
+    /** The reads without an answer, asked for again; undefined when there are none. */
+    again(): Promise<unknown[]> | undefined {
+      if (!pending.size) return undefined
+      return Promise.all([...pending.values()].map((read) => read()))
+    },
+  }
 }
 
 export interface RequestDeps {
@@ -115,7 +154,7 @@ export function createRequest(deps: RequestDeps): RequestClient {
     const t = now()
     if (t - lastFailureToast > (deps.failureToastWindow ?? 2000)) {
       lastFailureToast = t
-      platform.ui.showToast({ title: NETWORK_FAILURE_TEXT, position: 'bottom', duration: 2000 })
+      platform.ui.showToast({ title: networkFailureText(platform.network.online()), position: 'bottom', duration: 2000 })
     }
     const errMsg = (err as TransportFailure | undefined)?.errMsg ?? String(err)
     const failure: RequestFailure = { errMsg, transport: true }

@@ -16,6 +16,8 @@ import type {
   ModalResult,
   PaymentOutcome,
   PaymentRequest,
+  ShareContent,
+  ShareOutcome,
   Platform,
   SocketTask,
   SoundPlayer,
@@ -81,6 +83,12 @@ export interface FakePlatform extends Platform {
   chosenImages: ChosenFile[][]
   phoneCalls: string[]
   clipboard: string[]
+  /** What was handed to the system share sheet, in order. */
+  shares: ShareContent[]
+  /** How the next shares end, in order; without one the device has no share sheet ("unavailable"). */
+  shareOutcomes: ShareOutcome[]
+  /** The device loses or gets back its network (the platform tells the page stack). */
+  setOnline(online: boolean): void
   installs: string[]
   opened: string[]
   sockets: FakeSocket[]
@@ -113,6 +121,8 @@ export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): Fak
   for (const [path, p] of Object.entries(opts.pages ?? {})) pages.set(path, toModule(p))
 
   const failingLoads: string[] = []
+  let online = true
+  const networkListeners: Array<(online: boolean) => void> = []
   const stack = new PageStack<any>({
     routes: frame.routes,
     entryPath: frame.entryPath,
@@ -127,7 +137,7 @@ export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): Fak
     isBuilt: (path) => pages.has(path),
     context: () => ctx,
     debug: (...args) => void debugLines.push(args),
-    loadFailed: (path) => frame.pageLoadFailed(fake.ui, path),
+    loadFailed: (path) => frame.pageLoadFailed(fake.ui, path, online),
     isReported: (err) => frame.isReported(err),
     // without an app context (the platform's own tests) there is no app to ask: every page opens
     opensInstead: frame.opensInstead ? (row, address) => (ctx === null ? undefined : frame.opensInstead!(row, address, ctx)) : undefined,
@@ -148,6 +158,17 @@ export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): Fak
     chosenImages: [],
     phoneCalls: [],
     clipboard: [],
+    shares: [],
+    shareOutcomes: [],
+    setOnline(value) {
+      online = value
+      stack.networkChanged(value)
+      for (const l of networkListeners) l(value)
+    },
+    network: {
+      online: () => online,
+      onChange: (listener) => void networkListeners.push(listener),
+    },
     installs: [],
     opened: [],
     sockets: [],
@@ -292,6 +313,10 @@ export function createFakePlatform(frame: AppFrame, opts: FakeOptions = {}): Fak
     async setClipboardData(text) {
       fake.clipboard.push(text)
       return true
+    },
+    async share(content) {
+      fake.shares.push(content)
+      return fake.shareOutcomes.shift() ?? 'unavailable'
     },
     async makePhoneCall(n) {
       fake.phoneCalls.push(n)

@@ -68,6 +68,8 @@ export class PageStack<Ctx> {
    * once instead of an empty window.
    */
   readonly opening = shallowReactive<{ route: RouteRow | null }>({ route: null })
+  /** Whether the device has a network: the frame shows a notice while it has none. */
+  readonly connection = shallowReactive({ online: true })
   private queue: Promise<unknown> = Promise.resolve()
   private readonly listeners: Array<(change: StackChange) => void> = []
   private readonly byPath: Map<string, RouteRow>
@@ -187,6 +189,21 @@ export class PageStack<Ctx> {
     if (!page.route.pullDownRefresh) return
     page.refreshing = true
     this.call(page, 'onPullDownRefresh')
+  }
+
+  /**
+   * The network went or came back. Back after being gone, the page on top refreshes itself, once:
+   * its pull-down refresh when its route has one, else its show handler. What the user typed stays:
+   * neither handler clears a form.
+   */
+  networkChanged(online: boolean): void {
+    const wasOnline = this.connection.online
+    this.connection.online = online
+    if (!online || wasOnline) return
+    const top = this.top
+    if (!top) return
+    if (top.route.pullDownRefresh && top.hooks.onPullDownRefresh) this.pullDown(top)
+    else this.call(top, 'onShow')
   }
 
   /** The user scrolled the page to its bottom. */

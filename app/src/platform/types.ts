@@ -189,6 +189,28 @@ export interface SystemInfo {
   osName: string
 }
 
+/** Whether the device has a network, as the platform knows it, and when that changes. */
+export interface Network {
+  /** False while the device is known to have no network (a true may still fail: a weak signal). */
+  online(): boolean
+  /** Calls `listener` with the new state each time the network goes or comes back. */
+  onChange(listener: (online: boolean) => void): void
+}
+
+/** What the system share sheet is handed: a title, a line of text and the address shared. */
+export interface ShareContent {
+  title: string
+  text?: string
+  url: string
+}
+
+/**
+ * How a share ended: "shared" (the sheet took it), "cancelled" (the user closed the sheet), or
+ * "unavailable" (no share sheet on this device, or it refused the content): the app copies the
+ * link instead.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable'
+
 export interface Platform {
   nav: Navigation
   storage: Storage
@@ -201,6 +223,9 @@ export interface Platform {
   media: Media
   createCanvas(width: number, height: number): CanvasHandle
   setClipboardData(text: string): Promise<boolean>
+  /** The system share sheet (Web Share in a browser), where the device has one. */
+  share(content: ShareContent): Promise<ShareOutcome>
+  network: Network
   makePhoneCall(phoneNumber: string): Promise<boolean>
   getAppInfo(): Promise<AppInfo>
   getSystemInfo(): SystemInfo
@@ -257,8 +282,11 @@ export interface AppFrame {
   appInfo: AppInfo
   /** A failure the app has already told the user about: not written to the debug console again. */
   isReported(err: unknown): boolean
-  /** The code of a page did not arrive (no network, server gone): the app tells the user. */
-  pageLoadFailed(ui: Ui, path: string): void
+  /**
+   * The code of a page did not arrive (no network, server gone): the app tells the user, knowing
+   * whether the device has a network at all.
+   */
+  pageLoadFailed(ui: Ui, path: string, online: boolean): void
   /**
    * The address to open instead of a page of the table (`address`: its path and query), given the
    * app's context; undefined opens the page. The app sends a page that needs a login, opened

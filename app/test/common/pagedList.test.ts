@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, flush, ok } from '../harness'
-import { createPagedList } from '../../src/common/pagedList'
+import { createPagedList, readList } from '../../src/common/pagedList'
 
 function setup() {
   const h = createHarness()
@@ -103,7 +103,7 @@ describe('paged list: state and footer', () => {
     expect(list.busy).toBe(false)
   })
 
-  it('a page without an answer leaves the state it had, and the next reach of the bottom asks again', async () => {
+  it('a page without an answer keeps the rows, says it failed, and the next reach of the bottom asks for that page again', async () => {
     const h = createHarness()
     let page2 = 0
     h.backend.on('api/order/orderList', (d) => (Number(d.page) === 2 && page2++ === 0 ? 'no-answer' : ok(rows(Number(d.page)))))
@@ -113,10 +113,53 @@ describe('paged list: state and footer', () => {
     })
     await list.load()
     await expect(list.next()).rejects.toMatchObject({ transport: true })
-    expect(list.state.status).toBe('idle')
-    // the page that got no answer is asked for again, with the page number after it
+    expect([list.state.status, list.state.failed, list.state.footerText]).toEqual(['failed', true, '加载失败，请检查网络后重试'])
+    expect(list.state.rows.map((r) => r.id)).toEqual([1])
+    // the page that got no answer is asked for again: no page of rows is skipped
     await list.next()
-    expect(h.backend.sent('api/order/orderList').map((c) => c.data.page)).toEqual([1, 2, 3])
+    expect(h.backend.sent('api/order/orderList').map((c) => c.data.page)).toEqual([1, 2, 2])
+    expect(list.state.rows.map((r) => r.id)).toEqual([1, 2])
+    expect(list.state.failed).toBe(false)
+  })
+
+  it.each<[string, (list: ReturnType<typeof createPagedList<{ id: number }>>) => Promise<unknown>, number[]]>([
+    ['"重试" asks for the first page again', (list) => list.retry(), [1, 1]],
+    ['a pull-down asks for the first page again', (list) => list.restart('Refresh'), [1, 1]],
+    ['an unfilled screen asks for nothing while the list failed', (list) => list.viewFilled(false), [1]],
+  ])('a first page without an answer is a failed list, never an empty one: %s', async (_name, act, pages) => {
+    const h = createHarness()
+    let first = 0
+    h.backend.on('api/order/orderList', (d) => (first++ === 0 ? 'no-answer' : ok(rows(Number(d.page)))))
+    const list = createPagedList<{ id: number }>({
+      fetch: (page) => h.app.Request.post('api/order/orderList', { page }),
+      stopRefresh: () => undefined,
+    })
+    await expect(list.load()).rejects.toMatchObject({ transport: true })
+    expect([list.state.status, list.state.rows.length, list.state.failed]).toEqual(['failed', 0, true])
+    await act(list)
+    expect(h.backend.sent('api/order/orderList').map((c) => c.data.page)).toEqual(pages)
+    expect(list.state.failed).toBe(pages.length === 1)
+  })
+
+  it('"重试" does nothing for a list that did not fail', async () => {
+    const h = createHarness()
+    h.backend.on('api/order/orderList', ok(rows(1)))
+    const list = createPagedList<{ id: number }>({ fetch: (page) => h.app.Request.post('api/order/orderList', { page }), stopRefresh: () => undefined })
+    await list.load()
+    await list.retry()
+    expect(h.backend.sent('api/order/orderList')).toHaveLength(1)
+  })
+
+  it('a list read in one request says it failed while its last read got no answer', async () => {
+    const h = createHarness()
+    let calls = 0
+    h.backend.on('api/order/orderList', () => (calls++ === 0 ? 'no-answer' : ok(rows(1))))
+    const state = { failed: false }
+    const read = () => readList(state, () => h.app.Request.post('api/order/orderList'))
+    await expect(read()).rejects.toMatchObject({ transport: true })
+    expect(state.failed).toBe(true)
+    await read()
+    expect(state.failed).toBe(false)
   })
 
   it('shows the footer from the tenth row on', async () => {

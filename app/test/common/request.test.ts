@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, flush, ok, TEST_HOST } from '../harness'
 import { api } from '../../src/common/api'
 import { createConfigData } from '../../src/common/config'
-import { NETWORK_FAILURE_TEXT } from '../../src/common/request'
+import { createRereads, NETWORK_FAILURE_TEXT } from '../../src/common/request'
 
 describe('service configuration', () => {
   it('looks keys up in the configuration; a key it lacks is null', () => {
@@ -140,6 +140,23 @@ describe('request client', () => {
       await expect(h.app.Request.get(api.index.getSlideshow)).rejects.toBeTruthy()
       expect(h.toastTexts()).toEqual([NETWORK_FAILURE_TEXT, NETWORK_FAILURE_TEXT])
     })
+  })
+
+  it('asks again for the reads that got no answer, and only those, once each', async () => {
+    const h = createHarness()
+    let networkUp = false
+    h.backend.on('api/index/carousel', () => (networkUp ? ok([]) : 'no-answer')).on('api/index/getTel', ok('400'))
+    const rereads = createRereads()
+    const results = await Promise.allSettled([
+      rereads.run('banners', () => h.app.Request.get(api.index.getSlideshow)),
+      rereads.run('phone', () => h.app.Request.post(api.user.getTel)),
+      rereads.run('refused', async () => ({ code: 0, msg: 'no', data: null })),
+    ])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled'])
+    networkUp = true
+    await rereads.again()
+    expect([h.backend.sent('api/index/carousel').length, h.backend.sent('api/index/getTel').length]).toEqual([2, 1])
+    expect(rereads.again()).toBeUndefined()
   })
 
   it('uploads to HOST and the path joined by one slash, with the token headers, and parses the answer', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { appFrame } from '../../src/appFrame'
 import { createFakePlatform } from '../../src/platform/fake'
-import { createPageCode, failedModuleAddress, isStuckPageCode, planReopen, REOPEN_WINDOW_MS, takeReopen } from '../../src/platform/browser/pageCode'
+import { createPageCode, failedModuleAddress, isStuckPageCode, planReopen, REOPEN_WINDOW_MS, serverAnswers, takeReopen } from '../../src/platform/browser/pageCode'
 
 const CHUNK = 'http://127.0.0.1:8080/assets/preorder-W5GM4A7V.js'
 const importFailure = (url = CHUNK) => new TypeError(`Failed to fetch dynamically imported module: ${url}`)
@@ -17,6 +17,23 @@ describe('the address a failed import names', () => {
     ['no web address', 'Failed to fetch dynamically imported module: javascript:alert(1)', null],
   ])('%s', (_name, message, expected) => {
     expect(failedModuleAddress(new TypeError(message))).toBe(expected)
+  })
+})
+
+describe('whether the server answers a chunk that failed', () => {
+  // a chunk a newer build has replaced is gone for good: only a new document (the new build) helps
+  it.each([
+    [200, true],
+    [404, true],
+    [410, true],
+    [502, false],
+    [503, false],
+  ])('status %i → %s', async (status, expected) => {
+    await expect(serverAnswers(async () => ({ ok: status === 200, status }))(CHUNK)).resolves.toBe(expected)
+  })
+
+  it('no answer is the network being away', async () => {
+    await expect(serverAnswers(async () => Promise.reject(new TypeError('Failed to fetch')))(CHUNK)).rejects.toThrow()
   })
 })
 

@@ -1,5 +1,6 @@
 // Services and stop-insurance applications: their filters, actions and the end-date and
 // rejection checks.
+import { monthRangeText } from '../../../shared/format'
 import { parseRejectReason } from '../../../shared/rejectReason'
 import { DIMISSION_STATUS as D } from '../../../shared/contract'
 import { DIMISSION_STATUS_LABELS, SERVICE_STATE_LABELS, filterOptions } from '../../../shared/labels'
@@ -70,7 +71,7 @@ export function stopRefundLabel(r: StopRefund): string {
 }
 
 export function stopRefundQuestion(r: StopRefund): string {
-  const months = `${r.from_month}至${r.to_month}共${r.months}个月`
+  const months = `${monthRangeText(r.from_month, r.to_month)}共${r.months}个月`
   if (r.whole) {
     return `确认为订单 ${r.sn} 全额退款（${months}）？退款 ${money(r.amount)} 元，退抵扣金 ${money(r.deduction)} 元，退优惠券 ${money(r.coupon)} 元。退款后无法撤销。`
   }

@@ -140,8 +140,8 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
           if (!refund) throw new BadInput(STATE_CHANGED)
           // the order refunded has its own line in the trail
           recordAudit(ctx, op, 'order.refund', 'order', orderId, before, order())
-          const months = refundMonthsText(refund) || `${due.from_month}至${due.to_month}`
-          done = `已退还订单${due.sn}${months}的月份，退款${fenText(refund.amount_fen)}元`
+          const months = refundMonthsText(refund) || refundMonthsText(due)
+          done = `已退还订单${due.sn}（${months}）的月份，退款${fenText(refund.amount_fen)}元`
         },
       },
       () => done,

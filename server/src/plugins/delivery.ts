@@ -3,8 +3,9 @@
 // compressed on the fly, and a cache policy per kind of file:
 // - /assets/*: the build writes only content-hashed names there (scripts, styles, pictures the
 //   app imports, the favicon), so a name never changes content: cached for a year, immutable;
-// - HTML (index.html, which every page path of the app answers; the guide under /content/): no-cache,
-//   so that a browser revalidates it (ETag, Last-Modified) and finds a new build at once;
+// - HTML (index.html, which every page path of the app answers; the guide under /content/), the
+//   service worker and the web app manifest: no-cache, so that a browser revalidates them (ETag,
+//   Last-Modified) and finds a new build at once;
 // - everything else (unhashed pictures under /static/ and /content/): public for an hour, then
 //   revalidated; a changed picture shows within the hour.
 // Identity-card photos (/uploads/) are never compressed and stay private, no-store (uploads.ts).
@@ -22,7 +23,7 @@ export const COMPRESS_THRESHOLD_BYTES = 1024
 /** The cache policy of a file served from a folder, by its path inside the folder. */
 export function cachePolicy(relativePath: string): string {
   const file = relativePath.replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
-  if (/\.html?$/i.test(file)) return CACHE_PAGE
+  if (/\.html?$/i.test(file) || /^\/?(sw\.js|manifest\.webmanifest)$/.test(file)) return CACHE_PAGE
   if (/^\/?assets\//.test(file)) return CACHE_HASHED
   return CACHE_PICTURE
 }

@@ -13,8 +13,9 @@ import { fail } from '../service/envelope'
  * through the style object, which the policy does not govern). Pictures from the server (the
  * content under /content/ and uploads), drawn posters (data:) and chosen photos (blob:). Outside
  * web pages may open in a frame of the app; only the app itself may frame the app. No
- * upgrade-insecure-requests: the app is also served over plain http on a local network. A chat
- * at an origin of its own is added by `appCspDirectives`.
+ * upgrade-insecure-requests: the app is also served over plain http on a local network. The app's
+ * service worker and its web app manifest come from the server itself. A chat at an origin of its
+ * own is added by `appCspDirectives`.
  */
 export const APP_CSP_DIRECTIVES = {
   'default-src': ["'self'"],
@@ -26,6 +27,8 @@ export const APP_CSP_DIRECTIVES = {
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
   'frame-src': ["'self'", 'http:', 'https:'],
   'frame-ancestors': ["'self'"],
   'object-src': ["'none'"],

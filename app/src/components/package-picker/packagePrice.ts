@@ -1,5 +1,8 @@
-// The price a package card shows: "￥" + the integer part of the monthly price + "/月".
+// The price a package card shows: the monthly price as money (shared/format.ts) and "/月"; a price
+// that is no number reads ￥0.00.
+import { fenMoneyText } from '../../../../shared/format'
+import { toFen } from '../../../../shared/money'
+
 export function packagePriceText(price: unknown): string {
-  const n = Math.trunc(Number(price))
-  return `￥${Number.isFinite(n) ? n : 0}/月`
+  return `${fenMoneyText(toFen(price))}/月`
 }

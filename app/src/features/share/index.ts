@@ -2,13 +2,16 @@
 // earning): the invitation link on the mobile web host with the user's id as `source_id`, its
 // short form, the share text put on the clipboard, and the user's QR code image, which the
 // backend draws and the device keeps for 30 days per user. `shareControls` is what both screens
-// run behind their two popups (components/share-popups).
+// run behind their two popups (components/share-popups). The red-packet activity's share buttons
+// ("微信好友", "继续邀请好友赚抵扣金") hand its card to the system share sheet, or copy it.
 import type { AppContext } from '../../common/context'
+import type { ShareContent } from '../../platform/types'
 import type { FamilyKey } from '../../common/cacheKeys'
 import { isSuccess } from '../../common/request'
 
 export const SHARE_SENTENCE = '#Varnel- 社保中断在线缴。通过链接注册，获取专属奖励~'
 export const COPIED_TEXT = '复制成功！'
+export const COPY_FAILED_TEXT = '复制失败'
 /** The platform code the share endpoints expect for the phone app. */
 export const QR_PLATFORM = 5
 
@@ -136,4 +139,34 @@ export function shareControls(app: Pick<AppContext, 'api' | 'Request' | 'SysCach
       state.codeOpen = false
     },
   }
+}
+
+/** The title of the red-packet activity's card, as mini-program hosts send it. */
+export const ACTIVITY_SHARE_TITLE = '【Varnel】填问卷，领2元现金红包'
+/** The activity page the card opens, which captures the referral from its query. */
+export const ACTIVITY_SHARE_PAGE = 'publicPages/pages/activity/activitySpare'
+
+/** The card of the red-packet activity: its title and the activity page on the mobile web host with the user's id. */
+export function activityShareContent(h5host: string, userId: unknown): ShareContent {
+  return { title: ACTIVITY_SHARE_TITLE, url: `${h5host}${ACTIVITY_SHARE_PAGE}?source_id=${encodeURIComponent(idText(userId))}` }
+}
+
+export type ShareResult = 'shared' | 'cancelled' | 'copied' | 'failed'
+
+/**
+ * A share button of the phone app: the system share sheet where the device has one (a closed sheet
+ * is left at that); else the title and the link on the clipboard with "复制成功！", or "复制失败"
+ * when even that is refused. Never a button that does nothing.
+ */
+export async function shareOrCopy(app: Pick<AppContext, 'platform' | 'msg'>, content: ShareContent): Promise<ShareResult> {
+  const outcome = await app.platform.share(content)
+  if (outcome !== 'unavailable') return outcome
+  if (await copyShareText(app, `${content.title} ${content.url}`)) return 'copied'
+  app.msg.alertMsg(COPY_FAILED_TEXT)
+  return 'failed'
+}
+
+/** "微信好友" and "继续邀请好友赚抵扣金": the activity's card with the user's id. */
+export function shareActivity(app: Pick<AppContext, 'platform' | 'msg' | 'configdata'>, userId: unknown): Promise<ShareResult> {
+  return shareOrCopy(app, activityShareContent(app.configdata.H5HOST, userId))
 }

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { toFen } from '../../../../shared/money'
+import { readList } from '../../common/pagedList'
+import { couponThresholdText, dateRangeText, moneyText } from '../../../../shared/format'
 
 export interface CouponRecord {
   id: number | string
@@ -22,7 +23,10 @@ interface Selection {
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 /** The whole yuan of a coupon's value, cut down: 20.5 → 20. */
-export const wholeYuan = (money: unknown) => Math.floor(toFen(money) / 100)
+/** The coupon's value as money ("￥20.00"). */
+export const faceText = (money: unknown) => moneyText(money)
+/** The least fee it is used on ("￥20.01"). */
+export const usableText = (money: unknown) => couponThresholdText(money)
 
 export default definePage((app) => {
   const { platform, store, msg, api, Request } = app
@@ -33,10 +37,12 @@ export default definePage((app) => {
     openIndex: '' as number | '',
     type: '1' as string,
     money: '0' as string,
+    /** The coupons did not arrive (no answer): the list says so, with "重试". */
+    failed: false,
   })
 
   async function getCoupons() {
-    const res = await Request.post(api.coupon.getUserCoupon, { type: data.type, money: data.money })
+    const res = await readList(data, () => Request.post(api.coupon.getUserCoupon, { type: data.type, money: data.money }))
     if (isSuccess(res)) data.info = Array.isArray(res.data) ? res.data : []
     else msg.alertMsg(res.msg)
   }
@@ -56,8 +62,11 @@ export default definePage((app) => {
         data.current = String(coupon.couponId)
       }
     },
+    getCoupons,
     isChosen: (c: CouponRecord) => data.current !== '' && String(c.id) === data.current,
-    wholeYuan,
+    faceText,
+    usableText,
+    validityText: (c: CouponRecord) => dateRangeText(c.start_at, c.end_at),
     /** A tap on a card: selects its coupon, or clears the selection when it is the selected one. */
     chooseCoupon(c: CouponRecord) {
       if (data.current !== '' && String(c.id) === data.current) {

@@ -2,7 +2,7 @@
 // questions and answers, the once-a-day popup, and the referral capture of the opening link.
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
-import { isSuccess } from '../../common/request'
+import { createRereads, isSuccess } from '../../common/request'
 import { captureReferral, gatedNavigate, LOGIN_PAGE } from '../../common/navigation'
 import { findRoute } from '../../routes'
 import { parsePageUrl } from '../../platform/page'
@@ -98,6 +98,10 @@ export default definePage((app) => {
     }
   }
 
+  // The content blocks that got no answer (no network) are asked for again the next time home
+  // shows, which is also when the network comes back.
+  const rereads = createRereads()
+
   async function fetchPopup() {
     if (SysCache.get('getPopup') !== false) return
     // Stored before the answer: one try a day, whatever the answer.
@@ -160,6 +164,7 @@ export default definePage((app) => {
       const cached = SysCache.get('popupInfo')
       data.popupInfo = cached && typeof cached === 'object' ? (cached as Banner) : false
       if (SysCache.get('getPopup') !== false) data.popupShow = false
+      return rereads.again()
     },
     onHide() {
       covered = true
@@ -167,9 +172,9 @@ export default definePage((app) => {
     },
     created() {
       return Promise.all([
-        loadBlock<string>(Request.post(api.index.getSuccessMsg), (rows) => (data.successMsg = rows.map(String))),
-        loadBlock<Question>(Request.get(api.about.getIndexAnswer), (rows) => (data.answerInfo = rows)),
-        loadBlock<Banner>(Request.get(api.index.getSlideshow), (rows) => (data.info = rows)),
+        rereads.run('tickers', () => loadBlock<string>(Request.post(api.index.getSuccessMsg), (rows) => (data.successMsg = rows.map(String)))),
+        rereads.run('answers', () => loadBlock<Question>(Request.get(api.about.getIndexAnswer), (rows) => (data.answerInfo = rows))),
+        rereads.run('banners', () => loadBlock<Banner>(Request.get(api.index.getSlideshow), (rows) => (data.info = rows))),
       ])
     },
     onReady() {

@@ -8,6 +8,7 @@ import { openOnUnload, takeLoginMarker } from '../../common/navigation'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone } from '../../common/labels'
 import { payOrder } from '../../common/payment'
 import { ORDER_STATUS, PAY_METHOD } from '../../../../shared/contract'
+import { DASH, moneyText } from '../../../../shared/format'
 
 /** An order row of the list answer. */
 export interface OrderRow {
@@ -68,7 +69,8 @@ export function cardOf(row: OrderRow, orderType: number) {
     /** Order type 1: the insurance type; order type 2: the service. */
     kindLabel: orderType === 2 ? '服务内容：' : '参保类型：',
     kind: orderType === 2 ? orDash(row.service_title) : insuranceTypeLabel(row.insurance_type),
-    amount: orDash(row.amount),
+    /** "￥" and two decimals; "--" when the order has no amount. */
+    amountText: moneyText(row.amount, DASH),
     actions: actionsOf(row, orderType),
   }
 }

@@ -3,7 +3,7 @@
 // the order preview.
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
-import { isSuccess } from '../../common/request'
+import { createRereads, isSuccess } from '../../common/request'
 import { pushOrRelease, takeLoginMarker } from '../../common/navigation'
 import { saveDraft } from '../../common/enrollmentDraft'
 import { defaultMonths, getMonthNumber, type InsuranceType } from '../../../../shared/months'
@@ -107,6 +107,10 @@ export default definePage((app) => {
     data.canbaoCityId = ids
   }
 
+  // the cities and packages that got no answer (no network) are asked for again when the form
+  // shows, as when the network comes back; nothing chosen or typed is touched
+  const rereads = createRereads()
+
   async function getCity() {
     const res = await Request.post(api.tovaro.cbCity)
     if (isSuccess(res)) generateCityInfo(res.data)
@@ -151,11 +155,16 @@ export default definePage((app) => {
       if (store.state.hasLogin && store.state.id) {
         takeLoginMarker(app)
       }
+      return rereads.again()
     },
     created() {
       initZhangQi(postData.insurance_type)
       const firstCity = data.canbaoCityId[0] ?? 1
-      return Promise.all([getCity(), getPackage(firstCity, false)])
+      return Promise.all([
+        rereads.run('cities', getCity),
+        // asked again, for the city chosen by then
+        rereads.run('packages', () => getPackage(data.canbaoCityId[data.cCurrent] ?? firstCity, false)),
+      ])
     },
     async onReady() {
       store.commit('getCoupon')

@@ -4,10 +4,11 @@
 // again and follows what it finds (paid, cancelled, or still unpaid with time left).
 import { computed, reactive } from 'vue'
 import { definePage } from '../../common/page'
-import { isSuccess } from '../../common/request'
+import { createRereads, isSuccess } from '../../common/request'
 import { insuranceTypeLabel, orDash, orderStatusLabel, orderStatusTone, payMethodLabel } from '../../common/labels'
 import { announcePaid, ORDER_LIST_PAGE, payOrder, paymentStateOf } from '../../common/payment'
 import { PAYMENT_WINDOW_SECONDS } from '../../../../shared/contract'
+import { DASH, dateText, minusMoneyText, moneyText, monthRangeText } from '../../../../shared/format'
 
 /** The order-detail record as the backend sends it. */
 export interface OrderDetail {
@@ -31,32 +32,32 @@ export interface OrderDetail {
   is_renew?: number | string
 }
 
-const orZero = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v))
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''
 
-/** What the screen shows of a record, every fallback applied. */
+/**
+ * What the screen shows of a record, every fallback applied; amounts, months and times in the
+ * app's one format (an empty amount is ￥0.00).
+ */
 export function detailView(info: OrderDetail) {
   const status = Number(info.status)
   const payMethod = present(info.pay_method) ? Number(info.pay_method) : 0
   return {
-    amount: present(info.amount) ? String(info.amount) : '',
-    total: orZero(info.amount),
+    amountText: moneyText(info.amount),
     statusLabel: orderStatusLabel(info.status),
     statusTone: orderStatusTone(info.status),
     name: orDash(info.name),
     idNumber: orDash(info.id_number),
     insuranceType: insuranceTypeLabel(info.insurance_type),
-    startDate: orDash(info.start_date),
-    endDate: orDash(info.end_date),
-    serviceCharge: orZero(info.service_charge),
-    deduction: orZero(info.deduction),
-    coupon: orZero(info.coupon),
+    monthsText: monthRangeText(info.start_date, info.end_date),
+    serviceChargeText: moneyText(info.service_charge),
+    deductionText: minusMoneyText(info.deduction),
+    couponText: minusMoneyText(info.coupon),
     serviceTitle: orDash(info.service_title),
     desc: orDash(info.desc),
     sn: orDash(info.sn),
-    createtime: orDash(info.createtime),
+    createdText: dateText(info.createtime, DASH),
     /** null: the row is hidden. */
-    payAt: present(info.pay_at) ? String(info.pay_at) : null,
+    paidText: present(info.pay_at) ? dateText(info.pay_at) : null,
     payMethod: payMethod !== 0 && status !== 1 ? payMethodLabel(info.pay_method) : null,
     showPayBar: status === 1,
   }
@@ -82,6 +83,8 @@ export default definePage((app) => {
   let leaving = false
   /** A reading of the order after the countdown ended is under way. */
   let checking = false
+  /** A detail without an answer (no network) is read again the next time the page shows, as when the network comes back. */
+  const rereads = createRereads()
 
   /** "订单已取消" (unless already shown), then the order list 1000 ms later. */
   function leaveCancelled(say = true) {
@@ -148,7 +151,10 @@ export default definePage((app) => {
       data.order_type = query.order_type ?? ''
       SysCache.put('isBuck', '1')
       if (!data.order_id) return
-      return getDetail()
+      return rereads.run('detail', getDetail)
+    },
+    onShow() {
+      if (!leaving) return rereads.again()
     },
     getTimeUp,
     /**

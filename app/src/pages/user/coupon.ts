@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
-import { toFen } from '../../../../shared/money'
+import { readList } from '../../common/pagedList'
+import { couponThresholdText, dateRangeText, moneyText } from '../../../../shared/format'
 
 export interface CouponRecord {
   id: number | string
@@ -27,11 +28,13 @@ export default definePage((app) => {
       { status: 2 as const, text: '已使用' },
       { status: 3 as const, text: '已失效' },
     ],
+    /** The coupons of the tab did not arrive (no answer): the list says so, with "重试". */
+    failed: false,
   })
 
   async function getdate() {
     const status = data.status
-    const res = await Request.post(api.coupon.getUserCoupon, { type: status })
+    const res = await readList(data, () => Request.post(api.coupon.getUserCoupon, { type: status }))
     // the answer of a tab that is no longer shown is dropped
     if (status !== data.status) return
     if (isSuccess(res)) data.items = Array.isArray(res.data) ? res.data : []
@@ -54,13 +57,12 @@ export default definePage((app) => {
     openExplain(index: number) {
       data.openIndex = data.openIndex === index + 1 ? '' : index + 1
     },
-    /** The whole yuan of a value, cut down: 20.5 → 20. */
-    wholeYuan: (money: unknown) => Math.floor(toFen(money) / 100),
-    /** Validity: with dots in the dates on "未使用", as sent on the other tabs. */
-    validity(c: CouponRecord) {
-      const date = (t: unknown) => (data.status === 1 ? String(t ?? '').replace(/-/g, '.') : String(t ?? ''))
-      return `${date(c.start_at)}-${date(c.end_at)}`
-    },
+    /** The coupon's value as money ("￥20.50"). */
+    faceText: (money: unknown) => moneyText(money),
+    /** The least fee it is used on ("￥20.51"). */
+    usableText: (money: unknown) => couponThresholdText(money),
+    /** Validity: from one day to the other, on every tab alike. */
+    validity: (c: CouponRecord) => dateRangeText(c.start_at, c.end_at),
     toUse() {
       void platform.nav.navigateTo(ENROLLMENT_FORM)
     },

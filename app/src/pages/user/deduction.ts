@@ -4,6 +4,7 @@ import { definePage } from '../../common/page'
 import { isSuccess } from '../../common/request'
 import { createPagedList } from '../../common/pagedList'
 import { yuanText } from '../../../../shared/money'
+import { minusMoneyText, plusMoneyText } from '../../../../shared/format'
 
 export interface DeductionLogEntry {
   remark: string
@@ -41,6 +42,7 @@ export default definePage((app) => {
 
   return {
     data,
+    list: log,
     created() {
       return Promise.all([getDeduction(), getdate()])
     },
@@ -63,7 +65,7 @@ export default definePage((app) => {
       log.reset()
       return log.load()
     },
-    /** "+5.00" on "获取", "-5.00" on "使用". */
-    amountText: (e: DeductionLogEntry) => `${data.isTab === 2 ? '+' : '-'}${yuanText(e.amount)}`,
+    /** "+￥5.00" on "获取", "-￥5.00" on "使用". */
+    amountText: (e: DeductionLogEntry) => (data.isTab === 2 ? plusMoneyText(e.amount) : minusMoneyText(e.amount)),
   }
 })

@@ -1,5 +1,6 @@
-// Phone call, clipboard, canvas export, app and system information, package installer.
-import type { Canvas2D, CanvasHandle, SystemInfo } from '../types'
+// Phone call, clipboard, system share sheet, network state, canvas export, app and system
+// information, package installer.
+import type { Canvas2D, CanvasHandle, Network, ShareContent, ShareOutcome, SystemInfo } from '../types'
 
 export function makePhoneCall(phoneNumber: string, doc: Document = document): Promise<boolean> {
   const number = String(phoneNumber ?? '').replace(/[^\d+\-#*]/g, '')
@@ -25,6 +26,40 @@ export async function setClipboardData(text: string): Promise<boolean> {
     const done = document.execCommand('copy')
     area.remove()
     return done
+  }
+}
+
+/** What Web Share needs of the browser. */
+export interface WebShare {
+  share?(data: ShareData): Promise<void>
+  canShare?(data: ShareData): boolean
+}
+
+/**
+ * The system share sheet through Web Share. A browser without it, or one that refuses the content
+ * (not allowed here, nothing it can share), answers "unavailable"; closing the sheet is "cancelled"
+ * (AbortError), which the app leaves at that.
+ */
+export async function shareBySystem(content: ShareContent, nav: WebShare = navigator): Promise<ShareOutcome> {
+  const data: ShareData = { title: content.title, url: content.url, ...(content.text ? { text: content.text } : {}) }
+  if (typeof nav.share !== 'function') return 'unavailable'
+  if (typeof nav.canShare === 'function' && !nav.canShare(data)) return 'unavailable'
+  try {
+    await nav.share(data)
+    return 'shared'
+  } catch (err) {
+    return (err as { name?: unknown } | null)?.name === 'AbortError' ? 'cancelled' : 'unavailable'
+  }
+}
+
+/** The network state the browser reports (navigator.onLine and its online and offline events). */
+export function createBrowserNetwork(win: Pick<Window, 'addEventListener'> & { navigator: Pick<Navigator, 'onLine'> } = window): Network {
+  return {
+    online: () => win.navigator.onLine !== false,
+    onChange(listener) {
+      win.addEventListener('online', () => listener(true))
+      win.addEventListener('offline', () => listener(false))
+    },
   }
 }
 

@@ -6,6 +6,7 @@ import type { AppFrame, Platform } from '../types'
 import { createCashierPayment } from './payment'
 import { createPrefetch } from './prefetch'
 import { isStuckPageCode, planReopen } from './pageCode'
+import { browserWorkers, reloadIntoNewestBuild } from './serviceWorker'
 import { createBrowserHttp } from './http'
 import { syncHistory } from './history'
 import { createBrowserMedia } from './media'
@@ -13,7 +14,7 @@ import { connectBrowserSocket } from './socket'
 import { createBrowserSound } from './sound'
 import { createBrowserStorage } from './storage'
 import { createBrowserUi } from './ui'
-import { createCanvas, installPackage, isWebAddress, makePhoneCall, setClipboardData, systemInfo } from './device'
+import { createBrowserNetwork, createCanvas, installPackage, isWebAddress, makePhoneCall, setClipboardData, shareBySystem, systemInfo } from './device'
 
 export interface BrowserPlatformOptions {
   /** The app's route table, entry page, package properties and failure reports. */
@@ -36,6 +37,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const debug = (...args: unknown[]) => console.debug('[varnel]', ...args)
   const ui = createBrowserUi()
   const { frame } = opts
+  const network = createBrowserNetwork()
   const stack = new PageStack<any>({
     routes: frame.routes,
     entryPath: frame.entryPath,
@@ -44,15 +46,16 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     context: () => ctx,
     debug,
     loadFailed: (path, err, address) => {
-      // code that only a new document can load again: reload, and open the same pages
+      // code that only a new document can load again: reload (into a newer build when one is
+      // installed and waiting), and open the same pages
       if (isStuckPageCode(err)) {
         const pages = frame.routes.find((r) => r.path === path)?.tab ? [] : stack.addresses()
         if (planReopen(window.sessionStorage, pages, address, Date.now())) {
-          window.location.reload()
+          void reloadIntoNewestBuild(browserWorkers(), () => window.location.reload())
           return
         }
       }
-      frame.pageLoadFailed(ui, path)
+      frame.pageLoadFailed(ui, path, network.online())
     },
     isReported: (err) => frame.isReported(err),
     opensInstead: frame.opensInstead ? (row, address) => frame.opensInstead!(row, address, ctx) : undefined,
@@ -60,6 +63,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     prefetch: createPrefetch(async (path) => opts.load(path)),
   })
   syncHistory(stack)
+  stack.connection.online = network.online()
+  network.onChange((online) => stack.networkChanged(online))
   return {
     stack,
     setContext(c) {
@@ -84,6 +89,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     media: createBrowserMedia(),
     createCanvas,
     setClipboardData,
+    share: (content) => shareBySystem(content),
+    network,
     makePhoneCall: (n) => makePhoneCall(n),
     async getAppInfo() {
       return { ...frame.appInfo }

@@ -6,6 +6,16 @@
 // fails while the server answers, one of the chunks the page imports is the one kept failed, and
 // only a new document forgets it: the app reloads and opens the same pages again.
 
+/**
+ * `reachable` over a request that bypasses the caches (and the service worker, which answers only
+ * GET): the server answers the address, or says it no longer has it (404, 410: a newer build has
+ * replaced the one this document runs, and only a new document finds the new chunks). Any other
+ * answer (a server restarting: 502, 503) and no answer count as the network being away.
+ */
+export function serverAnswers(head: (url: string) => Promise<{ ok: boolean; status: number }>) {
+  return (url: string): Promise<boolean> => head(url).then((r) => r.ok || r.status === 404 || r.status === 410)
+}
+
 export interface PageCodeOptions {
   /** Imports a module by its address. */
   importModule(url: string): Promise<unknown>

@@ -106,14 +106,14 @@ describe('coupon picker', () => {
   })
 
   it.each([
-    [20, 20],
-    [20.5, 20],
-    ['30.00', 30],
-    [9.99, 9],
-  ])('a coupon of %s shows %s after "￥"', async (money, whole) => {
+    [20, '￥20.00', '￥20.01'],
+    [20.5, '￥20.50', '￥20.51'],
+    ['30.00', '￥30.00', '￥30.01'],
+    [9.99, '￥9.99', '￥10.00'],
+  ])('a coupon of %s shows %s, usable from %s', async (money, face, from) => {
     const h = setup()
     const page = await openPicker(h)
-    expect(page.wholeYuan(money)).toBe(whole)
+    expect([page.faceText(money), page.usableText(money)]).toEqual([face, from])
   })
 
   it('leaves the store’s coupon unchanged when going back without "确定"', async () => {

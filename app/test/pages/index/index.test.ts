@@ -115,6 +115,27 @@ describe('home: content', () => {
     expect(h.toastTexts()).toEqual(['轮播图加载失败'])
   })
 
+  it('asks again for the blocks that got no answer when home shows again, as when the network comes back, and only those', async () => {
+    const h = setup()
+    let networkUp = false
+    h.backend.on('api/index/carousel', () => (networkUp ? ok(banners) : 'no-answer'))
+    h.platform.setOnline(false)
+    const home = await openHome(h)
+    expect(home.data.info).toEqual([])
+    expect(home.data.answerInfo).toHaveLength(2)
+    networkUp = true
+    h.platform.setOnline(true)
+    await flush()
+    expect(home.data.info).toEqual(banners)
+    expect(h.backend.sent('api/index/carousel')).toHaveLength(2)
+    expect(h.backend.sent('api/index/indexQa')).toHaveLength(1)
+    // answered now: a later show asks nothing
+    h.platform.setOnline(false)
+    h.platform.setOnline(true)
+    await flush()
+    expect(h.backend.sent('api/index/carousel')).toHaveLength(2)
+  })
+
   it('calls the phone number, or an empty number when it did not come', async () => {
     const h = setup()
     const home = await openHome(h)

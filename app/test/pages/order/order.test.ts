@@ -250,7 +250,7 @@ describe('cards', () => {
       name: '--',
       idNumber: '--',
       sn: '--',
-      amount: '--',
+      amountText: '--',
     })
     expect(cardOf(row(1, { status: 7 }), 1)).toMatchObject({ statusLabel: '办理中', statusTone: 'active' })
   })

@@ -137,7 +137,7 @@ describe('the refund detail', () => {
   })
 
   it.each([
-    ['a refund of the months after a stop names them', '2027-01至2027-06', '2027-01至2027-06'],
+    ['a refund of the months after a stop names them', '2027-01 至 2027-06', '2027-01 至 2027-06'],
     ['a refund of the whole order names none', '', ''],
     ['a record without the field names none', undefined, ''],
     ['a value that is no text names none', 202701, ''],

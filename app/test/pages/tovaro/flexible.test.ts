@@ -314,6 +314,28 @@ describe('enrollment form: life-cycle', () => {
     expect(h.platform.phoneCalls).toEqual(['400-800-1234'])
   })
 
+  it('opened without network, reads the cities and packages when the network comes back, keeping what was chosen', async () => {
+    const h = harness()
+    let networkUp = false
+    h.backend.on(api.tovaro.cbCity, () => (networkUp ? ok(CITIES) : 'no-answer')).on(api.tovaro.getPackage, () => (networkUp ? ok(PACKAGES) : 'no-answer'))
+    h.platform.setOnline(false)
+    const page = await open(h)
+    expect([page.data.canbaoCity, page.data.packageList]).toEqual([['石家庄'], []])
+    page.bindTypeChange(1)
+    const chosen = { ...page.data.postData }
+    networkUp = true
+    h.platform.setOnline(true)
+    await flush()
+    expect(page.data.canbaoCity).toEqual(['石家庄', '北京', '天津'])
+    expect(page.data.packageList).toEqual(PACKAGES)
+    expect(page.data.postData).toEqual(chosen)
+    // answered once: a later show reads nothing again
+    h.platform.setOnline(false)
+    h.platform.setOnline(true)
+    await flush()
+    expect([h.backend.sent(api.tovaro.cbCity).length, h.backend.sent(api.tovaro.getPackage).length]).toEqual([2, 2])
+  })
+
   it('refused phone number and agreement leave both empty, silently', async () => {
     const h = harness()
     h.backend.on(api.user.getTel, fail('x')).on(api.tovaro.getAllAgreement, fail('y'))

@@ -66,6 +66,26 @@ describe('loading', () => {
     expect(h.toastTexts()).toEqual([])
   })
 
+  it.each([
+    ['a detail without an answer is read again when the network comes back', () => 'no-answer' as const, 2],
+    ['a refused detail is not read again', () => fail('订单不存在'), 1],
+  ])('%s', async (_name, first, reads) => {
+    let calls = 0
+    h.backend.on(DETAIL, () => (calls++ === 0 ? first() : ok(unpaid))).on(REMAINING, ok(600))
+    h.platform.setOnline(false)
+    const page = await open()
+    expect(page.data.loaded).toBe(false)
+    h.platform.setOnline(true)
+    await flush()
+    expect(h.backend.sent(DETAIL)).toHaveLength(reads)
+    expect(page.data.loaded).toBe(reads === 2)
+    // once shown, a later show reads nothing (the page is not reloaded when the user comes back)
+    h.platform.setOnline(false)
+    h.platform.setOnline(true)
+    await flush()
+    expect(h.backend.sent(DETAIL)).toHaveLength(reads)
+  })
+
   it('a cancelled order is shown, "订单已取消", and the order list 1000 ms later', async () => {
     h.backend.on(DETAIL, ok({ ...unpaid, status: 6 }))
     const page = await open()
@@ -120,32 +140,38 @@ describe('countdown', () => {
 })
 
 describe('what the screen shows', () => {
-  it('falls back to "--" and "0" for empty fields', () => {
+  it('falls back to "--" and ￥0.00 for empty fields', () => {
     const v = detailView({ status: 1 })
     expect(v).toMatchObject({
-      amount: '',
-      total: '0',
+      amountText: '￥0.00',
       name: '--',
       idNumber: '--',
       insuranceType: '--',
-      startDate: '--',
-      endDate: '--',
-      serviceCharge: '0',
-      deduction: '0',
-      coupon: '0',
+      monthsText: '-- 至 --',
+      serviceChargeText: '￥0.00',
+      deductionText: '-￥0.00',
+      couponText: '-￥0.00',
       serviceTitle: '--',
       desc: '--',
       sn: '--',
-      createtime: '--',
-      payAt: null,
+      createdText: '--',
+      paidText: null,
       payMethod: null,
       showPayBar: true,
     })
   })
 
-  it('shows amounts as the backend sends them', () => {
-    const v = detailView(unpaid)
-    expect(v).toMatchObject({ amount: '130', total: '130', serviceCharge: '180', deduction: '20', coupon: '30', insuranceType: '养老+医疗' })
+  it('shows amounts with "￥" and two decimals, the months as a range and the times as dates', () => {
+    const v = detailView({ ...unpaid, amount: '130.5', start_date: '2026-03', end_date: '2027-02', createtime: '2026.3.5 10:00:00' })
+    expect(v).toMatchObject({
+      amountText: '￥130.50',
+      serviceChargeText: '￥180.00',
+      deductionText: '-￥20.00',
+      couponText: '-￥30.00',
+      monthsText: '2026-03 至 2027-02',
+      createdText: '2026-03-05 10:00:00',
+      insuranceType: '养老+医疗',
+    })
   })
 
   it.each([
@@ -158,7 +184,7 @@ describe('what the screen shows', () => {
   ] as const)('%o → pay method %s, pay time %s, pay bar %s', (record, method, payAt, bar) => {
     const v = detailView(record)
     expect(v.payMethod).toBe(method)
-    expect(v.payAt).toBe(payAt)
+    expect(v.paidText).toBe(payAt)
     expect(v.showPayBar).toBe(bar)
   })
 })

@@ -38,9 +38,9 @@ describe('coupon list', () => {
   })
 
   it.each([
-    [1, '2026.03.05-2026.04.03'],
-    [2, '2026-03-05-2026-04-03'],
-    [3, '2026-03-05-2026-04-03'],
+    [1, '2026-03-05 至 2026-04-03'],
+    [2, '2026-03-05 至 2026-04-03'],
+    [3, '2026-03-05 至 2026-04-03'],
   ] as const)('on tab %s writes the validity as %s', async (status, text) => {
     const h = setup()
     const page = await open(h)
@@ -48,10 +48,13 @@ describe('coupon list', () => {
     expect(page.validity(page.data.items[0]!)).toBe(text)
   })
 
-  it('shows the value cut down to whole yuan: 20.5 reads 20', async () => {
+  it('shows the value as money and the least fee it is used on: 20.5 reads ￥20.50, from ￥20.51', async () => {
     const h = setup()
     const page = await open(h)
-    expect(page.data.items.map((c) => page.wholeYuan(c.money))).toEqual([30, 20])
+    expect(page.data.items.map((c) => [page.faceText(c.money), page.usableText(c.money)])).toEqual([
+      ['￥30.00', '￥30.01'],
+      ['￥20.50', '￥20.51'],
+    ])
   })
 
   it('folds the unfolded card and empties the list until the new tab answers', async () => {

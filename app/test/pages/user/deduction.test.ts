@@ -39,15 +39,15 @@ describe('deduction page', () => {
     expect(page.data.info).toEqual([credit])
   })
 
-  it('writes an amount of 5 as +5.00 on "获取" and -5.00 on "使用"', async () => {
+  it('writes an amount of 5 as +￥5.00 on "获取" and -￥5.00 on "使用"', async () => {
     const h = setup()
     const page = await open(h)
-    expect(page.amountText(credit)).toBe('+5.00')
+    expect(page.amountText(credit)).toBe('+￥5.00')
     await page.changeTab(1)
     expect(h.backend.sent(LOG).at(-1)!.data).toEqual({ type: 1 })
     expect(page.data.info).toEqual([debit])
-    expect(page.amountText(credit)).toBe('-5.00')
-    expect(page.amountText(debit)).toBe('-12.50')
+    expect(page.amountText(credit)).toBe('-￥5.00')
+    expect(page.amountText(debit)).toBe('-￥12.50')
   })
 
   it('shows the refusal of the balance, and the header reads 0', async () => {

@@ -10,6 +10,7 @@
 // completed while a paid order holds months after its stop date, until those months are
 // refunded: the whole order when all its months come after the stop month, else its months from
 // the month after it (a partial refund, which the back office makes on the application).
+import { monthRangeText } from '../../../../shared/format'
 import type { Db } from '../../plugins/database'
 import { BadInput } from '../envelope'
 import { dateText, dateTimeText } from '../clock'
@@ -307,7 +308,7 @@ export function completionBlockers(db: Db, row: Pick<DimissionRow, 'service_id' 
   const blockers: string[] = []
   if (service.start_date > monthText(stopMonth)) blockers.push(`服务${service.start_date}起才开始，停保日期${row.stop_date}早于开始，不能停保`)
   for (const r of stopRefunds(db, row)) {
-    const order = `订单${r.sn}（${r.start_date}至${r.end_date}）`
+    const order = `订单${r.sn}（${monthRangeText(r.start_date, r.end_date)}）`
     blockers.push(r.whole ? `${order}在停保日期之后，请先退款` : `${order}跨过停保日期，请先退还${r.from_month}起的月份`)
   }
   return blockers

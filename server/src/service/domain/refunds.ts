@@ -9,6 +9,7 @@
 // status and serves up to the stop month, and its partner's points go back in the same
 // proportion. An order has one refund, whole or partial: the status and refund tests inside that
 // transaction make every refund happen at most once, and a partial refund is the order's last.
+import { monthRangeText } from '../../../../shared/format'
 import crypto from 'node:crypto'
 import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
@@ -48,8 +49,8 @@ export interface RefundRecord {
   to_month: string
 }
 
-/** The months a partial refund gave back, as shown ("2027-01至2027-06"); empty for a whole refund. */
-export const refundMonthsText = (r: Pick<RefundRecord, 'from_month' | 'to_month'>) => (r.from_month ? `${r.from_month}至${r.to_month}` : '')
+/** The months a partial refund gave back, as shown ("2027-01 至 2027-06"); empty for a whole refund. */
+export const refundMonthsText = (r: Pick<RefundRecord, 'from_month' | 'to_month'>) => (r.from_month ? monthRangeText(r.from_month, r.to_month) : '')
 
 /** What a refund of an order gives back, in fen, and of which months. */
 export interface RefundShare {

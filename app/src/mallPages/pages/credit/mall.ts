@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
+import { readList } from '../../../common/pagedList'
 import { gatedNavigate, HOME_TAB, openOnUnload, openPage } from '../../../common/navigation'
 import {
   EARN_POINTS_PAGE,
@@ -58,9 +59,11 @@ export default definePage((app) => {
     else msg.alertMsg(res.msg)
   }
 
+  const goods = reactive({ failed: false })
+
   async function getGoods() {
     const ticket = ++goodsTicket
-    const res = await Request.post(api.mall.getGoodsList, { type: 0, index: 1, page: 1 })
+    const res = await readList(goods, () => Request.post(api.mall.getGoodsList, { type: 0, index: 1, page: 1 }))
     if (ticket !== goodsTicket) return
     data.goodsLoaded = true
     if (isSuccess(res)) data.dataList = Array.isArray(res.data) ? res.data : []
@@ -97,5 +100,10 @@ export default definePage((app) => {
       gatedNavigate(app, data, `${GOODS_DETAIL_PAGE}?id=${g.id ?? ''}`, false, { guard: 'none' })
     },
     stockText: (g: GoodsRecord) => stockBadge(g.stock),
+    /** The front page's goods did not arrive (no answer): the grid says so, with "重试". */
+    get goodsFailed() {
+      return goods.failed
+    },
+    getGoods,
   }
 })

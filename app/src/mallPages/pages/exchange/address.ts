@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
+import { readList } from '../../../common/pagedList'
 import { LOGIN_PAGE } from '../../../common/navigation'
 import { ADDRESS_FORM_PAGE, EDITED_ADDRESS_KEY, editAddressUrl, isDefaultAddress, takeAddress, type DeliveryAddress } from '../../../features/mall'
 
@@ -15,10 +16,12 @@ export default definePage((app) => {
     dataList: [] as DeliveryAddress[],
     /** An address was chosen and the page is on its way back: further taps do nothing. */
     choosing: false,
+    /** The addresses did not arrive (no answer): the list says so, with "重试". */
+    failed: false,
   })
 
   async function getList(marker?: 'Refresh') {
-    const res = await Request.post(api.mall.getUserAddress)
+    const res = await readList(data, () => Request.post(api.mall.getUserAddress))
     if (!isSuccess(res)) return
     data.dataList = Array.isArray(res.data) ? res.data.map(takeAddress) : []
     if (marker === 'Refresh') platform.nav.stopPullDownRefresh()
@@ -43,6 +46,7 @@ export default definePage((app) => {
         platform.nav.stopPullDownRefresh()
       }
     },
+    getList,
     isDefault: (a: DeliveryAddress) => isDefaultAddress(a),
     /** Makes the address the default; on success back to the page below after 500 ms. */
     async choose(a: DeliveryAddress) {

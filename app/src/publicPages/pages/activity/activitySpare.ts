@@ -18,7 +18,7 @@ import {
   shareBarLength,
   type ActivityInfo,
 } from '../../../features/redPacket'
-import { loadPosterQrCode } from '../../../features/share'
+import { loadPosterQrCode, shareActivity } from '../../../features/share'
 import { redPacketPoster, showPoster } from '../../../features/poster'
 
 export const QUESTIONNAIRE_PAGE = '/publicPages/pages/activity/questionnaire'
@@ -151,11 +151,15 @@ export default definePage((app) => {
       data.showCode = false
     },
     /**
-     * "微信好友": a share card that only mini-program hosts send; the phone app has nothing to
-     * send it with. An anonymous user is sent to the login page.
+     * "微信好友": the activity's card (the card mini-program hosts send) through the system share
+     * sheet, or its link copied. An anonymous user is sent to the login page.
      */
     shareToFriend() {
-      if (!data.hasLogin) toNavigateTo()
+      if (!data.hasLogin) {
+        toNavigateTo()
+        return
+      }
+      return shareActivity(app, data.id)
     },
     /** "图片分享": the invitation poster with the user's QR code, in the full-screen preview. */
     async makePoster() {

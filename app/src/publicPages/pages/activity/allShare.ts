@@ -3,14 +3,14 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { entriesOf, fetchShareLog, type ShareLog } from '../../../features/share/shareLog'
-import { yuanText } from '../../../../../shared/money'
+import { plusMoneyText } from '../../../../../shared/format'
 
 export default definePage((app) => {
   const data = reactive({ id: '' as unknown, info: { share_register: [], share_pay: [] } as ShareLog })
   return {
     data,
     rows: computed(() =>
-      entriesOf(data.info, 'share_register').map((r) => ({ mobile: r.mobile ?? '', time: r.create_at ?? '', amount: `+${yuanText(r.amount)}` })),
+      entriesOf(data.info, 'share_register').map((r) => ({ mobile: r.mobile ?? '', time: r.create_at ?? '', amountText: plusMoneyText(r.amount) })),
     ),
     async created() {
       data.id = app.store.state.id

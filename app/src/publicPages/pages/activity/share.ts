@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
 import { infoText } from '../../../features/redPacket'
+import { shareActivity } from '../../../features/share'
 
 export interface FriendEntry {
   register_mobile: string
@@ -17,7 +18,7 @@ export const FRIEND_STEPS = [
 ] as const
 
 export default definePage((app) => {
-  const { api, Request, msg } = app
+  const { api, Request, msg, store } = app
   const data = reactive({ info: [] as FriendEntry[] })
   return {
     data,
@@ -26,5 +27,7 @@ export default definePage((app) => {
       if (isSuccess(res)) data.info = Array.isArray(res.data) ? res.data : []
       else msg.alertMsg(infoText(res))
     },
+    /** "继续邀请好友赚抵扣金": the activity's card, shared or copied. */
+    invite: () => shareActivity(app, store.state.id),
   }
 })

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../common/page'
 import { isSuccess } from '../../../common/request'
-import { yuanText } from '../../../../../shared/money'
+import { plusMoneyText } from '../../../../../shared/format'
+import { shareActivity } from '../../../features/share'
 
 export interface RewardEntry {
   /** The friend as the backend gives it; its `mobile` is the number shown. */
@@ -27,8 +28,8 @@ export const REWARD_STEPS = [
 
 /** The friend's number of a reward row: `mobile` of its `user`, else the entry's own `mobile`. */
 export const rewardMobile = (e: RewardEntry): string => String(e.user?.mobile ?? e.mobile ?? '')
-/** "+" and the reward with two decimals. */
-export const rewardAmount = (e: RewardEntry): string => `+${yuanText(e.amount)}`
+/** "+￥" and the reward with two decimals. */
+export const rewardAmount = (e: RewardEntry): string => plusMoneyText(e.amount)
 
 export default definePage((app) => {
   const { api, Request, store, msg } = app
@@ -43,5 +44,7 @@ export default definePage((app) => {
     },
     rewardMobile,
     rewardAmount,
+    /** "继续邀请好友赚抵扣金": the activity's card, shared or copied. */
+    invite: () => shareActivity(app, data.id || store.state.id),
   }
 })

@@ -24,7 +24,7 @@ async function open<T>(h: Harness, path: string): Promise<T> {
 }
 
 describe('invitation details', () => {
-  it('list the registered friends in the order received, amounts with two decimals', async () => {
+  it('list the registered friends in the order received, amounts as money', async () => {
     const h = setup()
     h.backend.on('api/share/getShareLog', ok({ share_register: [
       { mobile: '139****5678', create_at: '2026-03-05 10:01:01', amount: 10 },
@@ -33,8 +33,8 @@ describe('invitation details', () => {
     const page = await open<ReturnType<typeof createAllShare>>(h, ALL_SHARE)
     expect(h.backend.sent('api/share/getShareLog').map((c) => c.data)).toEqual([{}])
     expect(page.rows).toEqual([
-      { mobile: '139****5678', time: '2026-03-05 10:01:01', amount: '+10.00' },
-      { mobile: '137****0011', time: '2026-03-04 09:00:00', amount: '+7.50' },
+      { mobile: '139****5678', time: '2026-03-05 10:01:01', amountText: '+￥10.00' },
+      { mobile: '137****0011', time: '2026-03-04 09:00:00', amountText: '+￥7.50' },
     ])
     expect(page.data.id).toBe(7)
   })
