@@ -132,7 +132,12 @@ describe('the chat token of a login', () => {
     cleanups.push(() => file.close())
     const { app } = await buildChatApp({ settings: readChatSettings({ CHAT_DATA_DIR: chatDir }), backend: file.backend, operatorKey: 'k', logLevel: false })
     await app.listen({ port: 0, host: '127.0.0.1' })
-    cleanups.push(() => app.close())
+    // an upload's connection may not count as idle yet: end every connection so closing never waits on the client
+    cleanups.push(() => {
+      const closing = app.close()
+      app.server.closeAllConnections()
+      return closing
+    })
     const port = (app.server.address() as { port: number }).port
     const base = `http://127.0.0.1:${port}`
     const login = await server.login()
@@ -161,7 +166,12 @@ describe('the log of the chat as its own process', () => {
     const settings = readChatSettings({ CHAT_DATA_DIR: chatDir, ACCESS_LOG: '1' })
     const { app } = await buildChatApp({ settings, backend: file.backend, operatorKey: 'k', logLevel: 'info', logStream: { write: (l) => void lines.push(l) } })
     await app.listen({ port: 0, host: '127.0.0.1' })
-    cleanups.push(() => app.close())
+    // an upload's connection may not count as idle yet: end every connection so closing never waits on the client
+    cleanups.push(() => {
+      const closing = app.close()
+      app.server.closeAllConnections()
+      return closing
+    })
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 
     const login = await server.login()
