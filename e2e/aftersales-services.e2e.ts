@@ -9,6 +9,7 @@
 // renewal holds later months: the order is named, refunded, and then the stop is completed. And a
 // service stopped part-way through the order that pays for it: the months after the stop month
 // are refunded on the stop, and the user reads the refund with its amount and months.
+import { fenMoneyText } from '../shared/format'
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
@@ -521,10 +522,10 @@ test('a 12-month service stopped part-way: completion waits for the months after
   const detail = current(page)
   await expect(detail.getByText('退款成功', { exact: true })).toBeVisible()
   await expect(detail).toContainText('停保退款')
-  await expect(detail.locator('.rd-line', { hasText: '退款金额：' })).toHaveText(`退款金额：${backFen / 100}`)
+  await expect(detail.locator('.rd-line', { hasText: '退款金额：' })).toHaveText(`退款金额：${fenMoneyText(backFen)}`)
   await expect(detail.locator('.rd-line', { hasText: '退款月份：' })).toHaveText(`退款月份：${from} 至 ${endDate}`)
-  await expect(detail.locator('.rd-line', { hasText: '退优惠券：' })).toHaveText('退优惠券：0')
-  await expect(detail.locator('.rd-line', { hasText: '退抵扣金：' })).toHaveText(`退抵扣金：${deductionBackFen / 100}`)
+  await expect(detail.locator('.rd-line', { hasText: '退优惠券：' })).toHaveText(`退优惠券：${fenMoneyText(0)}`)
+  await expect(detail.locator('.rd-line', { hasText: '退抵扣金：' })).toHaveText(`退抵扣金：${fenMoneyText(deductionBackFen)}`)
   await expect(detail).toContainText('退款方式：支付宝App支付')
   await shot(page, 'services-12-partial-refund-detail')
   await desk.context().close()
