@@ -25,7 +25,7 @@ CREATE INDEX users_created ON users (created_at);
 CREATE INDEX users_partners ON users (created_at) WHERE is_shop = 1;
 
 -- services: the state's columns beside the time, so that a state filters inside the index
-CREATE INDEX services_created ON services (created_at, end_date, stopped_at);
+CREATE INDEX services_created ON services (created_at, id, end_date, stopped_at);
 CREATE INDEX services_name ON services (name, created_at);
 CREATE INDEX services_id_number ON services (id_number, created_at);
 CREATE INDEX services_insured ON services (insured_id);
