@@ -65,7 +65,9 @@ export function filtersFromQuery<F extends object>(defaults: F, query: string): 
   for (const [k, def] of Object.entries(defaults)) {
     const v = p.get(k)
     if (v === null) continue
-    filters[k] = typeof def === 'number' && /^\d{1,9}$/.test(v) ? Number(v) : v
+    // a number filter, or one whose default is a word among numbers (a status or "todo"), takes digits as a number
+    const numeric = typeof def === 'number' || (typeof def === 'string' && /^[a-z]+$/.test(def))
+    filters[k] = numeric && /^\d{1,9}$/.test(v) ? Number(v) : v
   }
   const page = /^\d{1,6}$/.test(p.get('page') ?? '') ? Math.max(1, Number(p.get('page'))) : 1
   const cursor: Cursor = {}
