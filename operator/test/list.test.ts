@@ -180,3 +180,20 @@ describe('keyset pages and the address', () => {
     expect([list.state.capped, list.pages()]).toEqual([true, 501])
   })
 })
+
+describe('a list that opens on its queue', () => {
+  it.each([
+    // the filter when searching, the keyword, the status asked
+    ['todo', '13900001111', 0],
+    ['todo', '', 'todo'],
+    [4, '13900001111', 4],
+  ] as const)('searching from %s with %j asks status %j', async (status, keyword, asked) => {
+    const seen: unknown[] = []
+    const list = createList(async (q: { status: number | 'todo'; keyword: string; page: number }) => (seen.push(q.status), { code: 1, msg: '', data: { total: 0, list: [] } }), { status: 'todo' as number | 'todo', keyword: '' }, 20, undefined, { key: 'status', queue: 'todo', all: 0 })
+    list.state.filters.status = status
+    list.state.filters.keyword = keyword
+    await list.search()
+    expect(seen).toEqual([asked])
+    expect(list.state.filters.status).toBe(asked)
+  })
+})

@@ -96,7 +96,24 @@ export function queryOfFilters<F extends object>(defaults: F, applied: F, page: 
   return s ? '?' + s : ''
 }
 
-export function createList<F extends object, Row>(load: Loader<F, Row>, filters: F, pageSize = PAGE_SIZE, address?: AddressBar): PagedList<F, Row> {
+/**
+ * A list that opens on its queue: a keyword searched while the queue is chosen looks in every
+ * state (`key` goes from `queue` to `all`), since a number or a name is looked for wherever its
+ * record is; a state chosen by hand stays.
+ */
+export interface QueueFilter<F> {
+  key: keyof F
+  queue: F[keyof F]
+  all: F[keyof F]
+}
+
+export function createList<F extends object, Row>(
+  load: Loader<F, Row>,
+  filters: F,
+  pageSize = PAGE_SIZE,
+  address?: AddressBar,
+  queue?: QueueFilter<F>,
+): PagedList<F, Row> {
   const start = address ? filtersFromQuery(filters, address.query()) : { filters: { ...filters }, page: 1, cursor: {} as Cursor }
   const state = reactive({
     filters: { ...start.filters },
@@ -152,6 +169,8 @@ export function createList<F extends object, Row>(load: Loader<F, Row>, filters:
     state,
     pages,
     search() {
+      const edited = state.filters as F & { keyword?: string }
+      if (queue && String(edited.keyword ?? '').trim() && edited[queue.key] === queue.queue) (edited as F)[queue.key] = queue.all
       state.applied = { ...(state.filters as F) } as ListState<F, Row>['applied']
       const from = first
       first = null
