@@ -239,7 +239,7 @@ describe('paging', () => {
 describe('the lists\' statements', () => {
   // every statement of every list reads an index range: no walk of a table, and no sort of all
   // its rows unless a search (a few rows of one number, one name) drives it
-  const dates = [{}, { date_from: '2026-01-01', date_to: '2026-06-30' }]
+  const dates: Record<string, string>[] = [{}, { date_from: '2026-01-01', date_to: '2026-06-30' }]
   const keywords = ['', 'VN1767225600000001', '13900001111', '110101199001011234', '欧阳']
   const views: Array<[string, (k: string, f: Record<string, string>) => View]> = [
     ...(['todo', 'contribution', 'renewals', 0, 1, 2, 3, 4, 5, 6, 7] as const).map((v): [string, (k: string, f: Record<string, string>) => View] => [`orders ${v}`, (k, f) => orderListView({ view: v, search: parseSearch(k) }, f)]),
