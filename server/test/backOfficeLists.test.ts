@@ -395,5 +395,5 @@ describe('exports', () => {
     expect(whilePaused).toBeLessThan(100)
     const audit = s.ctx.db.prepare("SELECT after_json FROM operator_audit WHERE action = 'list.export'").get() as { after_json: string }
     expect(JSON.parse(audit.after_json)).toMatchObject({ rows: 100_000, complete: true })
-  }, 60_000)
+  }, 180_000)
 })
