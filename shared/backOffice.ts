@@ -10,10 +10,19 @@ export interface Envelope<T> {
   data: T
 }
 
-/** One page of a list and the count of all its rows. */
+/**
+ * One page of a list and the count of all its rows. A long list counts up to a cap: `capped`
+ * then says there are more than `total`. Its pages follow by keyset: `next` is the `after` of
+ * the following page (null on the last), `prev` the `before` of the previous one (null on the
+ * first), and `page` the number of the page answered.
+ */
 export interface Page<T> {
   total: number
   list: T[]
+  capped?: boolean
+  next?: string | null
+  prev?: string | null
+  page?: number
 }
 
 // ---- orders
@@ -60,6 +69,10 @@ export interface OrderRow {
   created_at: string
   /** "" while unpaid. */
   pay_at: string
+  /** 1 for a paid renewal whose months' contributions are still to be paid (its work in the queue). */
+  contribution_due: 0 | 1
+  /** When the renewal's contributions were recorded as paid; "" until then. */
+  contribution_at: string
   progress: ProgressEntry[]
   refund: RefundInfo | null
 }
@@ -264,17 +277,41 @@ export interface MallOrderRow {
 
 export interface PageQuery {
   page: number
+  /** The keyset cursor: the page after this row, or before it (from a page's `next` / `prev`). */
+  after?: string
+  before?: string
 }
-export interface OrderQuery extends PageQuery {
-  status: number
+/** A date range of a list's time (local days "YYYY-MM-DD", both included; "" leaves that end open). */
+export interface DateQuery {
+  date_from?: string
+  date_to?: string
+}
+/**
+ * `status`: an order status code, 0 every order, or a view: "todo" what waits (paid and not
+ * accepted, accepted and not completed, renewals whose contributions are to be paid), oldest
+ * first; "contribution" those renewals; "renewals" every renewal.
+ */
+export type OrderStatusFilter = number | 'todo' | 'contribution' | 'renewals'
+export interface OrderQuery extends PageQuery, DateQuery {
+  status: OrderStatusFilter
+  /** An order number, a mobile (the account's, a closed account's old one, or the insured person's), an identity number, or a name or its beginning. */
   keyword: string
 }
-export interface ServiceQuery extends PageQuery {
+
+/** What waits for the back office, per section (counted up to a cap: `capped` lists the sections past it). */
+export interface QueueCounts {
+  counts: Partial<Record<'orders' | 'dimissions' | 'cancellations' | 'prizes' | 'mall', number>>
+  capped: string[]
+}
+export interface ServiceQuery extends PageQuery, DateQuery {
   state: number
   keyword: string
 }
-export interface StatusQuery extends PageQuery {
-  status: number
+export interface StatusQuery extends PageQuery, DateQuery {
+  /** A status code, 0 for all, or "todo" (what waits, oldest first; stop applications). */
+  status: number | 'todo'
+  /** A mobile (also a closed account's old one), an identity number or a name (where the list has people). */
+  keyword?: string
 }
 export interface PrizeQuery extends StatusQuery {
   keyword: string
@@ -286,7 +323,7 @@ export interface AuditQuery extends PageQuery {
 export interface MallGoodsQuery extends PageQuery {
   keyword: string
 }
-export interface MallUserQuery extends PageQuery {
+export interface MallUserQuery extends PageQuery, DateQuery {
   keyword: string
   /** 1: partners only. */
   partner: number

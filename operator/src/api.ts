@@ -19,6 +19,7 @@ import type {
   PrizeQuery,
   PrizeRow,
   ProgressForm,
+  QueueCounts,
   ServiceQuery,
   ServiceRow,
   StatusQuery,
@@ -53,6 +54,12 @@ export interface OperatorApi extends MallOperatorApi {
   completeOrder(id: number): Promise<Envelope<unknown>>
   refundOrder(id: number): Promise<Envelope<unknown>>
   offlinePayment(id: number): Promise<Envelope<unknown>>
+  /** Records a paid renewal's months' contributions as paid (it leaves the queue). */
+  recordContribution(id: number): Promise<Envelope<unknown>>
+  /** What waits in each section the member may see (the side menu's counts). */
+  queues(): Promise<Envelope<QueueCounts | null>>
+  /** The address that downloads a list's rows of these filters as CSV (`path` as the list's, "orders"). */
+  exportAddress(path: string, q: Query): string
   services(q: ServiceQuery): Promise<Envelope<Page<ServiceRow> | null>>
   setEndDate(id: number, endDate: string): Promise<Envelope<unknown>>
   dimissions(q: StatusQuery): Promise<Envelope<Page<DimissionRow> | null>>
@@ -83,11 +90,12 @@ export interface ApiOptions {
   base?: string
 }
 
-type Query = Record<string, string | number>
+export type Query = Record<string, string | number | undefined>
 
-function queryText(q: Query): string {
+export function queryText(q: Query): string {
   const p = new URLSearchParams()
   for (const [k, v] of Object.entries(q)) {
+    if (v === undefined || v === null) continue
     const text = String(v).trim()
     // a numeric filter of 0 and an empty text mean "no filter"; the page is always sent
     if (k === 'page' || (text !== '' && v !== 0)) p.append(k, text)
@@ -149,6 +157,12 @@ export function createApi(opts: ApiOptions): OperatorApi {
     completeOrder: (n) => post(`orders/${id(n)}/complete`),
     refundOrder: (n) => post(`orders/${id(n)}/refund`),
     offlinePayment: (n) => post(`orders/${id(n)}/offline-payment`),
+    recordContribution: (n) => post(`orders/${id(n)}/contribution`),
+    queues: () => call('GET', 'queues'),
+    exportAddress: (path, q) => {
+      const { page: _page, after: _after, before: _before, ...filters } = q
+      return base + path + '/export' + queryText(filters)
+    },
     services: (q) => get('services', { ...q }),
     setEndDate: (n, endDate) => post(`services/${id(n)}/end-date`, { end_date: endDate }),
     dimissions: (q) => get('dimissions', { ...q }),

@@ -2,9 +2,10 @@
 // section shown (its address is /operator/<section>, one the role may open), the confirm dialog
 // and the notice line that every section shares, and the activity that keeps the session alive.
 import { reactive } from 'vue'
-import { createApi, type Credentials, type OperatorApi, type StaffMe } from './api'
+import { createApi, type Credentials, type OperatorApi, type QueueCounts, type StaffMe } from './api'
 import { allowedActions, allows, newPasswordProblem, SECTIONS, sectionsFor, type SectionKey } from './session'
 import type { ActionHost, Notice } from './sections/actions'
+import type { AddressBar } from './sections/list'
 import type { Permission } from '../../shared/staffRoles'
 
 export { SECTIONS, type SectionKey } from './session'
@@ -13,6 +14,8 @@ export const BASE = '/operator/'
 export const SESSION_EXPIRED = '登录已失效，请重新登录'
 /** Activity keeps the session alive by asking the server at most this often. */
 export const KEEP_ALIVE_MS = 60 * 1000
+/** The side menu's counts of what waits are asked again this often (and after every action). */
+export const COUNTS_EVERY_MS = 60 * 1000
 
 /** The section an address names; the first section for the bare /operator/ and unknown names. */
 export function sectionOf(pathname: string): SectionKey {
@@ -25,7 +28,7 @@ export const sectionPath = (key: SectionKey) => BASE + key
 export interface ConsoleDeps {
   fetch: typeof fetch
   /** The address bar: the current path, and writing a new one into the history. */
-  location: { path(): string; push(path: string): void; replace?(path: string): void }
+  location: { path(): string; push(path: string): void; replace?(path: string): void; query?(): string; replaceQuery?(query: string): void }
   /** The time (tests pin it). */
   now?: () => number
 }
@@ -47,10 +50,27 @@ export function createConsole(deps: ConsoleDeps) {
     signInMessage: '',
     notice: null as Notice | null,
     confirm: { open: false, text: '', answer: null } as ConfirmState,
+    /** What waits in each section, as the server last counted it; `capped`: the sections past the count's cap. */
+    counts: {} as QueueCounts['counts'],
+    cappedCounts: [] as string[],
   })
   let lastAsked = 0
 
+  let countsAsked = 0
+  async function refreshCounts(): Promise<void> {
+    if (!state.signedIn || state.signedIn.must_change) return
+    const mine = ++countsAsked
+    const answer = await api.queues()
+    if (mine !== countsAsked || !state.signedIn) return
+    if (answer.code === 1 && answer.data) {
+      state.counts = answer.data.counts
+      state.cappedCounts = answer.data.capped
+    }
+  }
+
   function dropSession(message = ''): void {
+    state.counts = {}
+    state.cappedCounts = []
     state.signedIn = null
     state.signInMessage = message
     state.notice = null
@@ -80,6 +100,7 @@ export function createConsole(deps: ConsoleDeps) {
     state.notice = null
     lastAsked = now()
     settle()
+    void refreshCounts()
   }
 
   function closeConfirm(yes: boolean): void {
@@ -100,13 +121,21 @@ export function createConsole(deps: ConsoleDeps) {
     },
     notify(notice) {
       state.notice = notice
+      // an action may have taken a row out of a queue (or put one in)
+      void refreshCounts()
     },
   }
+
+  // the lists keep their filters and page in the address's query
+  const loc = deps.location
+  const listAddress: AddressBar | undefined =
+    loc.query && loc.replaceQuery ? { query: () => loc.query!(), replace: (q) => loc.replaceQuery!(q) } : undefined
 
   return {
     state,
     api,
     host,
+    listAddress,
     /** Asks the server who is signed in (the cookie's session), once at start. */
     async start(): Promise<void> {
       const answer = await api.me()
@@ -132,6 +161,7 @@ export function createConsole(deps: ConsoleDeps) {
       if (answer.code !== 1) return answer.msg || '修改失败'
       state.signedIn = { ...me, must_change: 0 }
       state.notice = { tone: 'success', text: answer.msg || '密码已修改' }
+      void refreshCounts()
       return ''
     },
     async signOut(): Promise<void> {
@@ -150,6 +180,14 @@ export function createConsole(deps: ConsoleDeps) {
       void api.me()
     },
     answerConfirm: closeConfirm,
+    /** Asks the server again what waits in each section. */
+    refreshCounts,
+    /** The side menu's text of a section's count ("3", "10000+"); '' for a section without a queue. */
+    countText(key: SectionKey): string {
+      const n = (state.counts as Record<string, number | undefined>)[key]
+      if (n === undefined) return ''
+      return state.cappedCounts.includes(key) ? `${n}+` : String(n)
+    },
     go(key: SectionKey): void {
       if (key === state.section || !sectionsFor(state.signedIn).some((s) => s.key === key)) return
       state.section = key

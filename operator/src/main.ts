@@ -4,7 +4,7 @@
 import { createApp } from 'vue'
 import './styles.css'
 import App from './App.vue'
-import { createConsole } from './console'
+import { COUNTS_EVERY_MS, createConsole } from './console'
 import { CONSOLE_KEY } from './useConsole'
 
 const console_ = createConsole({
@@ -13,10 +13,13 @@ const console_ = createConsole({
     path: () => window.location.pathname,
     push: (path) => window.history.pushState(null, '', path),
     replace: (path) => window.history.replaceState(null, '', path),
+    query: () => window.location.search,
+    replaceQuery: (query) => window.history.replaceState(window.history.state, '', window.location.pathname + query),
   },
 })
 window.addEventListener('popstate', () => console_.followAddress())
 for (const event of ['pointerdown', 'keydown'] as const) window.addEventListener(event, () => console_.activity(), { passive: true })
 void console_.start()
+setInterval(() => void console_.refreshCounts(), COUNTS_EVERY_MS)
 
 createApp(App).provide(CONSOLE_KEY, console_).mount('#app')

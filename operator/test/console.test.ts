@@ -117,7 +117,8 @@ describe('the initial password', () => {
     const { c, asked } = setup((url) => (url.endsWith('/password') ? { status: 200, body: { code: 1, msg: '密码已修改', data: null } } : signedInAs(me('business', { must_change: 1 }))(url)))
     await c.start()
     expect(await c.changePassword('first-pass-1', 'my-own-pass-2', 'my-own-pass-2')).toBe('')
-    expect(asked.at(-1)!.url).toBe('/operator/api/session/password')
+    // the password, then the side menu's counts (refused before it was replaced)
+    expect(asked.slice(-2).map((a) => a.url)).toEqual(['/operator/api/session/password', '/operator/api/queues'])
     expect(c.state.signedIn?.must_change).toBe(0)
   })
 })
@@ -133,8 +134,8 @@ describe('what each role sees', () => {
   })
 
   it.each([
-    ['admin', ['offline', 'accept', 'progress', 'complete', 'refund'], ['accept', 'complete', 'reject']],
-    ['business', ['accept', 'progress', 'complete'], ['accept', 'complete', 'reject']],
+    ['admin', ['offline', 'accept', 'progress', 'contribution', 'complete', 'refund'], ['accept', 'complete', 'reject']],
+    ['business', ['accept', 'progress', 'contribution', 'complete'], ['accept', 'complete', 'reject']],
     ['finance', ['offline', 'refund'], []],
     ['support', [], []],
   ] as const)("%s: the orders' and the stops' actions", (role, orders, stops) => {

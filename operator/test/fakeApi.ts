@@ -26,6 +26,8 @@ export function order(over: Partial<OrderRow> = {}): OrderRow {
     pay_method_text: '支付宝App支付',
     created_at: '2026-03-05 10:00:00',
     pay_at: '2026-03-05 10:01:00',
+    contribution_due: 0,
+    contribution_at: '',
     progress: [],
     refund: null,
     ...over,
@@ -77,6 +79,19 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     completeOrder: async (id) => move(id, 'complete', [3], 4, '已办理'),
     refundOrder: async (id) => move(id, 'refund', [2, 3, 4, 7], 5, '已退款'),
     offlinePayment: async (id) => move(id, 'offline', [1], 2, '待受理'),
+    recordContribution: async (id) => {
+      calls.push(`contribution:${id}`)
+      const row = find(id)
+      if (!row) return refused('记录不存在')
+      if (!row.contribution_due) return refused(STATE_CHANGED)
+      Object.assign(row, { contribution_due: 0, contribution_at: '2026-03-06 09:00:00' })
+      return ok({ ...row })
+    },
+    queues: async () => {
+      calls.push('queues')
+      return ok({ counts: { orders: rows.filter((r) => r.status === 2 || r.status === 3 || r.contribution_due).length }, capped: [] }, '')
+    },
+    exportAddress: (path, q) => `/operator/api/${path}/export?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString()}`,
     async writeProgress(id, f) {
       calls.push(`progress:${id}:${JSON.stringify(f)}`)
       const row = find(id)

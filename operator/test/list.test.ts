@@ -116,3 +116,84 @@ describe('the sections draw their lists with one component', () => {
     expect(text).not.toMatch(/<table|<Pager|<ListStatus|role="search"/)
   })
 })
+
+describe('keyset pages and the address', () => {
+  type K = { status: number | 'todo'; keyword: string; page: number; after?: string; before?: string }
+  /** A server paging 45 rows by keyset (cursors "k<n>"), and by number when asked without one. */
+  function keysetLoader() {
+    const asked: K[] = []
+    const rows = range(45)
+    const load = async (q: K): Promise<Envelope<Page<number>>> => {
+      asked.push(q)
+      let start = (q.page - 1) * 20
+      if (q.after) start = Number(q.after.slice(1))
+      if (q.before) start = Math.max(0, Number(q.before.slice(1)) - 1 - 20 + 1)
+      const list = rows.slice(start, start + 20)
+      const page = Math.floor(start / 20) + 1
+      return { code: 1, msg: '', data: { total: 45, list, page, next: start + 20 < 45 ? `k${start + 20}` : null, prev: start > 0 ? `k${start}` : null } }
+    }
+    return { asked, load }
+  }
+  function bar(initial = '') {
+    const written: string[] = []
+    let current = initial
+    return { written, address: { query: () => current, replace: (q: string) => void written.push((current = q)) } }
+  }
+
+  it('asks the next and previous pages by their cursors and any other page by its number', async () => {
+    const { asked, load } = keysetLoader()
+    const list = createList(load, { status: 'todo' as number | 'todo', keyword: '' })
+    await list.search()
+    await list.goto(2)
+    expect(asked.at(-1)).toMatchObject({ page: 2, after: 'k20' })
+    await list.goto(1)
+    expect(asked.at(-1)).toMatchObject({ page: 1, before: 'k20' })
+    await list.goto(3)
+    expect(asked.at(-1)).toEqual({ status: 'todo', keyword: '', page: 3 })
+    expect(list.state.list[0]).toBe(41)
+  })
+
+  it('keeps the applied filters, the page and its cursor in the address, and starts from it', async () => {
+    const { load } = keysetLoader()
+    const { written, address } = bar()
+    const list = createList(load, { status: 'todo' as number | 'todo', keyword: '' }, 20, address)
+    list.state.filters.status = 2
+    list.state.filters.keyword = '13900001111'
+    await list.search()
+    await list.goto(2)
+    expect(written).toEqual(['?status=2&keyword=13900001111', '?status=2&keyword=13900001111&page=2&after=k20'])
+    // a reload of that address (or a shared link) asks the same page of the same filters
+    const again = keysetLoader()
+    const reopened = createList(again.load, { status: 'todo' as number | 'todo', keyword: '' }, 20, bar(written.at(-1)).address)
+    expect(reopened.state.filters).toEqual({ status: 2, keyword: '13900001111' })
+    await reopened.search()
+    expect(again.asked).toEqual([{ status: 2, keyword: '13900001111', page: 2, after: 'k20' }])
+    expect(reopened.state.page).toBe(2)
+    // the defaults stay out of the address
+    await reopened.search()
+    expect(bar().address.query()).toBe('')
+  })
+
+  it('shows a capped count as at least the pages it has reached', async () => {
+    const list = createList(async () => ({ code: 1, msg: '', data: { total: 10000, capped: true, list: [1], page: 500, next: 'k1', prev: 'k0' } }), { status: 0 })
+    await list.search()
+    expect([list.state.capped, list.pages()]).toEqual([true, 501])
+  })
+})
+
+describe('a list that opens on its queue', () => {
+  it.each([
+    // the filter when searching, the keyword, the status asked
+    ['todo', '13900001111', 0],
+    ['todo', '', 'todo'],
+    [4, '13900001111', 4],
+  ] as const)('searching from %s with %j asks status %j', async (status, keyword, asked) => {
+    const seen: unknown[] = []
+    const list = createList(async (q: { status: number | 'todo'; keyword: string; page: number }) => (seen.push(q.status), { code: 1, msg: '', data: { total: 0, list: [] } }), { status: 'todo' as number | 'todo', keyword: '' }, 20, undefined, { key: 'status', queue: 'todo', all: 0 })
+    list.state.filters.status = status
+    list.state.filters.keyword = keyword
+    await list.search()
+    expect(seen).toEqual([asked])
+    expect(list.state.filters.status).toBe(asked)
+  })
+})

@@ -4,6 +4,7 @@
 // reads another user's address.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
+import { SEARCH_HINT } from '../src/operator/lists'
 import { operatorCall } from './operatorClient'
 import { VOUCHERS, voucherDetailHtml, voucherValidUntil } from '../src/service/seed/helpCampaign'
 import { seedOnFirstStart } from '../src/service/seed'
@@ -197,10 +198,13 @@ describe('the back office: sending a prize', () => {
     const names = async (q: Record<string, string | number>) => (await operatorCall(s, 'GET', 'prizes', { page: 1, ...q })).body.data.list.map((r: any) => r.name)
     expect(await names({ status: 1 })).toEqual(['王五'])
     expect(await names({ status: 2 })).toEqual(['张三'])
-    expect(await names({ keyword: '139000' })).toEqual(['王五'])
-    expect(await names({ keyword: 'SF1234' })).toEqual(['张三'])
-    // a LIKE wildcard is a character like any other
-    expect(await names({ keyword: '%' })).toEqual([])
+    // whole numbers, on their indexes: the receiver's mobile, the tracking number; a name's beginning
+    expect(await names({ keyword: '13900001111' })).toEqual(['王五'])
+    expect((await operatorCall(s, 'GET', 'prizes', { keyword: '139000' })).body).toMatchObject({ code: 0, msg: SEARCH_HINT })
+    expect(await names({ keyword: 'SF1234567890' })).toEqual(['张三'])
+    expect(await names({ keyword: '王五' })).toEqual(['王五'])
+    // a LIKE wildcard searches nothing: it is no number and no name
+    expect((await operatorCall(s, 'GET', 'prizes', { keyword: '%' })).body).toMatchObject({ code: 0, msg: SEARCH_HINT })
     expect((await operatorCall(s, 'GET', 'prizes', { status: 7 })).body).toMatchObject({ code: 0, msg: '状态有误' })
     expect((await operatorCall(s, 'GET', 'prizes', {}, {})).status).toBe(401)
     expect((await operatorCall(s, 'POST', 'prizes/99/ship', { tracking_company: '顺丰速运', tracking_num: 'SF1234567890' })).body).toMatchObject({ code: 0, msg: '记录不存在' })

@@ -341,7 +341,7 @@ describe('the back office guards', () => {
     expect(res.body).toMatchObject({ code: 0, msg: '记录不存在' })
   })
 
-  it('lists by status, newest first, paged', async () => {
+  it('lists by status, newest first (the pending ones, which wait, oldest first), paged', async () => {
     const a = await s.login()
     const b = await s.login()
     await apply(a.token, 1)
@@ -353,7 +353,8 @@ describe('the back office guards', () => {
     expect(all.list.map((r: any) => r.user_id)).toEqual([b.id, a.id])
     const pending = (await operator('GET', 'cancellations?status=1')).body.data
     expect(pending.list.map((r: any) => [r.user_id, r.status_text])).toEqual([[b.id, '待处理']])
-    expect((await operator('GET', 'cancellations?page=2')).body.data).toEqual({ total: 2, list: [] })
+    // a page past the end answers the last page there is
+    expect((await operator('GET', 'cancellations?page=2')).body.data).toMatchObject({ total: 2, page: 1, list: [{ user_id: b.id }, { user_id: a.id }] })
     expect((await operator('GET', 'cancellations?status=9')).body).toMatchObject({ code: 0, msg: '状态有误' })
   })
 })

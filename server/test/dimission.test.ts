@@ -2,6 +2,7 @@
 // detail of the user's own applications, and the back office moving them 1 → 2 → 3 (which stops
 // the service), together with the back office's services list and end month.
 import fs from 'node:fs'
+import { SEARCH_HINT } from '../src/operator/lists'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
@@ -257,9 +258,13 @@ describe('the back office and the services', () => {
     [{ state: '1' }, ['李四']],
     [{ state: '2' }, ['王五']],
     [{ state: '3' }, ['赵六', '张三']],
-    [{ keyword: '王' }, ['王五']],
-    [{ keyword: '%' }, []],
-    [{ keyword: '_' }, []],
+    [{ keyword: '王五' }, ['王五']],
+    [{ keyword: '王五', state: '3' }, []],
+    [{ keyword: '赵六', state: '3' }, ['赵六']],
+    // a LIKE wildcard, or one character, is no name to search: refused
+    [{ keyword: '%' }, null],
+    [{ keyword: '_' }, null],
+    [{ keyword: '王' }, null],
   ])('lists the services by %o', async (filter, names) => {
     const me = await s.login()
     addService(me.id, '2026-02', '张三')
@@ -268,16 +273,17 @@ describe('the back office and the services', () => {
     const stopped = addService(me.id, '2026-12', '赵六')
     s.ctx.db.prepare('UPDATE services SET stopped_at = ? WHERE id = ?').run(s.clock.now, stopped)
     const res = await operator('GET', 'services', filter as Record<string, string>)
+    if (names === null) return expect(res.body).toMatchObject({ code: 0, msg: SEARCH_HINT })
     expect(res.body.code).toBe(1)
     expect(res.body.data.list.map((r: any) => r.name)).toEqual(names)
     expect(res.body.data.total).toBe(names.length)
   })
 
-  it('answers the fields of a service and finds it by the mobile', async () => {
+  it('answers the fields of a service and finds it by the (whole) mobile', async () => {
     const me = await s.login()
     const service = addService(me.id, '2026-08', '李四')
     const mobile = (s.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id) as { mobile: string }).mobile
-    const res = await operator('GET', 'services', { keyword: mobile.slice(-6) })
+    const res = await operator('GET', 'services', { keyword: mobile })
     expect(res.body.data.list).toEqual([
       {
         id: service,

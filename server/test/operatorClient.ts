@@ -61,7 +61,7 @@ export async function operatorCall(
     method === 'GET'
       ? await s.app.inject({ method, url: `/operator/api/${url}${form ? '?' + form : ''}`, headers: sent })
       : await s.app.inject({ method, url: `/operator/api/${url}`, headers: { ...sent, 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
-  return { status: res.statusCode, body: res.json() }
+  return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('json') ? res.json() : res.body }
 }
 
 /** Accepts and completes a paid order, as the back office handles it. */

@@ -27,6 +27,9 @@ export function checkEndDate(s: Pick<ServiceRow, 'start_date'>, end: string): st
 /** The filter offers "待受理" once: an awaiting application of other backends (5) reads as one of ours. */
 export const DIMISSION_STATUS_OPTIONS = filterOptions(DIMISSION_STATUS_LABELS, { omit: [D.awaitingOther] })
 
+/** The list's filter: what waits first (awaiting and accepted applications, oldest first), then by status. */
+export const DIMISSION_FILTER_OPTIONS: readonly { value: number | 'todo'; label: string }[] = [{ value: 'todo', label: '待处理（待受理、已受理）' }, ...DIMISSION_STATUS_OPTIONS]
+
 /** Statuses of an application that is still open (5 is an awaiting one of other backends). */
 const OPEN: readonly number[] = [D.awaiting, D.accepted, D.awaitingOther]
 

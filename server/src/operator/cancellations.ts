@@ -5,12 +5,16 @@ import type { ServiceContext } from '../service/context'
 import { BadInput, ok, text, type Fields } from '../service/envelope'
 import { CANCELLATION_STATUS_LABELS } from '../../../shared/labels'
 import { parseRejectReason } from '../../../shared/rejectReason'
-import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED } from './api'
+import { idParam, operatorRoute, runGuarded, STATE_CHANGED } from './api'
+import { listPage, pageRequest, parseSearch } from './lists'
+import { cancellationView } from './listViews'
+import { exportRoute } from './exports'
 import {
   CANCELLATION_STATUS,
   completeCancellation,
   findCancellation,
-  listCancellations,
+  cancellationsByIds,
+  type CancellationItem,
   rejectCancellation,
 } from '../service/domain/cancellation'
 import { PERMISSIONS } from '../../../shared/staffRoles'
@@ -34,10 +38,27 @@ export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceCon
   const { db } = ctx
   const load = (id: number) => () => findCancellation(db, id, ctx.clock())
 
-  operatorRoute(app, ctx, 'GET', 'cancellations', PERMISSIONS.cancellations, (_op, f) => {
-    const status = statusFilter(f)
-    const { limit, offset } = pageOf(f)
-    return ok(listCancellations(db, status, limit, offset, ctx.clock()))
+  const viewOf = (f: Fields) => cancellationView({ status: statusFilter(f), search: parseSearch(text(f, 'keyword', { label: '关键词', max: 30 })) }, f)
+  const rows = (ids: number[]) => cancellationsByIds(db, ids, ctx.clock())
+
+  operatorRoute(app, ctx, 'GET', 'cancellations', PERMISSIONS.cancellations, (_op, f) => ok(listPage(db, viewOf(f), pageRequest(f), rows)))
+
+  exportRoute<CancellationItem>(app, ctx, {
+    path: 'cancellations',
+    title: '注销申请',
+    read: PERMISSIONS.cancellations,
+    view: viewOf,
+    rows,
+    columns: [
+      ['申请编号', (r) => r.id],
+      ['申请时间', (r) => r.created_at],
+      ['账号手机号', (r) => r.mobile],
+      ['状态', (r) => r.status_text],
+      ['处理时间', (r) => r.handled_at],
+      ['处理人', (r) => r.handled_by],
+      ['驳回原因', (r) => r.reason],
+      ['无法注销的原因', (r) => r.blockers.join('；')],
+    ],
   })
 
   operatorRoute(app, ctx, 'POST', 'cancellations/:id/complete', PERMISSIONS.cancellations, (op, f) => {

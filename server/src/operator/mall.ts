@@ -8,10 +8,13 @@ import type { ServiceContext } from '../service/context'
 import { BadInput, int, ok, text, type Fields } from '../service/envelope'
 import { dateTimeText } from '../service/clock'
 import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED } from './api'
+import { listPage, pageRequest, parseSearch } from './lists'
+import { mallUserView, shopOrderView } from './listViews'
+import { exportRoute } from './exports'
 import { contentAddress } from '../service/domain/content'
-import { goodsById, listAllGoods, listMallUsers, mallUser, MAX_STOCK, setPartner, setStock, type GoodsRow, type MallUserRow as MallUser } from '../service/domain/mall'
+import { goodsById, listAllGoods, mallUser, mallUsersByIds, MAX_STOCK, setPartner, setStock, type GoodsRow, type MallUserRow as MallUser } from '../service/domain/mall'
 import { grantPoints } from '../service/domain/points'
-import { cancelOrder, deskOrder, listDeskOrders, shipOrder, shippingText, type DeskShopOrder } from '../service/domain/shopOrders'
+import { cancelOrder, deskOrder, deskOrdersByIds, shipOrder, shippingText, type DeskShopOrder } from '../service/domain/shopOrders'
 import type { MallGoodsRow, MallOrderRow, MallUserRow } from '../../../shared/backOffice'
 import { SHOP_ORDER_STATUS } from '../../../shared/contract'
 import { GOODS_TYPE_LABELS, SHOP_ORDER_STATUS_LABELS, labelOf } from '../../../shared/labels'
@@ -109,11 +112,24 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
   })
 
   // `partner` 1: partners only.
-  operatorRoute(app, ctx, 'GET', 'mall/users', PERMISSIONS.mall, (_op, f) => {
-    const { limit, offset } = pageOf(f)
-    const partnersOnly = int(f, 'partner', { label: '伙伴筛选', def: 0, min: 0, max: 1 }) === 1
-    const page = listMallUsers(db, { keyword: keyword(f), partnersOnly, limit, offset })
-    return ok({ total: page.total, list: page.list.map(userAnswer) })
+  const usersOf = (f: Fields) => mallUserView({ partnersOnly: int(f, 'partner', { label: '伙伴筛选', def: 0, min: 0, max: 1 }) === 1, search: parseSearch(keyword(f)) }, f)
+  const userRows = (ids: number[]) => mallUsersByIds(db, ids).map(userAnswer)
+  operatorRoute(app, ctx, 'GET', 'mall/users', PERMISSIONS.mall, (_op, f) => ok(listPage(db, usersOf(f), pageRequest(f), userRows)))
+  exportRoute<MallUserRow>(app, ctx, {
+    path: 'mall/users',
+    title: '伙伴与积分',
+    read: PERMISSIONS.mall,
+    view: usersOf,
+    rows: userRows,
+    columns: [
+      ['用户编号', (r) => r.id],
+      ['手机号', (r) => r.mobile],
+      ['注册时间', (r) => r.created_at],
+      ['积分伙伴', (r) => (r.is_shop ? '是' : '否')],
+      ['积分', (r) => r.integral],
+      ['欠还积分', (r) => r.points_owed],
+      ['已注销', (r) => (r.closed ? '是' : '否')],
+    ],
   })
 
   operatorRoute(app, ctx, 'POST', 'mall/users/:id/partner', PERMISSIONS.mall, (op, f) => {
@@ -162,11 +178,30 @@ export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceCon
     )
   })
 
-  operatorRoute(app, ctx, 'GET', 'mall/orders', PERMISSIONS.mall, (_op, f) => {
-    const { limit, offset } = pageOf(f)
-    const status = int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 3 })
-    const page = listDeskOrders(db, { status, keyword: keyword(f), limit, offset })
-    return ok({ total: page.total, list: page.list.map(orderAnswer) })
+  const ordersOf = (f: Fields) => shopOrderView({ status: int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 3 }), search: parseSearch(keyword(f)) }, f)
+  const orderRows = (ids: number[]) => deskOrdersByIds(db, ids).map(orderAnswer)
+  operatorRoute(app, ctx, 'GET', 'mall/orders', PERMISSIONS.mall, (_op, f) => ok(listPage(db, ordersOf(f), pageRequest(f), orderRows)))
+  exportRoute<MallOrderRow>(app, ctx, {
+    path: 'mall/orders',
+    title: '兑换订单',
+    read: PERMISSIONS.mall,
+    view: ordersOf,
+    rows: orderRows,
+    columns: [
+      ['订单号', (r) => r.sn],
+      ['兑换时间', (r) => r.created_at],
+      ['账号手机号', (r) => r.user_mobile],
+      ['商品', (r) => r.goods_title],
+      ['类型', (r) => r.goods_type_text],
+      ['数量', (r) => r.count],
+      ['积分', (r) => r.integral],
+      ['收件人', (r) => r.name],
+      ['收件电话', (r) => r.mobile],
+      ['收件地址', (r) => r.address],
+      ['状态', (r) => r.status_text],
+      ['发货信息', (r) => r.shipping],
+      ['处理人', (r) => r.handled_by],
+    ],
   })
 
   // `desc`: the shipping text (physical goods) or the redemption keys, one per piece (virtual goods).

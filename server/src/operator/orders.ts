@@ -5,8 +5,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { BadInput, int, ok, text, type Fields } from '../service/envelope'
-import { idParam, operatorRoute, pageOf, runGuarded, STATE_CHANGED, type Operator } from './api'
-import { deskOrder, findOrder, listDeskOrders, type DeskOrder } from '../service/domain/orderDesk'
+import { idParam, operatorRoute, runGuarded, STATE_CHANGED, type Operator } from './api'
+import { deskOrder, deskOrdersByIds, findOrder, listDeskOrders, ORDER_VIEWS, orderListView, type DeskOrder, type OrderView } from '../service/domain/orderDesk'
+import { pageRequest, parseSearch, type View } from './lists'
+import { exportRoute, type Column } from './exports'
 import { expireDueOrders, ORDER_STATUS } from '../service/domain/orders'
 import { DONE_TEXT, markAllDone, writeProgress } from '../service/domain/progress'
 import { partlyRefundedMsg, writeRefund } from '../service/domain/refunds'
@@ -48,11 +50,33 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
   }
 
   operatorRoute(app, ctx, 'GET', 'orders', PERMISSIONS.readOrders, (_op, f) => {
-    const { limit, offset } = pageOf(f)
-    const status = int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 7 })
-    const keyword = text(f, 'keyword', { label: '关键词', max: 30 })
+    const view = orderFilter(f)
     expireDueOrders(db, ctx.clock())
-    return ok(listDeskOrders(db, { status, keyword, limit, offset }))
+    return ok(listDeskOrders(db, view, pageRequest(f)))
+  })
+
+  exportRoute(app, ctx, {
+    path: 'orders',
+    title: '订单',
+    read: PERMISSIONS.readOrders,
+    view: orderFilter,
+    rows: (ids) => deskOrdersByIds(db, ids),
+    columns: ORDER_COLUMNS,
+  })
+
+  // a paid renewal's months' contributions were paid for the person: it leaves the queue
+  operatorRoute(app, ctx, 'POST', 'orders/:id/contribution', PERMISSIONS.handleOrders, (op, f) => {
+    const id = idParam(f)
+    return act(op, id, 'contribution', {
+      allowed: (o) => o.contribution_due === 1,
+      refused: (o) => (o.is_renew !== 1 ? '该订单不是续费订单' : STATE_CHANGED),
+      apply: () => {
+        const res = db
+          .prepare('UPDATE orders SET contribution_at = ?, contribution_by = ? WHERE id = ? AND is_renew = 1 AND status = 4 AND contribution_at IS NULL')
+          .run(ctx.clock(), op.name, id)
+        if (res.changes !== 1) throw new BadInput(STATE_CHANGED)
+      },
+    }, '已登记缴费')
   })
 
   operatorRoute(app, ctx, 'POST', 'orders/:id/accept', PERMISSIONS.handleOrders, (op, f) => {
@@ -119,6 +143,35 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
     }, '已记录线下支付')
   })
 }
+
+/** The list's view of a request: `status` (a code 0..7 or a view name), `keyword`, the date range. */
+function orderFilter(f: Fields): View {
+  const raw = String(f.status ?? '').trim()
+  let view: OrderView | number
+  if ((ORDER_VIEWS as readonly string[]).includes(raw)) view = raw as OrderView
+  else view = int(f, 'status', { label: '订单状态', def: 0, min: 0, max: 7 })
+  const keyword = text(f, 'keyword', { label: '关键词', max: 30 })
+  return orderListView({ view, search: parseSearch(keyword) }, f)
+}
+
+const ORDER_COLUMNS: readonly Column<DeskOrder>[] = [
+  ['订单号', (o) => o.sn],
+  ['下单时间', (o) => o.created_at],
+  ['类型', (o) => (o.order_type === 2 ? '增值订单' : o.is_renew ? '续费订单' : '参保订单')],
+  ['状态', (o) => o.status_text],
+  ['账号手机号', (o) => o.mobile],
+  ['参保人', (o) => o.name],
+  ['身份证号', (o) => o.id_number],
+  ['险种', (o) => o.insurance_text],
+  ['开始月份', (o) => o.start_date],
+  ['结束月份', (o) => o.end_date],
+  ['金额（元）', (o) => o.amount.toFixed(2)],
+  ['支付方式', (o) => o.pay_method_text],
+  ['支付时间', (o) => o.pay_at],
+  ['续费缴费', (o) => (o.contribution_due ? '待缴费' : o.contribution_at ? `已缴费 ${o.contribution_at}` : '')],
+  ['退款（元）', (o) => (o.refund ? o.refund.amount.toFixed(2) : '')],
+  ['退款月份', (o) => o.refund?.months ?? ''],
+]
 
 /**
  * The progress of one insurance as the form sends it. Whether the insurance is handled is the box

@@ -13,7 +13,11 @@ import operatorPrizeRoutes from './prizes'
 import operatorMallRoutes from './mall'
 import type { AuditEntry } from '../../../shared/backOffice'
 import { auditSourcesOf, type AuditFilter, type AuditRow } from './auditSources'
-import { PERMISSIONS } from '../../../shared/staffRoles'
+import { may, PERMISSIONS, type Permission } from '../../../shared/staffRoles'
+import type { QueueCounts } from '../../../shared/backOffice'
+import { cappedCount, COUNT_CAP, TOO_FAR, type View } from './lists'
+import { orderListView } from '../service/domain/orderDesk'
+import { cancellationView, dimissionView, prizeView, shopOrderView } from './listViews'
 
 
 const TARGET = /^[a-z_]{1,30}$/
@@ -43,19 +47,44 @@ const shownRow = (r: AuditRow, source?: string): AuditEntry => ({
   after: r.after_json === null ? null : JSON.parse(r.after_json),
 })
 
+/** What waits in each section (the side menu's counts), as each section's own queue selects it. */
+const QUEUES: ReadonlyArray<{ section: keyof QueueCounts['counts']; permission: Permission; view: () => View }> = [
+  { section: 'orders', permission: 'readOrders', view: () => orderListView({ view: 'todo', search: { kind: 'none' } }, {}) },
+  { section: 'dimissions', permission: 'handleStops', view: () => dimissionView({ status: 'todo', search: { kind: 'none' } }, {}) },
+  { section: 'cancellations', permission: 'cancellations', view: () => cancellationView({ status: 1, search: { kind: 'none' } }, {}) },
+  { section: 'prizes', permission: 'prizes', view: () => prizeView({ status: 1, search: { kind: 'none' } }, {}) },
+  { section: 'mall', permission: 'mall', view: () => shopOrderView({ status: 1, search: { kind: 'none' } }, {}) },
+]
+
 export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
   staffRoutes(app, ctx)
 
+  // the counts of the side menu: one read of each queue's partial index, at most COUNT_CAP rows each
+  operatorRoute(app, ctx, 'GET', 'queues', PERMISSIONS.self, (op) => {
+    const answer: QueueCounts = { counts: {}, capped: [] }
+    for (const q of QUEUES) {
+      if (!may(op.role, q.permission)) continue
+      const { total, capped } = cappedCount(db, q.view())
+      answer.counts[q.section] = total
+      if (capped) answer.capped.push(q.section)
+    }
+    return ok(answer)
+  })
+
   operatorRoute(app, ctx, 'GET', 'audit', PERMISSIONS.audit, async (_op, f) => {
     const { limit, offset } = pageOf(f)
+    // the trail grows with every action: a page beyond the counted rows is not read by offset
+    if (offset >= COUNT_CAP) throw new BadInput(TOO_FAR)
     const { where, args, filter } = auditFilter(f)
-    let total = (db.prepare(`SELECT COUNT(*) AS n FROM operator_audit ${where}`).get(...args) as { n: number }).n
+    const counted = (db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM operator_audit ${where} LIMIT ?)`).get(...args, COUNT_CAP + 1) as { n: number }).n
+    const capped = counted > COUNT_CAP
+    let total = Math.min(counted, COUNT_CAP)
     const sources = auditSourcesOf(ctx)
     if (sources.length === 0) {
       const rows = db.prepare(`SELECT * FROM operator_audit ${where} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as AuditRow[]
-      return ok({ total, list: rows.map((r) => shownRow(r)) })
+      return ok({ total, capped, list: rows.map((r) => shownRow(r)) })
     }
     // the page of the trails together: the newest rows of each up to the page's end, merged by time
     const wanted = offset + limit
@@ -73,7 +102,7 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
     }
     merged.sort((a, b) => b.row.at - a.row.at)
     const list = merged.slice(offset, wanted).map((m) => shownRow(m.row, m.source))
-    return ok(notices.length ? { total, list, notice: notices.join('；') } : { total, list })
+    return ok(notices.length ? { total, capped, list, notice: notices.join('；') } : { total, capped, list })
   })
   operatorOrders(app, ctx)
 

@@ -8,13 +8,18 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { rejectReason } from './cancellations'
 import { BadInput, int, ok, text, type Fields } from '../service/envelope'
-import { idParam, operatorRoute, pageOf, recordAudit, runGuarded, STATE_CHANGED } from './api'
-import { listServices, operatorService, setServiceEnd, SERVICE_STATE_FILTERS } from '../service/domain/services'
+import { idParam, operatorRoute, recordAudit, runGuarded, STATE_CHANGED } from './api'
+import { operatorService, operatorServicesByIds, setServiceEnd, SERVICE_STATE_FILTERS, type OperatorService } from '../service/domain/services'
+import { listPage, pageRequest, parseSearch } from './lists'
+import { dimissionView, serviceView } from './listViews'
+import { exportRoute } from './exports'
+import type { Fields as ListFields } from '../service/envelope'
 import {
   acceptDimission,
   completeDimission,
   DIMISSION_STATUS,
-  listDimissions,
+  operatorDimissionsByIds,
+  type OperatorDimission,
   OPEN_DIMISSION_STATUSES,
   operatorDimission,
   rejectDimission,
@@ -42,11 +47,33 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
   const { db } = ctx
   const notice = () => ctx.settings.renewalNoticeDays
 
-  operatorRoute(app, ctx, 'GET', 'services', PERMISSIONS.readServices, (_op, f) => {
-    const { limit, offset } = pageOf(f)
+  const servicesOf = (f: ListFields) => {
     const state = choice(f, 'state', '服务状态', SERVICE_STATE_FILTERS)
     const keyword = text(f, 'keyword', { label: '关键字', max: 40 })
-    return ok(listServices(db, { state, keyword, limit, offset, now: ctx.clock(), noticeDays: notice() }))
+    return serviceView({ state, search: parseSearch(keyword), now: ctx.clock(), noticeDays: notice() }, f)
+  }
+  const serviceRows = (ids: number[]) => operatorServicesByIds(db, ids, ctx.clock(), notice())
+
+  operatorRoute(app, ctx, 'GET', 'services', PERMISSIONS.readServices, (_op, f) => ok(listPage(db, servicesOf(f), pageRequest(f), serviceRows)))
+
+  exportRoute<OperatorService>(app, ctx, {
+    path: 'services',
+    title: '服务',
+    read: PERMISSIONS.readServices,
+    view: servicesOf,
+    rows: serviceRows,
+    columns: [
+      ['服务编号', (r) => r.id],
+      ['账号手机号', (r) => r.mobile],
+      ['参保人', (r) => r.name],
+      ['身份证号', (r) => r.id_number],
+      ['城市', (r) => r.city_name],
+      ['险种', (r) => r.insurance_text],
+      ['开始月份', (r) => r.start_date],
+      ['到期月份', (r) => r.end_date],
+      ['状态', (r) => r.state_text],
+      ['停保时间', (r) => r.stopped_at],
+    ],
   })
 
   operatorRoute(app, ctx, 'POST', 'services/:id/end-date', PERMISSIONS.handleServices, (op, f) => {
@@ -66,10 +93,35 @@ export default function operatorServiceRoutes(app: FastifyInstance, ctx: Service
     })
   })
 
-  operatorRoute(app, ctx, 'GET', 'dimissions', PERMISSIONS.readStops, (_op, f) => {
-    const { limit, offset } = pageOf(f)
-    const status = choice(f, 'status', '申请状态', Object.values(DIMISSION_STATUS))
-    return ok(listDimissions(db, { status, limit, offset }))
+  const dimissionsOf = (f: ListFields) => {
+    const status = String(f.status ?? '').trim() === 'todo' ? 'todo' : choice(f, 'status', '申请状态', Object.values(DIMISSION_STATUS))
+    const keyword = text(f, 'keyword', { label: '关键字', max: 40 })
+    return dimissionView({ status, search: parseSearch(keyword) }, f)
+  }
+  const dimissionRows = (ids: number[]) => operatorDimissionsByIds(db, ids)
+
+  operatorRoute(app, ctx, 'GET', 'dimissions', PERMISSIONS.readStops, (_op, f) => ok(listPage(db, dimissionsOf(f), pageRequest(f), dimissionRows)))
+
+  exportRoute<OperatorDimission>(app, ctx, {
+    path: 'dimissions',
+    title: '停保申请',
+    read: PERMISSIONS.readStops,
+    view: dimissionsOf,
+    rows: dimissionRows,
+    columns: [
+      ['申请编号', (r) => r.id],
+      ['申请时间', (r) => r.created_at],
+      ['状态', (r) => r.status_text],
+      ['账号手机号', (r) => r.mobile],
+      ['参保人', (r) => r.name],
+      ['身份证号', (r) => r.id_number],
+      ['停保原因', (r) => r.reason],
+      ['停保日期', (r) => r.stop_date],
+      ['受理时间', (r) => r.accepted_at],
+      ['办结时间', (r) => r.completed_at],
+      ['驳回原因', (r) => r.reject_reason],
+      ['待处理事项', (r) => r.blockers.join('；')],
+    ],
   })
 
   operatorRoute(app, ctx, 'POST', 'dimissions/:id/accept', PERMISSIONS.handleStops, (op, f) => {

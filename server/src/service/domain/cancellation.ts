@@ -14,6 +14,7 @@ import { expireDueOrders } from './orders'
 import { balanceFen, debitDeduction } from './wallet'
 import { serviceState } from './services'
 import { accountMobileSql } from './users'
+import { byIds } from '../../operator/lists'
 
 /** The states of a cancellation request. */
 export { CANCELLATION_STATUS }
@@ -126,13 +127,9 @@ function itemOf(db: Db, row: RequestRow, now: number): CancellationItem {
   }
 }
 
-/** The requests of one status (0 every status), newest first. */
-export function listCancellations(db: Db, status: number, limit: number, offset: number, now: number): { total: number; list: CancellationItem[] } {
-  const where = status ? 'WHERE r.status = ?' : ''
-  const args = status ? [status] : []
-  const rows = db.prepare(`${SELECT_REQUEST} ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as RequestRow[]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM cancellation_requests r ${where}`).get(...args) as { n: number }).n
-  return { total, list: rows.map((r) => itemOf(db, r, now)) }
+/** The requests of these ids as the back office lists them, in the order of the ids. */
+export function cancellationsByIds(db: Db, ids: number[], now: number): CancellationItem[] {
+  return byIds<RequestRow>(db, SELECT_REQUEST, 'r.id', ids).map((r) => itemOf(db, r, now))
 }
 
 export function findCancellation(db: Db, id: number, now: number): CancellationItem | undefined {

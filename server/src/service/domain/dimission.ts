@@ -16,6 +16,7 @@ import { BadInput } from '../envelope'
 import { dateText, dateTimeText } from '../clock'
 import { serviceEnded, STOPPED_TIPS } from './services'
 import { accountMobileSql } from './users'
+import { byIds } from '../../operator/lists'
 import { samePerson, spanOf } from './coverage'
 import { refundShare } from './refunds'
 import type { OrderRecord } from './orders'
@@ -238,13 +239,9 @@ function operatorItem(db: Db, r: JoinedRow): OperatorDimission {
   }
 }
 
-/** Applications of every user, newest first; `status` 0 for all. */
-export function listDimissions(db: Db, q: { status: number; limit: number; offset: number }): { total: number; list: OperatorDimission[] } {
-  const where = q.status ? 'WHERE d.status = ?' : ''
-  const args = q.status ? [q.status] : []
-  const rows = db.prepare(`${OPERATOR_SELECT} ${where} ORDER BY d.id DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as JoinedRow[]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM dimissions d ${where}`).get(...args) as { n: number }).n
-  return { total, list: rows.map((r) => operatorItem(db, r)) }
+/** The applications of these ids as the back office lists them, in the order of the ids. */
+export function operatorDimissionsByIds(db: Db, ids: number[]): OperatorDimission[] {
+  return byIds<JoinedRow>(db, OPERATOR_SELECT, 'd.id', ids).map((r) => operatorItem(db, r))
 }
 
 export function operatorDimission(db: Db, id: number): OperatorDimission | undefined {

@@ -6,6 +6,7 @@ import type { Db } from '../../plugins/database'
 import { BadInput, type Fields } from '../envelope'
 import { dateText, dateTimeText } from '../clock'
 import { accountMobileSql } from './cancellation'
+import { byIds } from '../../operator/lists'
 import { MOBILE_PATTERN, PRIZE_STATUS } from '../../../../shared/contract'
 import type { PrizeRow as DeskPrizeRow } from '../../../../shared/backOffice'
 import { PRIZE_STATUS_LABELS, labelOf } from '../../../../shared/labels'
@@ -185,27 +186,9 @@ export function findDeskPrize(db: Db, id: number): DeskPrize | undefined {
   return row && deskPrize(row)
 }
 
-const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-
-/** A page of every user's prize addresses, oldest awaiting first within a status; `keyword` in names, numbers and tracking numbers. */
-export function listDeskPrizes(db: Db, q: { status: number; keyword: string; limit: number; offset: number }): { total: number; list: DeskPrize[] } {
-  const parts: string[] = []
-  const args: unknown[] = []
-  if (q.status) {
-    parts.push('p.status = ?')
-    args.push(q.status)
-  }
-  if (q.keyword) {
-    parts.push(`(p.name LIKE ? ESCAPE '\\' OR p.mobile LIKE ? ESCAPE '\\' OR ${accountMobileSql('u')} LIKE ? ESCAPE '\\' OR p.tracking_num LIKE ? ESCAPE '\\')`)
-    const like = likePattern(q.keyword)
-    args.push(like, like, like, like)
-  }
-  const where = parts.length ? ' WHERE ' + parts.join(' AND ') : ''
-  const rows = db.prepare(`${SELECT_DESK}${where} ORDER BY p.status, p.id DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as Array<
-    PrizeRow & { account_mobile: string; campaign: string }
-  >
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM prize_addresses p JOIN users u ON u.id = p.user_id${where}`).get(...args) as { n: number }).n
-  return { total, list: rows.map(deskPrize) }
+/** The prize addresses of these ids as the back office lists them, in the order of the ids. */
+export function deskPrizesByIds(db: Db, ids: number[]): DeskPrize[] {
+  return byIds<PrizeRow & { account_mobile: string; campaign: string }>(db, SELECT_DESK, 'p.id', ids).map(deskPrize)
 }
 
 export interface Parcel {

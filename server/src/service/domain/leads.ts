@@ -1,6 +1,7 @@
 // Enterprise leads: the company sizes offered, and the leads companies leave for the sales staff
 // to call back. An identical enquiry within REPEAT_WINDOW_MS is the same enquiry: stored once.
 import type { Db } from '../../plugins/database'
+import { byIds } from '../../operator/lists'
 
 /** An identical enquiry sent again within this time is the same enquiry: stored once. */
 export const REPEAT_WINDOW_MS = 60_000
@@ -50,15 +51,13 @@ export interface LeadRow {
   created_at: number
 }
 
-/** A page of the leads, newest first, with the caption of their size, and the count of all. */
-export function listLeads(db: Db, limit: number, offset: number): { total: number; rows: LeadRow[] } {
-  const rows = db
-    .prepare(
-      `SELECT l.id, l.name, l.mobile, l.company_name, l.company_scale, s.caption, l.created_at
-       FROM enterprise_leads l LEFT JOIN company_scales s ON s.scale_key = l.company_scale
-       ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(limit, offset) as LeadRow[]
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM enterprise_leads').get() as { n: number }).n
-  return { total, rows }
+/** The leads of these ids with the caption of their size, in the order of the ids. */
+export function leadsByIds(db: Db, ids: number[]): LeadRow[] {
+  return byIds<LeadRow>(
+    db,
+    `SELECT l.id, l.name, l.mobile, l.company_name, l.company_scale, s.caption, l.created_at
+     FROM enterprise_leads l LEFT JOIN company_scales s ON s.scale_key = l.company_scale`,
+    'l.id',
+    ids,
+  )
 }

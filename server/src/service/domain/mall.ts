@@ -3,6 +3,7 @@
 // stock, the stock set by hand, and the users with their partner flag and points.
 import type { Db } from '../../plugins/database'
 import { accountMobileSql } from './cancellation'
+import { byIds } from '../../operator/lists'
 
 export interface GoodsRow {
   id: number
@@ -87,14 +88,9 @@ export interface MallUserRow {
 
 const SELECT_MALL_USER = `SELECT u.id, ${accountMobileSql('u')} AS mobile, u.is_shop, u.integral, u.points_owed, u.created_at, u.closed_at FROM users u`
 
-/** Users by number (a part of it), partners only when asked, newest first. */
-export function listMallUsers(db: Db, q: { keyword: string; partnersOnly: boolean; limit: number; offset: number }): { total: number; list: MallUserRow[] } {
-  const like = likePattern(q.keyword)
-  const where = `WHERE (? = '' OR ${accountMobileSql('u')} LIKE ? ESCAPE '\\') AND (? = 0 OR u.is_shop = 1)`
-  const args = [q.keyword, like, q.partnersOnly ? 1 : 0]
-  const list = db.prepare(`${SELECT_MALL_USER} ${where} ORDER BY u.id DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as MallUserRow[]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM users u ${where}`).get(...args) as { n: number }).n
-  return { total, list }
+/** The users of these ids as the mall's desk lists them, in the order of the ids. */
+export function mallUsersByIds(db: Db, ids: number[]): MallUserRow[] {
+  return byIds<MallUserRow>(db, SELECT_MALL_USER, 'u.id', ids)
 }
 
 export function mallUser(db: Db, id: number): MallUserRow | undefined {

@@ -1,14 +1,18 @@
-// The back office's view of orders: every user's orders, filtered by status and a keyword (order
-// number, the user's mobile or the person's name), with the progress and the refund of each.
+// The back office's view of orders: every user's orders by a view (a status, the work queue, the
+// renewals and their contribution work), a search and a date range, with the progress and the
+// refund of each.
 import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
 import { fenToYuan } from '../../../../shared/money'
 import { INSURANCE_TYPE_LABELS, ORDER_STATUS_LABELS, labelOf, payMethodLabel } from '../../../../shared/labels'
-import type { OrderRow } from '../../../../shared/backOffice'
+import type { OrderRow, Page } from '../../../../shared/backOffice'
 import type { OrderRecord } from './orders'
 import { progressOf } from './progress'
 import { refundMonthsText, refundOfOrder } from './refunds'
 import { accountMobileSql } from './users'
+import { ORDER_STATUS } from './orders'
+import type { Fields } from '../envelope'
+import { byIds, listPage, nameTerms, USERS_BY_MOBILE, withDates, type PageRequest, type Search, type View } from '../../operator/lists'
 
 /** An order as the back office sees it. */
 export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRow {
@@ -34,6 +38,8 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRo
     pay_method_text: o.pay_at === null ? '' : payMethodLabel(o.pay_method),
     created_at: dateTimeText(o.created_at),
     pay_at: o.pay_at === null ? '' : dateTimeText(o.pay_at),
+    contribution_due: o.is_renew === 1 && o.status === ORDER_STATUS.done && o.contribution_at === null ? 1 : 0,
+    contribution_at: o.contribution_at === null ? '' : dateTimeText(o.contribution_at),
     progress: progressOf(db, o).map((p) => ({
       insurance: p.insurance,
       title: p.title,
@@ -57,23 +63,82 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRo
 
 export type DeskOrder = OrderRow
 
-/** A page of every user's orders, newest first; `status` 0 means every status. */
-export function listDeskOrders(db: Db, q: { status: number; keyword: string; limit: number; offset: number }): { total: number; list: DeskOrder[] } {
-  const parts: string[] = []
-  const args: unknown[] = []
-  if (q.status !== 0) parts.push('o.status = ?') && args.push(q.status)
-  if (q.keyword) {
-    const like = '%' + q.keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    parts.push(`(o.sn LIKE ? ESCAPE '\\' OR ${accountMobileSql('u')} LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\')`)
-    args.push(like, like, like)
+/** The filters of the order list beside the status codes: the work queue, the renewals' contribution work, every renewal. */
+export const ORDER_VIEWS = ['todo', 'contribution', 'renewals'] as const
+export type OrderView = (typeof ORDER_VIEWS)[number]
+
+/** The views that are work: they list the oldest first. */
+const QUEUE_STATUSES: readonly number[] = [ORDER_STATUS.awaitingAcceptance, ORDER_STATUS.inProcess]
+
+/**
+ * The terms of a view. What waits for the back office: a paid order not accepted, an accepted
+ * one not completed, and a paid renewal whose months' contributions are not recorded as paid
+ * (a renewal is handled once paid, but its contributions are still to be paid for the person).
+ * `plain` writes them as filters only (a search drives the query): each column in an
+ * expression ("+ 0"), which no index matches.
+ */
+function viewTerms(view: OrderView | number, plain: boolean): { where: string[]; args: unknown[]; order: 'ASC' | 'DESC' } {
+  const c = (col: string) => (plain ? `(o.${col} + 0)` : 'o.' + col)
+  const contribution = `${c('is_renew')} = 1 AND ${c('status')} = 4 AND o.contribution_at IS NULL`
+  switch (view) {
+    case 'todo':
+      // as the index orders_todo is written, so that the queue is read in its order
+      return {
+        where: [plain ? `(${c('status')} IN (2, 3) OR (${contribution}))` : '(+o.status IN (2, 3) OR (+o.is_renew = 1 AND +o.status = 4 AND o.contribution_at IS NULL))'],
+        args: [],
+        order: 'ASC',
+      }
+    case 'contribution':
+      return { where: [contribution], args: [], order: 'ASC' }
+    case 'renewals':
+      return { where: [`${c('is_renew')} = 1`], args: [], order: 'DESC' }
+    case 0:
+      return { where: [], args: [], order: 'DESC' }
+    default:
+      return { where: [`${c('status')} = ?`], args: [view], order: QUEUE_STATUSES.includes(view) ? 'ASC' : 'DESC' }
   }
-  const where = parts.length ? 'WHERE ' + parts.join(' AND ') : ''
-  const from = 'FROM orders o JOIN users u ON u.id = o.user_id'
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from} ${where}`).get(...args) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT o.*, ${accountMobileSql('u')} AS mobile ${from} ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, q.limit, q.offset) as Array<OrderRecord & { mobile: string }>
-  return { total, list: rows.map((o) => deskOrder(db, o)) }
+}
+
+/** The terms of a search (they drive the query, through the indexes of the searched columns). */
+function searchTerms(search: Search): { where: string[]; args: unknown[] } {
+  switch (search.kind) {
+    case 'none':
+      return { where: [], args: [] }
+    case 'sn':
+      return { where: ['o.sn = ?'], args: [search.value] }
+    case 'mobile':
+      // the account's number (also a closed account's old one) or the insured person's
+      return {
+        where: [`(o.user_id IN ${USERS_BY_MOBILE} OR o.insured_id IN (SELECT id FROM insured WHERE mobile = ?))`],
+        args: [search.value, search.value, search.value],
+      }
+    case 'idNumber':
+      return { where: ['o.id_number IN (?, ?)'], args: [search.value, search.value.toLowerCase()] }
+    case 'name': {
+      const t = nameTerms('o.name', search.value)
+      return { where: [t.where], args: t.args }
+    }
+  }
+}
+
+/** The orders of a view (a status code, 0 every order, or one of ORDER_VIEWS), a search and a date range. */
+export function orderListView(q: { view: OrderView | number; search: Search }, f: Fields): View {
+  const plain = q.search.kind !== 'none'
+  const s = searchTerms(q.search)
+  const v = viewTerms(q.view, plain)
+  return withDates({ from: 'orders o', where: [...s.where, ...v.where], args: [...s.args, ...v.args], time: 'o.created_at', id: 'o.id', order: v.order }, f, plain)
+}
+
+const DESK_SELECT = `SELECT o.*, ${accountMobileSql('u')} AS mobile FROM orders o JOIN users u ON u.id = o.user_id`
+
+/** The orders of these ids as the back office shows them, in the order of the ids. */
+export function deskOrdersByIds(db: Db, ids: number[]): DeskOrder[] {
+  return byIds<OrderRecord & { mobile: string }>(db, DESK_SELECT, 'o.id', ids).map((o) => deskOrder(db, o))
+}
+
+/** A page of the orders of a view. */
+export function listDeskOrders(db: Db, v: View, q: PageRequest): Page<DeskOrder> {
+  return listPage(db, v, q, (ids) => deskOrdersByIds(db, ids))
 }
 
 export function findOrder(db: Db, id: number): OrderRecord | undefined {

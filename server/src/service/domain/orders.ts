@@ -71,6 +71,9 @@ export interface OrderRecord {
   cancel_reason: string
   cancelled_at: number | null
   refund_id: number
+  /** A renewal: when the back office recorded its months' contributions as paid; null until then. */
+  contribution_at: number | null
+  contribution_by: string
   /** The person's service as this order found it before extending it; null when it set none up. */
   service_prior_start: string | null
   service_prior_end: string | null

@@ -10,6 +10,7 @@ import type { Db } from '../../plugins/database'
 import type { OrderRecord } from './orders'
 import { dateTimeText } from '../clock'
 import { accountMobileSql } from './users'
+import { byIds } from '../../operator/lists'
 
 export type ServiceState = 1 | 2 | 3
 
@@ -171,41 +172,9 @@ function operatorItem(r: JoinedService, now: number, noticeDays: number): Operat
   }
 }
 
-/** `%`, `_` and the escape itself match only themselves in a LIKE pattern with ESCAPE '\'. */
-const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-
-/**
- * Services of every user, newest first: `state` 0 for all, else one of the states as the app
- * shows them (by the same bounds); `keyword` in the user's mobile, the person's name or number.
- */
-export function listServices(
-  db: Db,
-  q: { state: number; keyword: string; limit: number; offset: number; now: number; noticeDays: number },
-): { total: number; list: OperatorService[] } {
-  const parts: string[] = []
-  const args: unknown[] = []
-  const { current, dueUpTo } = stateBounds(q.now, q.noticeDays)
-  if (q.state === SERVICE_STATE.expired) {
-    parts.push('(s.stopped_at IS NOT NULL OR s.end_date < ?)')
-    args.push(current)
-  } else if (q.state === SERVICE_STATE.renewalDue) {
-    parts.push('s.stopped_at IS NULL AND s.end_date >= ? AND s.end_date <= ?')
-    args.push(current, dueUpTo)
-  } else if (q.state === SERVICE_STATE.inForce) {
-    parts.push('s.stopped_at IS NULL AND s.end_date >= ? AND s.end_date > ?')
-    args.push(current, dueUpTo)
-  }
-  if (q.keyword) {
-    parts.push(`(${accountMobileSql('u')} LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR s.id_number LIKE ? ESCAPE '\\')`)
-    const p = likePattern(q.keyword)
-    args.push(p, p, p)
-  }
-  const where = parts.length ? 'WHERE ' + parts.join(' AND ') : ''
-  const rows = db.prepare(`${OPERATOR_SELECT} ${where} ORDER BY s.id DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as JoinedService[]
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM services s JOIN users u ON u.id = s.user_id ${where}`).get(...args) as { n: number }
-  ).n
-  return { total, list: rows.map((r) => operatorItem(r, q.now, q.noticeDays)) }
+/** The services of these ids as the back office lists them, in the order of the ids. */
+export function operatorServicesByIds(db: Db, ids: number[], now: number, noticeDays: number): OperatorService[] {
+  return byIds<JoinedService>(db, OPERATOR_SELECT, 's.id', ids).map((r) => operatorItem(r, now, noticeDays))
 }
 
 export function operatorService(db: Db, id: number, now: number, noticeDays: number): OperatorService | undefined {

@@ -16,6 +16,7 @@ import { grantPoints, takePoints } from './points'
 import { findAddress } from './addresses'
 import { goodsOnSale, GOODS_NOT_FOUND, MAX_STOCK } from './mall'
 import { accountMobileSql } from './cancellation'
+import { byIds } from '../../operator/lists'
 
 export interface ShopOrderRow {
   id: number
@@ -166,17 +167,9 @@ export interface DeskShopOrder extends ShopOrderRow {
 }
 
 const SELECT_DESK = `SELECT o.*, ${accountMobileSql('u')} AS user_mobile FROM shop_orders o JOIN users u ON u.id = o.user_id`
-const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-
-/** Every user's orders, newest first, by status (0 all) and a keyword in the number, buyer or receiver. */
-export function listDeskOrders(db: Db, q: { status: number; keyword: string; limit: number; offset: number }): { total: number; list: DeskShopOrder[] } {
-  const like = likePattern(q.keyword)
-  const where = `WHERE (? = 0 OR o.status = ?) AND (? = '' OR o.sn LIKE ? ESCAPE '\\' OR ${accountMobileSql('u')} LIKE ? ESCAPE '\\'
-    OR o.mobile LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.goods_title LIKE ? ESCAPE '\\')`
-  const args = [q.status, q.status, q.keyword, like, like, like, like, like]
-  const list = db.prepare(`${SELECT_DESK} ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(...args, q.limit, q.offset) as DeskShopOrder[]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM shop_orders o JOIN users u ON u.id = o.user_id ${where}`).get(...args) as { n: number }).n
-  return { total, list }
+/** The redemption orders of these ids as the back office lists them, in the order of the ids. */
+export function deskOrdersByIds(db: Db, ids: number[]): DeskShopOrder[] {
+  return byIds<DeskShopOrder>(db, SELECT_DESK, 'o.id', ids)
 }
 
 export function deskOrder(db: Db, id: number): DeskShopOrder | undefined {

@@ -3,13 +3,16 @@
 // office's list of those leads.
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type ServiceContext } from '../context'
-import { BadInput, ok, paging, text } from '../envelope'
+import { BadInput, ok, text, type Fields } from '../envelope'
 import { dateTimeText } from '../clock'
 import { operatorRoute } from '../../operator/api'
 import { PERMISSIONS } from '../../../../shared/staffRoles'
 import { clientLimit, enquiryLimit } from '../../plugins/limits'
 import type { LeadRow } from '../../../../shared/backOffice'
-import { companyScales, isCompanyScale, listLeads, saveLead } from '../domain/leads'
+import { companyScales, isCompanyScale, leadsByIds, saveLead, type LeadRow as StoredLead } from '../domain/leads'
+import { listPage, pageRequest, parseSearch } from '../../operator/lists'
+import { leadView } from '../../operator/listViews'
+import { exportRoute } from '../../operator/exports'
 
 const MOBILE = /^1\d{10}$/
 
@@ -39,21 +42,31 @@ export default function connectRoutes(app: FastifyInstance, ctx: ServiceContext)
     return ok(null, '提交成功')
   }, enquiries)
 
-  // The back office's list of leads, newest first, 50 a page.
-  operatorRoute(app, ctx, 'GET', 'leads', PERMISSIONS.leads, (_op, f) => {
-    const { limit, offset } = paging(f, 50)
-    const { total, rows } = listLeads(db, limit, offset)
-    return ok({
-      total,
-      list: rows.map((r): LeadRow => ({
-        id: r.id,
-        name: r.name,
-        mobile: r.mobile,
-        company_name: r.company_name,
-        company_scale: r.company_scale ?? '',
-        company_scale_text: r.caption ?? '',
-        create_time: dateTimeText(r.created_at),
-      })),
-    })
+  // The back office's list of leads, newest first, 50 a page; searched by mobile or contact name.
+  const leadAnswer = (r: StoredLead): LeadRow => ({
+    id: r.id,
+    name: r.name,
+    mobile: r.mobile,
+    company_name: r.company_name,
+    company_scale: r.company_scale ?? '',
+    company_scale_text: r.caption ?? '',
+    create_time: dateTimeText(r.created_at),
+  })
+  const leadsOf = (f: Fields) => leadView({ search: parseSearch(text(f, 'keyword', { label: '关键词', max: 30 })) }, f)
+  const leadRows = (ids: number[]) => leadsByIds(db, ids).map(leadAnswer)
+  operatorRoute(app, ctx, 'GET', 'leads', PERMISSIONS.leads, (_op, f) => ok(listPage(db, leadsOf(f), pageRequest(f, 50), leadRows)))
+  exportRoute<LeadRow>(app, ctx, {
+    path: 'leads',
+    title: '企业咨询',
+    read: PERMISSIONS.leads,
+    view: leadsOf,
+    rows: leadRows,
+    columns: [
+      ['提交时间', (r) => r.create_time],
+      ['联系人', (r) => r.name],
+      ['手机号', (r) => r.mobile],
+      ['企业名称', (r) => r.company_name],
+      ['公司规模', (r) => r.company_scale_text],
+    ],
   })
 }
