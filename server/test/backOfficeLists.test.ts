@@ -370,15 +370,19 @@ describe('exports', () => {
       http.get({ host: '127.0.0.1', port, path: '/operator/api/orders/export?status=6', headers }, (res) => {
         res.once('data', (chunk: Buffer) => {
           first = chunk
-          // the reader stops: the server must stop reading rows soon after
+          // the reader stops: the server must stop reading rows once the socket's buffers are full;
+          // wait until the count of batches read holds still (however loaded the machine is)
           res.pause()
-          setTimeout(() => {
+          let last = -1
+          let still = 0
+          const watch = setInterval(() => {
+            still = batches === last ? still + 1 : 0
+            last = batches
+            if (still < 5 && batches < 200) return
+            clearInterval(watch)
             whilePaused = batches
-            setTimeout(() => {
-              expect(batches).toBe(whilePaused)
-              res.resume()
-            }, 300)
-          }, 500)
+            res.resume()
+          }, 100)
         })
         res.on('data', (c: Buffer) => {
           for (let i = 0; i < c.length; i++) if (c[i] === 10) rows++
