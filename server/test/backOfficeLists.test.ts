@@ -280,6 +280,16 @@ describe('the lists\' statements', () => {
   })
 })
 
+describe('a name searched within the orders\' work queue', () => {
+  it('reads the waiting orders\' names alone, not every order whose name begins so', () => {
+    const db = s.ctx.db
+    const v = orderListView({ view: 'todo', search: parseSearch('王秀') }, {})
+    const sql = `SELECT o.id FROM ${v.from} WHERE ${v.where.join(' AND ')} ORDER BY o.created_at ASC, o.id ASC LIMIT 21`
+    const plan = (db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...v.args) as Array<{ detail: string }>).map((r) => r.detail)
+    expect(plan.join('\n')).toContain('USING INDEX orders_todo_name (name>? AND name<?)')
+  })
+})
+
 describe('exports', () => {
   async function download(path: string, q: Record<string, string> = {}, headers?: Record<string, string>) {
     const query = new URLSearchParams(q).toString()

@@ -77,14 +77,15 @@ const QUEUE_STATUSES: readonly number[] = [ORDER_STATUS.awaitingAcceptance, ORDE
  * `plain` writes them as filters only (a search drives the query): each column in an
  * expression ("+ 0"), which no index matches.
  */
-function viewTerms(view: OrderView | number, plain: boolean): { where: string[]; args: unknown[]; order: 'ASC' | 'DESC' } {
+function viewTerms(view: OrderView | number, plain: boolean, byName = false): { where: string[]; args: unknown[]; order: 'ASC' | 'DESC' } {
   const c = (col: string) => (plain ? `(o.${col} + 0)` : 'o.' + col)
   const contribution = `${c('is_renew')} = 1 AND ${c('status')} = 4 AND o.contribution_at IS NULL`
   switch (view) {
     case 'todo':
-      // as the index orders_todo is written, so that the queue is read in its order
+      // as the indexes orders_todo and orders_todo_name are written, so that the queue is read in
+      // its order, and a name searched in it through the waiting orders' names alone
       return {
-        where: [plain ? `(${c('status')} IN (2, 3) OR (${contribution}))` : '(+o.status IN (2, 3) OR (+o.is_renew = 1 AND +o.status = 4 AND o.contribution_at IS NULL))'],
+        where: [plain && !byName ? `(${c('status')} IN (2, 3) OR (${contribution}))` : '(+o.status IN (2, 3) OR (+o.is_renew = 1 AND +o.status = 4 AND o.contribution_at IS NULL))'],
         args: [],
         order: 'ASC',
       }
@@ -125,7 +126,7 @@ function searchTerms(search: Search): { where: string[]; args: unknown[] } {
 export function orderListView(q: { view: OrderView | number; search: Search }, f: Fields): View {
   const plain = q.search.kind !== 'none'
   const s = searchTerms(q.search)
-  const v = viewTerms(q.view, plain)
+  const v = viewTerms(q.view, plain, q.search.kind === 'name')
   return withDates({ from: 'orders o', where: [...s.where, ...v.where], args: [...s.args, ...v.args], time: 'o.created_at', id: 'o.id', order: v.order }, f, plain)
 }
 
