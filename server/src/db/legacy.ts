@@ -13,18 +13,15 @@ import type { Database } from './index'
  * theirs that does runs on SQLite only. A file leaves the list when its last such use goes.
  */
 export const NOT_ON_DATA_LAYER: readonly string[] = [
-  'server/src/app.ts',
   'server/src/chat/backend.ts',
   'server/src/chat/beside.ts',
   'server/src/operator/api.ts',
-  'server/src/operator/auditSources.ts',
   'server/src/operator/cancellations.ts',
   'server/src/operator/mall.ts',
   'server/src/operator/orders.ts',
   'server/src/operator/prizes.ts',
   'server/src/operator/routes.ts',
   'server/src/operator/services.ts',
-  'server/src/plugins/operatorKey.ts',
   'server/src/service/domain/addresses.ts',
   'server/src/service/domain/calculator.ts',
   'server/src/service/domain/cancellation.ts',
@@ -69,6 +66,7 @@ export const NOT_ON_DATA_LAYER: readonly string[] = [
   'server/src/service/routes/tools.ts',
   'server/src/service/routes/tovaro.ts',
   'server/src/service/routes/user.ts',
+  'server/src/service/seed/index.ts',
   'server/src/service/seed/mall.ts',
   'server/src/service/uploads.ts',
 ]

@@ -40,6 +40,9 @@ export function openPool(opts: PostgresOptions): pg.Pool {
   })
   // an idle connection the server ended (a restart, a failover) is dropped and replaced by the pool
   pool.on('error', (err) => opts.log?.(`database connection lost: ${err.message}`))
+  // the socket of a connection the server ended may still report its reset after the pool has let
+  // the connection go: heard here, it is already known (the statement it broke has failed)
+  pool.on('connect', (client) => client.on('error', () => undefined))
   return pool
 }
 

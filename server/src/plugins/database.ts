@@ -27,9 +27,10 @@ export class DataFolderError extends Error {
 
 /**
  * PostgreSQL's SQLSTATEs of a write that met other writers: a serialization failure or deadlock
- * still there after the retries, a lock not granted, a statement cancelled by its timeout.
+ * still there after the retries, a lock not granted, a statement cancelled by its timeout, no
+ * connection left on the server.
  */
-const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '57014'])
+const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '57014', '53300'])
 
 /** Another connection holds the database: SQLITE_BUSY, SQLITE_LOCKED (and extended codes), or PostgreSQL's conflicts. */
 export function isBusyError(err: unknown): boolean {
@@ -47,6 +48,8 @@ export function isPostgresError(err: unknown): err is Error & { code: string; se
  * recovery): the write did not happen, and the server may come back.
  */
 export function isDatabaseUnreachable(err: unknown): boolean {
+  // FATAL: PostgreSQL ended (or would not begin) the session, as on a shutdown or a database closed to connections
+  if (isPostgresError(err)) return err.severity === 'FATAL' || err.severity === 'PANIC' || /^(08|57P0[1-3])/.test(err.code)
   const code = (err as { code?: unknown } | null)?.code
   if (typeof code !== 'string') return err instanceof Error && /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(err.message)
   return /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/.test(code) || /^(08|57P0[1-3])/.test(code)
