@@ -110,7 +110,12 @@ async function openDatabaseOf(app: FastifyInstance, deps: ServerDeps): Promise<D
   if (postgres && NOT_ON_DATA_LAYER.length && !deps.partialEngine) throw new EngineNotReady()
   if (deps.database) return deps.database
   if (settings.databaseUrl) {
-    const database = await postgresDatabase({ url: settings.databaseUrl, poolSize: settings.dbPoolSize, log: (m) => app.log.warn(m) })
+    const database = await postgresDatabase({
+      url: settings.databaseUrl,
+      poolSize: settings.dbPoolSize,
+      lockTimeoutMs: settings.dbBusyTimeoutMs,
+      log: (m) => app.log.warn(m),
+    })
     app.addHook('onClose', () => database.close())
     return database
   }

@@ -65,7 +65,7 @@ export interface Settings {
   databaseUrl: string | undefined
   /** DB_POOL_SIZE: connections to PostgreSQL this process holds at most (10). */
   dbPoolSize: number
-  /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. */
+  /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. On PostgreSQL, the lock_timeout of its statements. */
   dbBusyTimeoutMs: number
   /**
    * PUBLIC_ORIGIN: the http(s) origin, without a path, that every address the server hands out

@@ -25,7 +25,7 @@ import {
 } from '../src/db'
 import { freshPostgresDatabase, onPostgres, sqliteOnly } from './engine'
 import { startTestServer } from './helpers'
-import { STORAGE_LOST_MSG } from '../src/plugins/database'
+import { isBusyError, STORAGE_LOST_MSG } from '../src/plugins/database'
 
 const cleanups: Array<() => Promise<void> | void> = []
 afterEach(async () => {
@@ -165,6 +165,28 @@ describe('locks', () => {
     })
     await Promise.all([first, second])
     expect(order).toEqual(['first done', 'second has the row'])
+  })
+
+  it.runIf(onPostgres)('a transaction that waits for a lock longer than the busy timeout fails as busy', async () => {
+    const { url, q } = await fresh()
+    const impatient = await postgresDatabase({ url: url!, poolSize: 2, migrate: false, lockTimeoutMs: 100 })
+    cleanups.push(() => impatient.close())
+    await q.insertInto('cities').values({ id: 1, city: '甲' }).execute()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let locked!: () => void
+    const isLocked = new Promise<void>((r) => (locked = r))
+    const holder = transaction(q, async (tx) => {
+      await forUpdate(tx, tx.selectFrom('cities').selectAll().where('id', '=', 1)).execute()
+      locked()
+      await held
+    })
+    await isLocked
+    const err = await transaction(impatient.q, (tx) => tx.updateTable('cities').set({ city: '乙' }).where('id', '=', 1).execute()).catch((e: unknown) => e)
+    release()
+    await holder
+    expect(isBusyError(err)).toBe(true)
+    expect(await cityNames(q)).toEqual(['甲'])
   })
 
   sqliteOnly('FOR UPDATE is left out on SQLite, whose immediate transaction holds the lock already', async () => {

@@ -211,6 +211,8 @@ export async function migratePostgres(pool: pg.Pool, dir = MIGRATIONS_DIR): Prom
   const client = await pool.connect()
   const applied: string[] = []
   try {
+    // another process may be migrating: wait for it however long it takes
+    await client.query('SET lock_timeout = 0')
     await client.query("SELECT pg_advisory_lock(hashtextextended('varnel.migrations', 0))")
     await client.query(forPostgres(TABLE))
     const done = appliedBases(((await client.query('SELECT name FROM schema_migrations')).rows as Array<{ name: string }>).map((r) => r.name))
@@ -233,6 +235,7 @@ export async function migratePostgres(pool: pg.Pool, dir = MIGRATIONS_DIR): Prom
     if (applied.length) await client.query(ALIGN_IDENTITIES)
   } finally {
     await client.query("SELECT pg_advisory_unlock(hashtextextended('varnel.migrations', 0))").catch(() => undefined)
+    await client.query('RESET lock_timeout').catch(() => undefined)
     client.release()
   }
   return applied

@@ -24,8 +24,11 @@ export interface PostgresOptions {
   url: string
   /** Connections of this process at most (DB_POOL_SIZE). */
   poolSize: number
-  /** How long a statement may run before the server cancels it (ms; 0 = no limit). */
-  statementTimeoutMs?: number
+  /**
+   * How long a statement waits for a lock another transaction holds before it fails as busy (ms,
+   * DB_BUSY_TIMEOUT_MS; 0 or unset: as long as it takes). The start's own waits take no limit.
+   */
+  lockTimeoutMs?: number
   log?: (msg: string) => void
 }
 
@@ -36,7 +39,7 @@ export function openPool(opts: PostgresOptions): pg.Pool {
     types,
     application_name: 'varnel',
     connectionTimeoutMillis: 10000,
-    ...(opts.statementTimeoutMs ? { statement_timeout: opts.statementTimeoutMs } : {}),
+    ...(opts.lockTimeoutMs ? { lock_timeout: opts.lockTimeoutMs } : {}),
   })
   // an idle connection the server ended (a restart, a failover) is dropped and replaced by the pool
   pool.on('error', (err) => opts.log?.(`database connection lost: ${err.message}`))
@@ -63,6 +66,8 @@ export async function installChangeTrigger(pool: pg.Pool, table: string, column:
   const client = await pool.connect()
   try {
     await client.query('BEGIN')
+    // a start waits for the table as long as it takes (requests are not waiting on it yet)
+    await client.query('SET LOCAL lock_timeout = 0')
     // concurrent CREATE OR REPLACE of the same function or trigger fail; processes take turns
     await client.query("SELECT pg_advisory_xact_lock(hashtextextended('varnel.change-triggers', 0))")
     await client.query(NOTIFY_FUNCTION)
