@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { notOnPostgresYet } from './engine'
 import { TOKEN_LIFETIME_MS } from '../src/service/domain/sessions'
+import { REFERRAL_REMARK } from '../src/service/domain/referrals'
+import { REFERRAL_REWARD_FEN } from '../../shared/referral'
 
 let s: TestServer
 afterEach(async () => {
@@ -274,6 +276,34 @@ describe('bad input', () => {
       expect(res.body.code).toBe(1)
       expect(await userOf(mobile)).toEqual({ source_id: expected, source_url: '/pages/user/coupon' })
     }
+    // the known inviter was credited once, for its one friend: a row of the share log and the reward
+    const q = s.ctx.q
+    const friend = await q.selectFrom('users').select('id').where('mobile', '=', '13800000011').executeTakeFirstOrThrow()
+    expect(await q.selectFrom('share_log').select(['friend_id', 'inviter_id', 'reward_fen']).execute()).toEqual([
+      { friend_id: friend.id, inviter_id: inviter.id, reward_fen: REFERRAL_REWARD_FEN },
+    ])
+    const credits = await q.selectFrom('deduction_log').select(['amount_fen', 'remark']).where('user_id', '=', inviter.id).where('type', '=', 2).orderBy('id').execute()
+    expect(credits.filter((c) => c.remark === REFERRAL_REMARK)).toEqual([{ amount_fen: REFERRAL_REWARD_FEN, remark: REFERRAL_REMARK }])
+  })
+})
+
+describe('a number whose account was closed', () => {
+  it('registers a new account without the new-user gifts or a credit for its inviter', async () => {
+    s = await startTestServer()
+    const q = s.ctx.q
+    const inviter = await s.login()
+    const first = await s.login(MOBILE)
+    // closed as the back office closes an account: the number kept aside, the row left in place
+    await q.updateTable('users').set({ closed_at: s.clock.now, closed_mobile: MOBILE, mobile: `closed:${first.id}` }).where('id', '=', first.id).execute()
+    const again = await s.login(MOBILE, { source_id: String(inviter.id) })
+    expect(again.id).not.toBe(first.id)
+    expect(again.body.data.userinfo.is_register).toBe(1)
+    expect(await loggedIn(first.token)).toMatchObject({ code: 401 })
+    const gifts = await q.selectFrom('coupons').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', again.id).executeTakeFirstOrThrow()
+    expect(gifts.n).toBe(0)
+    expect(await q.selectFrom('deduction_log').select('id').where('user_id', '=', again.id).execute()).toEqual([])
+    expect(await userOf(MOBILE)).toEqual({ source_id: null, source_url: '' })
+    expect(await q.selectFrom('share_log').select('friend_id').where('inviter_id', '=', inviter.id).execute()).toEqual([])
   })
 })
 
