@@ -4,7 +4,9 @@ import { defineConfig } from 'vitest/config'
  * The server tests that run on PostgreSQL as well (project `postgres`): those of the modules on
  * the data layer. A module converted from the SQLite handle (server/src/db/legacy.ts) adds its
  * test files here; tests inside them that still reach unconverted modules are `notOnPostgresYet`,
- * tests of what SQLite alone has are `sqliteOnly` (server/test/engine.ts).
+ * tests of what SQLite alone has are `sqliteOnly` (server/test/engine.ts). Files that test only
+ * what SQLite has (its file deleted or replaced, full or read-only storage, its write lock held by
+ * another process, its statement cache: databaseFile, storage, busy, statements) stay off the list.
  */
 const ON_BOTH_ENGINES = [
   'server/test/account.test.ts',
