@@ -7,7 +7,9 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
-import { databaseProblem, serverDatabase, type Db } from './plugins/database'
+import { serverDatabase, type Db } from './plugins/database'
+import { postgresDatabase, sqliteDatabase, type Database } from './db'
+import { EngineNotReady, legacyHandle, NOT_ON_DATA_LAYER } from './db/legacy'
 import { addSecurityHeaders, chatOriginOf, clientErrorHandler, frameworkErrors } from './plugins/headers'
 import { answerErrors } from './plugins/errors'
 import { cacheHeaders, compressAnswers } from './plugins/delivery'
@@ -83,11 +85,43 @@ const APP_PAGE = /^\/(pages|publicPages|mallPages|platform)\//
 export interface ServerDeps {
   settings: Settings
   clock?: Clock
+  /** A SQLite connection of the caller's (a test's), closed by the caller. */
   db?: Db
+  /** The data layer of the caller's (a test's PostgreSQL database), closed by the caller. */
+  database?: Database
+  /**
+   * Builds the server on PostgreSQL although modules are not on the data layer yet (db/legacy.ts):
+   * for the tests of the modules that are. Never for a server that takes requests.
+   */
+  partialEngine?: boolean
   sms?: SmsGateway
   idCardReader?: IdCardReader
   /** Log (plugins/requestLog.ts) to standard output, or to the stream given. */
   logger?: boolean | LogStream
+}
+
+/**
+ * The server's data layer: the one given (a test's), else PostgreSQL at DATABASE_URL, else the
+ * data folder's SQLite file (plugins/database.ts); opened now and closed with the server.
+ */
+async function openDatabaseOf(app: FastifyInstance, deps: ServerDeps): Promise<Database> {
+  const { settings } = deps
+  const postgres = deps.database ? deps.database.engine === 'postgres' : Boolean(settings.databaseUrl)
+  if (postgres && NOT_ON_DATA_LAYER.length && !deps.partialEngine) throw new EngineNotReady()
+  if (deps.database) return deps.database
+  if (settings.databaseUrl) {
+    const database = await postgresDatabase({
+      url: settings.databaseUrl,
+      poolSize: settings.dbPoolSize,
+      lockTimeoutMs: settings.dbBusyTimeoutMs,
+      log: (m) => app.log.warn(m),
+    })
+    app.addHook('onClose', () => database.close())
+    return database
+  }
+  const database = sqliteDatabase(serverDatabase(app, settings, deps.db), { owned: false })
+  app.addHook('onClose', () => database.close())
+  return database
 }
 
 /** The reader used when none is configured: it reads nothing, and says so. */
@@ -113,10 +147,11 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     frameworkErrors,
     clientErrorHandler,
   })
-  const db: Db = serverDatabase(app, settings, deps.db)
+  const database = await openDatabaseOf(app, deps)
+  const db = legacyHandle(database)
   // what nearly every request reads, kept in memory (dropped by every change this server writes)
-  cacheSessions(db)
-  cacheCatalog(db)
+  await cacheSessions(database)
+  await cacheCatalog(database)
   // every route with the file that registers it, for the contract test and the route listing
   const routes: ServedRoute[] = []
   let registering = 'static'
@@ -129,6 +164,8 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     error: (obj: unknown, msg?: string) => app.log.error(obj, msg),
   }
   const ctx: ServiceContext = {
+    q: database.q,
+    database,
     db,
     clock: deps.clock ?? systemClock,
     settings,
@@ -139,7 +176,7 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
     log,
     sweepers: [],
   }
-  seedOnFirstStart(ctx)
+  await seedOnFirstStart(ctx)
 
   // the app's pages may also speak to the chat at an origin of its own (CHAT_PUBLIC_ORIGIN)
   await addSecurityHeaders(app, chatOriginOf(settings))
@@ -176,9 +213,11 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   await app.register(async (scope) => uploadFileRoutes(scope, ctx))
   // readiness, for whoever runs the server: lost once its database can no longer take writes
   registering = 'readiness'
-  app.get('/readyz', { compress: false }, (_req, reply) =>
-    databaseProblem(db) ? reply.status(503).send(fail('数据库文件已被删除或替换，暂停写入')) : ok(null, '服务正常'),
-  )
+  app.get('/readyz', { compress: false }, async (_req, reply) => {
+    const problem = await database.problem()
+    if (!problem) return ok(null, '服务正常')
+    return reply.status(503).send(fail(database.engine === 'sqlite' ? '数据库文件已被删除或替换，暂停写入' : '数据库暂时无法访问'))
+  })
   // the back office's own API, behind the operator key
   registering = 'operator'
   await app.register(async (scope) => operatorRoutes(scope, ctx))

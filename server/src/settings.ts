@@ -72,7 +72,14 @@ export interface Settings {
    * what an earlier one left (keys, uploads) but no varnel.sqlite; off, such a start is refused.
    */
   allowNewDatabase: boolean
-  /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. */
+  /**
+   * DATABASE_URL: a PostgreSQL database (`postgres://user:password@host:port/database`) to run on
+   * instead of the data folder's SQLite file; unset, the server runs on SQLite.
+   */
+  databaseUrl: string | undefined
+  /** DB_POOL_SIZE: connections to PostgreSQL this process holds at most (10). */
+  dbPoolSize: number
+  /** DB_BUSY_TIMEOUT_MS: how long a write waits for another process's lock on the database file before it answers "系统繁忙，请稍后重试" (200). The wait holds the event loop, so keep it short. On PostgreSQL, the lock_timeout of its statements. */
   dbBusyTimeoutMs: number
   /**
    * PUBLIC_ORIGIN: the http(s) origin, without a path, that every address the server hands out
@@ -177,6 +184,23 @@ function bareOrigin(name: string, value: string, example: string): string {
   return url.origin
 }
 
+/** DATABASE_URL: a postgres:// or postgresql:// address, or nothing. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const v = value?.trim()
+  if (!v) return undefined
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address, e.g. postgres://varnel:secret@127.0.0.1:5432/varnel')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must be a postgres:// address (got ${url.protocol}//...); without it the server runs on SQLite in DATA_DIR`)
+  }
+  if (!url.hostname && !url.searchParams.get('host')) throw new SettingsError('DATABASE_URL names no host')
+  return v
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080)
   const bindAddress = env.BIND_ADDRESS || '127.0.0.1'
@@ -204,6 +228,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
     sweepIntervalMs: int(env.SWEEP_INTERVAL_MS, 5000),
     dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 200),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    dbPoolSize: Math.max(1, int(env.DB_POOL_SIZE, 10)),
     allowNewDatabase: /^(1|true|on|yes)$/i.test(env.ALLOW_NEW_DATABASE ?? ''),
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN, bindAddress, port),
     uploadSignKey: env.UPLOAD_SIGN_KEY || undefined,

@@ -3,14 +3,17 @@
 // keeps its stack trace.
 import Database from 'better-sqlite3'
 import { SettingsError } from './settings'
-import { DataFolderError } from './plugins/database'
+import { DataFolderError, isDatabaseUnreachable, isPostgresError } from './plugins/database'
+import { EngineNotReady } from './db/legacy'
 
 const READ_ONLY_FS = new Set(['EACCES', 'EPERM', 'EROFS'])
 const FULL = new Set(['ENOSPC', 'EDQUOT'])
 
 /** The line for a failed start, or null when the failure is not one of the above. */
 export function startFailure(err: unknown, where: { dataDir: string; port?: number; bindAddress?: string }): string | null {
-  if (err instanceof SettingsError || err instanceof DataFolderError) return err.message
+  if (err instanceof SettingsError || err instanceof DataFolderError || err instanceof EngineNotReady) return err.message
+  const postgres = postgresFailure(err)
+  if (postgres) return postgres
   const folder = where.dataDir
   if (err instanceof Database.SqliteError) {
     const code = err.code
@@ -29,5 +32,18 @@ export function startFailure(err: unknown, where: { dataDir: string; port?: numb
   if (code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL') {
     return `cannot listen on ${where.bindAddress ?? ''}:${where.port ?? ''} (${code}): choose another PORT or BIND_ADDRESS, or stop what holds it`
   }
+  return null
+}
+
+/** A PostgreSQL server at DATABASE_URL that cannot be reached or refuses the server (its address, its login, its database). */
+function postgresFailure(err: unknown): string | null {
+  const code = String((err as { code?: unknown } | null)?.code ?? '')
+  if (isPostgresError(err)) {
+    if (code === '28P01' || code === '28000') return `PostgreSQL refused the login of DATABASE_URL (${code}: ${err.message}): check its user and password`
+    if (code === '3D000') return `the database of DATABASE_URL does not exist (${err.message}): create it (createdb) or correct the address`
+    if (code === '42501') return `the user of DATABASE_URL may not create the tables (${err.message}): the migrations need a user that owns the database`
+    return null
+  }
+  if (isDatabaseUnreachable(err)) return `cannot reach the PostgreSQL server of DATABASE_URL (${code || (err as Error).message}): is it running, and is the address right?`
   return null
 }

@@ -2,7 +2,10 @@
 // cap, tokens that no longer count, and bad input.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
+import { notOnPostgresYet } from './engine'
 import { TOKEN_LIFETIME_MS } from '../src/service/domain/sessions'
+import { REFERRAL_REMARK } from '../src/service/domain/referrals'
+import { REFERRAL_REWARD_FEN } from '../../shared/referral'
 
 let s: TestServer
 afterEach(async () => {
@@ -22,6 +25,13 @@ const login = (captcha: string, mobile = MOBILE) =>
   s.post('api/user/mobilelogin', { mobile, captcha, source_id: '', source_url: '' })
 
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
+
+const users = async () => (await s.ctx.q.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+const userOf = (mobile: string) => s.ctx.q.selectFrom('users').select(['source_id', 'source_url']).where('mobile', '=', mobile).executeTakeFirst()
+
+/** A protected endpoint of the data layer (the enrollment price): `code` 1 with a login, 401 without. */
+const DRAFT = { city: 1, is_insured: 0, insurance_type: 1, endowment_sdate: '', medical_sdate: '', package_id: 4 }
+const loggedIn = async (token: string) => (await s.post('api/order/serviceCharge', DRAFT, token)).body
 
 describe('SMS code login', () => {
   it('registers a new number, then logs it in with a new code', async () => {
@@ -117,30 +127,35 @@ describe('tokens', () => {
   it('answers 401 after logout, and to an expired token', async () => {
     s = await startTestServer()
     const a = await s.login()
-    expect((await s.post('api/user/getUserCount', {}, a.token)).body.code).toBe(1)
+    expect((await loggedIn(a.token)).code).toBe(1)
     expect((await s.post('api/user/logout', {}, a.token)).body).toMatchObject({ code: 1, msg: '退出成功' })
-    expect((await s.post('api/user/getUserCount', {}, a.token)).body.code).toBe(401)
+    expect((await loggedIn(a.token)).code).toBe(401)
 
     const issued = s.clock.now
     const b = await s.login()
     s.clock.now = issued + TOKEN_LIFETIME_MS - 1000
-    expect((await s.post('api/user/getUserCount', {}, b.token)).body.code).toBe(1)
+    expect((await loggedIn(b.token)).code).toBe(1)
     s.clock.now = issued + TOKEN_LIFETIME_MS
-    expect((await s.post('api/user/getUserCount', {}, b.token)).body).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
+    expect(await loggedIn(b.token)).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
   })
 
   it('reads the token from either header', async () => {
     s = await startTestServer()
     const a = await s.login()
     for (const headers of [{ token: a.token }, { authorization: a.token }, { authorization: `Bearer ${a.token}` }, { token: 'false', authorization: a.token }]) {
-      const res = await s.app.inject({ method: 'POST', url: '/api/user/getUserCount', headers })
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/order/serviceCharge',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(Object.entries(DRAFT).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+      })
       expect(res.json().code, JSON.stringify(Object.keys(headers))).toBe(1)
     }
   })
 })
 
 describe('user centre endpoints', () => {
-  it('answer the counts and flags of the logged-in user', async () => {
+  notOnPostgresYet('answer the counts and flags of the logged-in user', async () => {
     s = await startTestServer()
     const a = await s.login()
     expect((await s.post('api/user/getUserCount', {}, a.token)).body.data).toEqual({
@@ -159,7 +174,7 @@ describe('user centre endpoints', () => {
 
   // The table's path ends in a space; a browser's URL parser drops it ("POST /api/user/cancellation"
   // from both fetch and XMLHttpRequest in Chromium), another client may send it as "%20".
-  it.each(['/api/user/cancellation', '/api/user/cancellation%20'])('answers the cancellation state at %s', async (url) => {
+  notOnPostgresYet.each(['/api/user/cancellation', '/api/user/cancellation%20'])('answers the cancellation state at %s', async (url) => {
     s = await startTestServer()
     const a = await s.login()
     const ask = async () => {
@@ -172,7 +187,7 @@ describe('user centre endpoints', () => {
     expect(await ask()).toMatchObject({ code: 1, data: 1 })
   })
 
-  it("count only the user's own insured persons", async () => {
+  notOnPostgresYet("count only the user's own insured persons", async () => {
     s = await startTestServer()
     const a = await s.login()
     const b = await s.login()
@@ -216,10 +231,10 @@ describe('bad input', () => {
   ])('login: refuses %s', async (_name, fields) => {
     s = await startTestServer()
     // the demo content may hold accounts of its own: the refused login adds none
-    const before = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
+    const before = await users()
     await requestCode()
     refused(await s.post('api/user/mobilelogin', fields))
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
+    expect(await users()).toBe(before)
   })
 
   it('reads a JSON body with fields of the wrong type as missing fields', async () => {
@@ -259,21 +274,48 @@ describe('bad input', () => {
       const code = await requestCode(mobile)
       const res = await s.post('api/user/mobilelogin', { mobile, captcha: code, source_id: source, source_url: '/pages/user/coupon' })
       expect(res.body.code).toBe(1)
-      const row = s.ctx.db.prepare('SELECT source_id, source_url FROM users WHERE mobile = ?').get(mobile)
-      expect(row).toEqual({ source_id: expected, source_url: '/pages/user/coupon' })
+      expect(await userOf(mobile)).toEqual({ source_id: expected, source_url: '/pages/user/coupon' })
     }
+    // the known inviter was credited once, for its one friend: a row of the share log and the reward
+    const q = s.ctx.q
+    const friend = await q.selectFrom('users').select('id').where('mobile', '=', '13800000011').executeTakeFirstOrThrow()
+    expect(await q.selectFrom('share_log').select(['friend_id', 'inviter_id', 'reward_fen']).execute()).toEqual([
+      { friend_id: friend.id, inviter_id: inviter.id, reward_fen: REFERRAL_REWARD_FEN },
+    ])
+    const credits = await q.selectFrom('deduction_log').select(['amount_fen', 'remark']).where('user_id', '=', inviter.id).where('type', '=', 2).orderBy('id').execute()
+    expect(credits.filter((c) => c.remark === REFERRAL_REMARK)).toEqual([{ amount_fen: REFERRAL_REWARD_FEN, remark: REFERRAL_REMARK }])
+  })
+})
+
+describe('a number whose account was closed', () => {
+  it('registers a new account without the new-user gifts or a credit for its inviter', async () => {
+    s = await startTestServer()
+    const q = s.ctx.q
+    const inviter = await s.login()
+    const first = await s.login(MOBILE)
+    // closed as the back office closes an account: the number kept aside, the row left in place
+    await q.updateTable('users').set({ closed_at: s.clock.now, closed_mobile: MOBILE, mobile: `closed:${first.id}` }).where('id', '=', first.id).execute()
+    const again = await s.login(MOBILE, { source_id: String(inviter.id) })
+    expect(again.id).not.toBe(first.id)
+    expect(again.body.data.userinfo.is_register).toBe(1)
+    expect(await loggedIn(first.token)).toMatchObject({ code: 401 })
+    const gifts = await q.selectFrom('coupons').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', again.id).executeTakeFirstOrThrow()
+    expect(gifts.n).toBe(0)
+    expect(await q.selectFrom('deduction_log').select('id').where('user_id', '=', again.id).execute()).toEqual([])
+    expect(await userOf(MOBILE)).toEqual({ source_id: null, source_url: '' })
+    expect(await q.selectFrom('share_log').select('friend_id').where('inviter_id', '=', inviter.id).execute()).toEqual([])
   })
 })
 
 describe('what a login accepts', () => {
   it('refuses a code that was sent for another purpose than logging in', async () => {
     s = await startTestServer()
-    const before = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()
+    const before = await users()
     expect((await s.post('api/sms/send', { mobile: MOBILE, event: 'changemobile' })).body.code).toBe(1)
     const code = s.sms.at(-1)!.code
     const res = await login(code)
     expect(res.body.code).toBe(0)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before)
+    expect(await users()).toBe(before)
     // a login code sent afterwards is accepted
     s.clock.now += 61000
     expect((await login(await requestCode())).body.code).toBe(1)
@@ -292,7 +334,7 @@ describe('what a login accepts', () => {
     s = await startTestServer()
     const res = await s.post('api/user/mobilelogin', { mobile: MOBILE, captcha: await requestCode(), source_id: '', source_url: sourceUrl })
     expect(res.body.code).toBe(1)
-    expect(s.ctx.db.prepare('SELECT source_url FROM users WHERE mobile = ?').get(MOBILE)).toEqual({ source_url: stored })
+    expect((await userOf(MOBILE))?.source_url).toBe(stored)
   })
 })
 

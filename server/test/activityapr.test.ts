@@ -9,6 +9,7 @@ import { operatorCall } from './operatorClient'
 import { VOUCHERS, voucherDetailHtml, voucherValidUntil } from '../src/service/seed/helpCampaign'
 import { seedOnFirstStart } from '../src/service/seed'
 import { migrate, openDatabase } from '../src/plugins/database'
+import { sqliteDatabase } from '../src/db'
 import type { ServiceContext } from '../src/service/context'
 
 const FILL = 'api/activity/fillAddress'
@@ -274,8 +275,8 @@ describe('a database seeded with vouchers valid until a fixed day', () => {
     add.run('seeded', seededBefore)
     add.run('edited', edited)
     // as it was before this version: the migration not applied yet
-    db.prepare("DELETE FROM schema_migrations WHERE name = '045_voucher_validity.sql'").run()
-    expect(migrate(db)).toEqual(['045_voucher_validity.sql'])
+    db.prepare("DELETE FROM schema_migrations WHERE name = '045_voucher_validity.ts'").run()
+    expect(migrate(db)).toEqual(['045_voucher_validity.ts'])
     const detail = (name: string) => (db.prepare('SELECT detail FROM vouchers WHERE name = ?').get(name) as { detail: string }).detail
     expect(detail('seeded')).toBe(`<ul><li>每桌限用一张</li><li>有效期至${voucherValidUntil(Date.now())}</li></ul>`)
     expect(detail('edited')).toBe(edited)
@@ -284,11 +285,12 @@ describe('a database seeded with vouchers valid until a fixed day', () => {
 })
 
 describe('a database seeded before the campaign existed', () => {
-  it('gets the campaigns, vouchers and rules once on its next start, beside the documents it had', () => {
+  it('gets the campaigns, vouchers and rules once on its next start, beside the documents it had', async () => {
     const db = openDatabase(':memory:')
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', '0')").run()
     db.prepare("INSERT INTO documents (id, slug, title, content) VALUES (1, 'user-agreement', 'Varnel用户协议', '<p>x</p>')").run()
-    const ctx = { db, clock: () => 0, settings: { demoData: true } } as unknown as ServiceContext
+    const database = sqliteDatabase(db, { owned: false })
+    const ctx = { db, q: database.q, database, clock: () => 0, settings: { demoData: true } } as unknown as ServiceContext
     const counts = () =>
       [
         'SELECT COUNT(*) AS n FROM help_campaigns',
@@ -296,9 +298,9 @@ describe('a database seeded before the campaign existed', () => {
         "SELECT COUNT(*) AS n FROM documents WHERE slug = 'help-campaign-rules'",
       ].map((sql) => (db.prepare(sql).get() as { n: number }).n)
     expect(counts()).toEqual([0, 0, 0])
-    seedOnFirstStart(ctx)
+    await seedOnFirstStart(ctx)
     expect(counts()).toEqual([2, VOUCHERS.length, 1])
-    seedOnFirstStart(ctx)
+    await seedOnFirstStart(ctx)
     expect(counts()).toEqual([2, VOUCHERS.length, 1])
     db.close()
   })

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import { fenText, toFen } from '../../shared/money'
 import { openDatabase } from '../src/plugins/database'
+import { sqliteDatabase } from '../src/db'
 import { seedOnFirstStart } from '../src/service/seed'
 import type { ServiceContext } from '../src/service/context'
 
@@ -70,17 +71,18 @@ describe('calculator figures', () => {
 })
 
 describe('a database seeded before the calculator existed', () => {
-  it('gets the bases, rates and company sizes once on its next start', () => {
+  it('gets the bases, rates and company sizes once on its next start', async () => {
     const db = openDatabase(':memory:')
     db.prepare("INSERT INTO site_settings (name, value) VALUES ('seeded', '0')").run()
-    const ctx = { db, clock: () => 0, settings: { demoData: true } } as unknown as ServiceContext
+    const database = sqliteDatabase(db, { owned: false })
+    const ctx = { db, q: database.q, database, clock: () => 0, settings: { demoData: true } } as unknown as ServiceContext
     const counts = () =>
       ['calculator_rates', 'calculator_bases', 'company_scales'].map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n)
     expect(counts()).toEqual([0, 0, 0])
-    seedOnFirstStart(ctx)
+    await seedOnFirstStart(ctx)
     const seeded = counts()
     expect(seeded.every((n) => n > 0)).toBe(true)
-    seedOnFirstStart(ctx)
+    await seedOnFirstStart(ctx)
     expect(counts()).toEqual(seeded)
     db.close()
   })

@@ -104,8 +104,8 @@ describe('the notice', () => {
   it('is written into a database seeded before it, once', async () => {
     s.ctx.db.prepare("DELETE FROM documents WHERE slug = 'cancellation-notice'").run()
     expect((await s.post('api/index/getCancellation')).body).toMatchObject({ code: 0, msg: '暂无注销须知' })
-    seedOnFirstStart(s.ctx)
-    seedOnFirstStart(s.ctx)
+    await seedOnFirstStart(s.ctx)
+    await seedOnFirstStart(s.ctx)
     expect((await s.post('api/index/getCancellation')).body.code).toBe(1)
     expect(s.ctx.db.prepare("SELECT COUNT(*) AS n FROM documents WHERE slug = 'cancellation-notice'").get()).toEqual({ n: 1 })
   })

@@ -27,7 +27,7 @@ describe('catalog', () => {
   })
 
   it('keeps fen exact when a price is not a whole yuan', async () => {
-    server.ctx.db.prepare('UPDATE packages SET price_fen = 4990 WHERE id = 5').run()
+    await server.ctx.q.updateTable('packages').set({ price_fen: 4990 }).where('id', '=', 5).execute()
     const res = await server.post('api/order/getPackage', { city: 1 })
     expect(res.body.data.find((p: { id: number }) => p.id === 5).money_price).toBe(49.9)
   })

@@ -1,12 +1,15 @@
 // A stand-in backend for one test: in-memory database (or a database file in the data folder, for
 // tests that open it from another process), temporary data folder, settable clock, and an SMS
-// gateway that keeps the messages it sends.
+// gateway that keeps the messages it sends. In the `postgres` project (engine.ts) the database is
+// a fresh PostgreSQL database of the throwaway server instead, dropped again by `close()`.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServedRoute } from '../src/app'
 import { openDatabase } from '../src/plugins/database'
+import { postgresDatabase, type Database } from '../src/db'
+import { ENGINE, freshPostgresDatabase } from './engine'
 import type { LogStream } from '../src/plugins/requestLog'
 import { readSettings } from '../src/settings'
 import type { IdCardReader, ServiceContext } from '../src/service/context'
@@ -18,6 +21,8 @@ export interface TestServer {
   /** Every route the server registered, with the route file that registered it. */
   routes: ServedRoute[]
   dataDir: string
+  /** PostgreSQL: the address of the test server's own database; null on SQLite. */
+  databaseUrl: string | null
   sms: SmsMessage[]
   clock: { now: number }
   /** POST form fields to an endpoint path; answers the parsed envelope. */
@@ -32,10 +37,12 @@ export interface TestServerOptions {
   now?: number
   idCardReader?: IdCardReader
   env?: Record<string, string>
-  /** Keep the database in `<dataDir>/varnel.sqlite`, opened and closed by the server itself. */
+  /** Keep the database in `<dataDir>/varnel.sqlite`, opened and closed by the server itself (SQLite only). */
   fileDb?: boolean
   /** Log as the server does, into this stream (no log otherwise). */
   logStream?: LogStream
+  /** PostgreSQL: a second server, with a pool and caches of its own, on that server's database. */
+  besides?: TestServer
 }
 
 function form(fields: Record<string, unknown>): string {
@@ -51,10 +58,20 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), OPERATOR_DIST: path.join(dataDir, 'no-operator'), ...opts.env })
   const clock = { now: opts.now ?? new Date(2026, 2, 5, 10, 0, 0).getTime() }
   const sms: SmsMessage[] = []
+  let postgres: { url: string; database: Database; drop(): Promise<void> } | null = null
+  if (ENGINE === 'postgres') {
+    if (opts.fileDb) throw new Error('a database file is SQLite only: mark the test sqliteOnly (engine.ts)')
+    const fresh = opts.besides?.databaseUrl ? { url: opts.besides.databaseUrl, drop: async () => {} } : await freshPostgresDatabase()
+    postgres = { url: fresh.url, database: await postgresDatabase({ url: fresh.url, poolSize: 4 }), drop: fresh.drop }
+  } else if (opts.besides) {
+    throw new Error('a second server on one database: PostgreSQL only')
+  }
   const { app, ctx, routes } = await buildServer({
     settings,
     clock: () => clock.now,
-    db: opts.fileDb ? undefined : openDatabase(':memory:'),
+    db: opts.fileDb || postgres ? undefined : openDatabase(':memory:'),
+    database: postgres?.database,
+    partialEngine: postgres !== null,
     sms: { send: (m) => void sms.push(m) },
     idCardReader: opts.idCardReader,
     logger: opts.logStream,
@@ -65,6 +82,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ctx,
     routes,
     dataDir,
+    databaseUrl: postgres?.url ?? null,
     sms,
     clock,
     async post(p, fields = {}, token) {
@@ -94,6 +112,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async close() {
       await app.close()
+      if (postgres) {
+        await postgres.database.close()
+        await postgres.drop()
+      }
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

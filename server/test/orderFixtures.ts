@@ -2,7 +2,7 @@
 // a payment window of 1800 s, amounts in fen, the coupon held by the order, the deduction debited.
 import type { ServiceContext } from '../src/service/context'
 import { PAYMENT_WINDOW_SECONDS } from '../src/service/domain/orders'
-import { debitDeduction, grantCoupon, takeCoupon } from '../src/service/domain/wallet'
+import { debitDeduction, grantCouponSync, takeCoupon } from '../src/service/domain/wallet'
 
 export interface OrderSeed {
   orderType?: 1 | 2
@@ -84,7 +84,7 @@ export function insertOrder(ctx: ServiceContext, userId: number, seed: OrderSeed
       )
     const orderId = Number(info.lastInsertRowid)
     if (coupon > 0) {
-      const couponId = grantCoupon(db, userId, { name: '测试券', moneyFen: coupon, days: 30, source: '测试' }, now)
+      const couponId = grantCouponSync(db, userId, { name: '测试券', moneyFen: coupon, days: 30, source: '测试' }, now)
       takeCoupon(db, userId, couponId, orderId, now)
       db.prepare('UPDATE orders SET coupon_id = ? WHERE id = ?').run(couponId, orderId)
     }

@@ -16,6 +16,7 @@ import { grantPoints } from '../src/service/domain/points'
 import { OWED_TAKEN_REMARK, TAKEN_BACK_REMARK } from '../src/service/domain/partnerPoints'
 import { RETURNED_REMARK } from '../src/service/domain/shopOrders'
 import { migrate } from '../src/plugins/database'
+import { sqliteDatabase } from '../src/db'
 import { seedShareRules } from '../src/service/seed/shareRules'
 
 const OLD_REFUND_RULE = '如积分已被使用，扣回至积分余额为0为止。'
@@ -181,7 +182,7 @@ describe('points a refund cannot take back', () => {
 })
 
 describe('a database from before owed points', () => {
-  it('owes what its refunds could not take back, and its points rules say so', () => {
+  it('owes what its refunds could not take back, and its points rules say so', async () => {
     const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../src/service/migrations')
     const db = new Database(':memory:')
     // the partners' points alone show what is owed: no orders or friends behind them
@@ -201,7 +202,7 @@ describe('a database from before owed points', () => {
     earned.run(12, 1, 50, 6, 0)
     earned.run(13, 1, 40, null, 0)
     earned.run(14, 2, 80, 7, 80)
-    seedShareRules(db)
+    await seedShareRules(sqliteDatabase(db, { owned: false }).q)
     db.prepare("UPDATE documents SET content = replace(content, ?, ?) WHERE slug = 'points-rules'").run(NEW_REFUND_RULE, OLD_REFUND_RULE)
 
     expect(migrate(db)).toContain('035_points_owed.sql')

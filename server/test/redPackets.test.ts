@@ -41,8 +41,8 @@ async function answerQuestionnaire(token: string) {
 }
 
 /** A registered user straight through the accounts domain (for many users at once). */
-function registered(mobile: string, invitedBy = ''): { id: number; token: string } {
-  const login = loginOrRegister(s.ctx.db, mobile, invitedBy, '', s.clock.now)
+async function registered(mobile: string, invitedBy = ''): Promise<{ id: number; token: string }> {
+  const login = await loginOrRegister(s.ctx.q, mobile, invitedBy, '', s.clock.now)
   return { id: login.userId, token: login.token }
 }
 
@@ -144,8 +144,8 @@ describe('claim codes', () => {
   })
 
   it('50 claims of one user at once give one code and take one red packet', async () => {
-    const a = registered('13800000001')
-    for (let i = 0; i < 3; i++) registered(`1380000010${i}`, String(a.id))
+    const a = await registered('13800000001')
+    for (let i = 0; i < 3; i++) await registered(`1380000010${i}`, String(a.id))
     const answers = await Promise.all(Array.from({ length: 50 }, () => s.post(SHARE_CODE, { type: 2 }, a.token)))
     expect(answers.every((r) => r.body.code === 1)).toBe(true)
     expect(new Set(answers.map((r) => r.body.data)).size).toBe(1)
@@ -154,7 +154,8 @@ describe('claim codes', () => {
   })
 
   it('50 users claiming at once get 50 different codes, and the pool goes down by 50', async () => {
-    const users = Array.from({ length: 50 }, (_, i) => registered(`1370000${String(i).padStart(4, '0')}`))
+    const users: Array<{ id: number; token: string }> = []
+    for (let i = 0; i < 50; i++) users.push(await registered(`1370000${String(i).padStart(4, '0')}`))
     for (const u of users) await answerQuestionnaire(u.token)
     const answers = await Promise.all(users.map((u) => s.post(QUESTION_CODE, {}, u.token)))
     expect(answers.every((r) => r.body.code === 1)).toBe(true)
@@ -164,8 +165,8 @@ describe('claim codes', () => {
   })
 
   it('an empty pool refuses new claims and admission, and still answers codes given before', async () => {
-    const a = registered('13600000001')
-    const b = registered('13600000002')
+    const a = await registered('13600000001')
+    const b = await registered('13600000002')
     await answerQuestionnaire(a.token)
     await answerQuestionnaire(b.token)
     s.ctx.db.prepare('UPDATE red_packet_pool SET remaining = 1').run()
@@ -175,7 +176,7 @@ describe('claim codes', () => {
     expect(late.info).toContain('已领完')
     expect((await s.post(QUESTION_CODE, {}, a.token)).body.data).toBe(given)
     expect((await state(b.token)).data.envelopes).toBe(0)
-    const c = registered('13600000003')
+    const c = await registered('13600000003')
     expect((await s.get(ADMIT, {}, c.token)).body.info).toContain('已领完')
   })
 })

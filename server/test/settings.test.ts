@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { readSettings } from '../src/settings'
+import { startFailure } from '../src/startFailure'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -53,6 +54,54 @@ describe('PUBLIC_ORIGIN', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('DATABASE_URL', () => {
+  it.each([
+    [{}, undefined],
+    [{ DATABASE_URL: '' }, undefined],
+    [{ DATABASE_URL: 'postgres://varnel:secret@db.example:5432/varnel' }, 'postgres://varnel:secret@db.example:5432/varnel'],
+    [{ DATABASE_URL: 'postgresql://127.0.0.1/varnel' }, 'postgresql://127.0.0.1/varnel'],
+  ])('%j → %s', (env, url) => {
+    expect(readSettings(env).databaseUrl).toBe(url)
+  })
+
+  it.each(['mysql://db.example/varnel', 'not an address', 'postgres://', 'sqlite:///data/varnel.sqlite'])('refuses %s with a message naming the setting', (value) => {
+    expect(() => readSettings({ DATABASE_URL: value })).toThrow(/DATABASE_URL/)
+  })
+
+  it('stops a start on PostgreSQL while modules do not run on it, with one line and no stack trace', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-settings-'))
+    try {
+      const run = spawnSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: 'postgres://varnel@127.0.0.1:1/varnel' },
+        encoding: 'utf8',
+        timeout: 15000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toMatch(/DATABASE_URL .* do not run on PostgreSQL yet/)
+      expect(run.stderr).not.toMatch(/\n\s+at /)
+      expect(run.stdout).not.toContain('Varnel is running')
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a PostgreSQL server that will not have the backend', () => {
+  const pgError = (code: string, message: string) => Object.assign(new Error(message), { code, severity: 'FATAL' })
+  it.each([
+    ['a refused connection', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), /cannot reach the PostgreSQL server of DATABASE_URL \(ECONNREFUSED\)/],
+    ['a wrong password', pgError('28P01', 'password authentication failed for user "varnel"'), /refused the login of DATABASE_URL/],
+    ['no such database', pgError('3D000', 'database "varnel" does not exist'), /database of DATABASE_URL does not exist/],
+    ['a user without rights', pgError('42501', 'permission denied for schema public'), /may not create the tables/],
+  ])('%s is one line for whoever starts it', (_name, err, line) => {
+    expect(startFailure(err, { dataDir: '/data' })).toMatch(line)
+  })
+
+  it('leaves any other error of PostgreSQL to its stack trace', () => {
+    expect(startFailure(pgError('42P01', 'relation "x" does not exist'), { dataDir: '/data' })).toBeNull()
   })
 })
 

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import type { Db } from '../plugins/database'
 import { cacheStatements } from '../plugins/database'
-import { userOfToken } from '../service/domain/sessions'
+import { hashToken } from '../service/domain/sessions'
 import { liveSession } from '../service/domain/staff'
 import type { StaffRole } from '../../../shared/staffRoles'
 
@@ -53,7 +53,17 @@ export interface Backend {
   goodsOnSale(limit: number): GoodsCardRow[]
 }
 
+/**
+ * The chat asks synchronously, inside its socket's handling of each frame: it reads the SQLite
+ * connection (not the data layer), the sessions as domain/sessions.ts reads them.
+ */
 export function backendOver(db: Db): Backend {
+  const session = (tokenHash: string, now: number) =>
+    db
+      .prepare(
+        'SELECT u.id, u.mobile FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.closed_at IS NULL',
+      )
+      .get(tokenHash, now) as BackendUser | undefined
   return {
     staffOfSession: (idHash, now) => {
       try {
@@ -64,11 +74,8 @@ export function backendOver(db: Db): Backend {
         return null
       }
     },
-    userOfToken: (token, now) => userOfToken(db, token, now),
-    loginAlive: (tokenHash, now) =>
-      !!db
-        .prepare('SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.closed_at IS NULL')
-        .get(tokenHash, now),
+    userOfToken: (token, now) => (token && token.length <= 200 ? (session(hashToken(token), now) ?? null) : null),
+    loginAlive: (tokenHash, now) => session(tokenHash, now) !== undefined,
     ordersOf: (userId, limit) =>
       db
         .prepare('SELECT id, sn, status, service_title, name, months, amount_fen, created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')

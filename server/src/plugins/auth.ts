@@ -3,10 +3,10 @@
 // carries no token at all, "登录已失效，请重新登录" when its token is no longer valid). The sessions
 // themselves are in service/domain/sessions.ts. The back office has its own check (operatorKey.ts).
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import type { Db } from './database'
+import type { Q } from '../db'
 import type { Clock } from '../service/clock'
 import { fail, type Envelope } from '../service/envelope'
-import { userOfToken, type SessionUser } from '../service/domain/sessions'
+import { keptUserOfToken, userOfToken, type SessionUser } from '../service/domain/sessions'
 import { LOGIN_EXPIRED_CODE } from '../../../shared/contract'
 
 export type { SessionUser }
@@ -38,22 +38,30 @@ export function loginRefusal(req: FastifyRequest): Envelope {
   return fail(tokenOf(req) ? LOGIN_EXPIRED : LOGIN_NEEDED, LOGIN_EXPIRED_CODE)
 }
 
-/** The user the request's token belongs to (kept as `req.user`), or null. */
-export function loggedInUser(db: Db, clock: Clock, req: FastifyRequest): SessionUser | null {
-  const user = userOfToken(db, tokenOf(req), clock())
-  req.user = user
-  return user
+/**
+ * The user the request's token belongs to (kept as `req.user`), or null: at once while the session
+ * is kept in memory, else once the database has answered.
+ */
+export function loggedInUser(q: Q, clock: Clock, req: FastifyRequest): SessionUser | null | Promise<SessionUser | null> {
+  const token = tokenOf(req)
+  const now = clock()
+  const kept = keptUserOfToken(q, token, now)
+  if (kept !== undefined) return (req.user = kept)
+  return userOfToken(q, token, now).then((user) => (req.user = user))
 }
 
-/** A preHandler for protected endpoints (a callback hook: it runs on every request of a logged-in user, and needs no promise). */
-export function requireUser(db: Db, clock: Clock) {
+/**
+ * A preHandler for protected endpoints (a callback hook: it runs on every request of a logged-in
+ * user, and makes no promise while the session is kept in memory).
+ */
+export function requireUser(q: Q, clock: Clock) {
   return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    const user = userOfToken(db, tokenOf(req), clock())
-    if (!user) {
-      void reply.send(loginRefusal(req))
-      return
+    const checked = (user: SessionUser | null) => {
+      if (!user) return void reply.send(loginRefusal(req))
+      done()
     }
-    req.user = user
-    done()
+    const user = loggedInUser(q, clock, req)
+    if (user instanceof Promise) user.then(checked, (err: Error) => done(err))
+    else checked(user)
   }
 }

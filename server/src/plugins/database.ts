@@ -1,17 +1,16 @@
-// Storage of the stand-in backend: SQLite through better-sqlite3, schema migrations run at start
-// (service/migrations/*.sql, in the order of their names). Queries are plain SQL with positional
-// parameters so that they carry over to PostgreSQL; they live in service/domain/. The database
-// prepares each statement once: `db.prepare(sql)` answers the statement prepared before for the
-// same text (better-sqlite3 statements are reusable; compiling one costs more than running it).
+// The SQLite file of the stand-in backend: opened through better-sqlite3 with the migrations of
+// service/migrations/ applied at start (server/src/db/migrate.ts), its identity watched while the
+// server runs, its data folder checked at start. The data layer (server/src/db/) runs its query
+// builder over this connection; the modules not on the data layer yet still call `db.prepare`
+// on it (db/legacy.ts). The connection prepares each statement once: `db.prepare(sql)` answers
+// the statement prepared before for the same text (compiling one costs more than running it).
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { migrateSqlite } from '../db/migrate'
 
 export type Db = Database.Database
-
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../service/migrations')
 
 /** How long a statement waits for another connection's lock (better-sqlite3 waits synchronously). */
 export const DEFAULT_BUSY_TIMEOUT_MS = 200
@@ -26,9 +25,34 @@ export class DataFolderError extends Error {
   }
 }
 
-/** SQLITE_BUSY, SQLITE_LOCKED and their extended codes: another connection holds the database. */
+/**
+ * PostgreSQL's SQLSTATEs of a write that met other writers: a serialization failure or deadlock
+ * still there after the retries, a lock not granted, a statement cancelled by its timeout, no
+ * connection left on the server.
+ */
+const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '57014', '53300'])
+
+/** Another connection holds the database: SQLITE_BUSY, SQLITE_LOCKED (and extended codes), or PostgreSQL's conflicts. */
 export function isBusyError(err: unknown): boolean {
-  return err instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(err.code)
+  if (err instanceof Database.SqliteError) return /^SQLITE_(BUSY|LOCKED)/.test(err.code)
+  return isPostgresError(err) && POSTGRES_BUSY.has(err.code)
+}
+
+/** An error PostgreSQL sent (node-postgres's DatabaseError, with its SQLSTATE). */
+export function isPostgresError(err: unknown): err is Error & { code: string; severity: string } {
+  return err instanceof Error && typeof (err as { code?: unknown }).code === 'string' && typeof (err as { severity?: unknown }).severity === 'string'
+}
+
+/**
+ * The database server cannot be reached or ended the connection (refused, reset, shut down, in
+ * recovery): the write did not happen, and the server may come back.
+ */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  // FATAL: PostgreSQL ended (or would not begin) the session, as on a shutdown or a database closed to connections
+  if (isPostgresError(err)) return err.severity === 'FATAL' || err.severity === 'PANIC' || /^(08|57P0[1-3])/.test(err.code)
+  const code = (err as { code?: unknown } | null)?.code
+  if (typeof code !== 'string') return err instanceof Error && /Connection terminated|connection timeout|timeout exceeded when trying to connect/i.test(err.message)
+  return /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/.test(code) || /^(08|57P0[1-3])/.test(code)
 }
 
 /** Statements kept per database; SQL texts past this many are prepared on every call. */
@@ -178,7 +202,7 @@ export function guardDatabaseFile(db: Db, file: string, onLost: (line: string) =
   let checkedInTransaction = false
   const check = () => {
     if (id.lost) throw new StorageLost()
-    if (depth > 0) {
+    if (depth > 0 || db.inTransaction) {
       if (checkedInTransaction) return
       checkedInTransaction = true
     }
@@ -190,7 +214,18 @@ export function guardDatabaseFile(db: Db, file: string, onLost: (line: string) =
     const stmt = prepare(sql)
     if (!seen.has(stmt)) {
       seen.add(stmt)
-      if (!stmt.readonly) {
+      if (/^\s*BEGIN\b/i.test(sql)) {
+        // a transaction of the data layer (db/sqlite.ts): its first write looks at the file again
+        const begin = stmt.run
+        Object.defineProperty(stmt, 'run', {
+          value(this: unknown, ...args: unknown[]) {
+            checkedInTransaction = false
+            return (begin as (...a: unknown[]) => unknown).apply(this, args)
+          },
+          writable: true,
+          configurable: true,
+        })
+      } else if (!stmt.readonly) {
         for (const method of ['run', 'get', 'all', 'iterate'] as const) {
           const original = stmt[method] as (...args: unknown[]) => unknown
           Object.defineProperty(stmt, method, {
@@ -268,23 +303,7 @@ export function serverDatabase(app: FastifyInstance, settings: { dataDir: string
   return db
 }
 
-/** Applies every migration file not applied yet, in the order of their names. */
+/** Applies every migration not applied yet, in the order of their names; answers the files applied. */
 export function migrate(db: Db): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set((db.prepare('SELECT name FROM schema_migrations').all() as Array<{ name: string }>).map((r) => r.name))
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
-  const applied: string[] = []
-  for (const file of files) {
-    if (done.has(file)) continue
-    const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
-    }).immediate()
-    applied.push(file)
-  }
-  return applied
+  return migrateSqlite(db)
 }

@@ -9,13 +9,17 @@ import { StorageLost } from './database'
 const MIN_INTERVAL_MS = 200
 
 export function startSweeper(app: FastifyInstance, ctx: Pick<ServiceContext, 'sweepers' | 'log'>, intervalMs: number): void {
+  // a database file that went away is logged once where it was found out, not every sweep
+  const failed = (err: unknown) => {
+    if (!(err instanceof StorageLost)) ctx.log.error(err, 'sweep failed')
+  }
   const timer = setInterval(() => {
     for (const sweep of ctx.sweepers) {
       try {
-        sweep()
+        const running = sweep()
+        if (running instanceof Promise) running.catch(failed)
       } catch (err) {
-        // a database file that went away is logged once where it was found out, not every sweep
-        if (!(err instanceof StorageLost)) ctx.log.error(err, 'sweep failed')
+        failed(err)
       }
     }
   }, Math.max(intervalMs, MIN_INTERVAL_MS))

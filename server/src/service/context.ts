@@ -1,6 +1,7 @@
 // What every route group of the stand-in backend is given.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, preHandlerHookHandler, RouteHandlerMethod } from 'fastify'
 import type { Db } from '../plugins/database'
+import type { Database, Q } from '../db'
 import type { Clock } from './clock'
 import type { Settings } from '../settings'
 import type { SmsGateway } from './sms'
@@ -14,6 +15,14 @@ export interface IdCardReader {
 }
 
 export interface ServiceContext {
+  /** The data layer: the typed query builder over the database (SQLite or PostgreSQL). */
+  q: Q
+  /** The data layer's database: its engine, change watchers, readiness. */
+  database: Database
+  /**
+   * The SQLite connection, for the modules not on the data layer yet (db/legacy.ts); on
+   * PostgreSQL a handle that refuses every use.
+   */
   db: Db
   clock: Clock
   settings: Settings
@@ -25,7 +34,7 @@ export interface ServiceContext {
   uploadKey: string
   log: { info(msg: string): void; warn(msg: string): void; error(obj: unknown, msg?: string): void }
   /** Work run every few seconds (unpaid orders past their window, ...). */
-  sweepers: Array<() => void>
+  sweepers: Array<() => void | Promise<void>>
 }
 
 export type Handler = (fields: Fields, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
@@ -69,7 +78,13 @@ function route(app: FastifyInstance, path: string, options: EndpointOptions, gua
  * The handler's envelope for Fastify to send; a frozen one (an answer the domain keeps) is sent
  * here as the text written for it once.
  */
-function answer(reply: FastifyReply, env: Envelope | Promise<Envelope>): Envelope | Promise<Envelope> | undefined {
+function answer(reply: FastifyReply, env: Envelope | Promise<Envelope>): Envelope | Promise<Envelope | undefined> | undefined {
+  if (env instanceof Promise) return env.then((resolved) => sendKept(reply, resolved))
+  return sendKept(reply, env)
+}
+
+/** Sends a frozen envelope as its text (answering undefined: sent); any other is answered for Fastify to send. */
+function sendKept(reply: FastifyReply, env: Envelope): Envelope | undefined {
   const text = envelopeText(env)
   if (text === undefined) return env
   void reply.type('application/json; charset=utf-8').send(text)
@@ -85,12 +100,15 @@ export function endpoint(app: FastifyInstance, path: string, handler: Handler, o
 export function userEndpoint(app: FastifyInstance, ctx: ServiceContext, path: string, handler: UserHandler, options: EndpointOptions = {}): void {
   if (options.preHandler) {
     // the login is checked before the endpoint's own checks
-    route(app, path, options, [requireUser(ctx.db, ctx.clock)], (req, reply) => answer(reply, handler(req.user!, fieldsOf(req), req, reply)))
+    route(app, path, options, [requireUser(ctx.q, ctx.clock)], (req, reply) => answer(reply, handler(req.user!, fieldsOf(req), req, reply)))
     return
   }
   // without checks of its own, the login is checked by the handler itself: a hook less per request
   route(app, path, options, [], (req, reply) => {
-    const user = loggedInUser(ctx.db, ctx.clock, req)
+    const user = loggedInUser(ctx.q, ctx.clock, req)
+    if (user instanceof Promise) {
+      return user.then((u) => (u ? answer(reply, handler(u, fieldsOf(req), req, reply)) : loginRefusal(req)))
+    }
     if (!user) return loginRefusal(req)
     return answer(reply, handler(user, fieldsOf(req), req, reply))
   })

@@ -5,6 +5,7 @@
 // user's cap on open unpaid orders. Refusals are `BadInput`: the user's answer says why.
 import crypto from 'node:crypto'
 import type { Db } from '../../plugins/database'
+import type { Q } from '../../db'
 import { BadInput } from '../envelope'
 import type { SessionUser } from './sessions'
 import { dateText } from '../clock'
@@ -89,8 +90,8 @@ export function renewableService(db: Db, userId: number, serviceId: number): Ser
   return row
 }
 
-export function priceDraft(db: Db, draft: Draft, now: number): { pkg: PackageRow; price: EnrollmentPrice } {
-  const pkg = packageOfCity(db, draft.cityId, draft.packageId)
+export async function priceDraft(q: Q, draft: Draft, now: number): Promise<{ pkg: PackageRow; price: EnrollmentPrice }> {
+  const pkg = await packageOfCity(q, draft.cityId, draft.packageId)
   const price = priceEnrollment(
     { insuranceType: draft.insuranceType, endowment: draft.endowment, medical: draft.medical, monthFen: pkg.price_fen },
     now,
@@ -98,8 +99,8 @@ export function priceDraft(db: Db, draft: Draft, now: number): { pkg: PackageRow
   return { pkg, price }
 }
 
-export function renewalPrice(db: Db, service: ServiceRow, packageId: number, now: number): { pkg: PackageRow; block: MonthBlock } {
-  const pkg = packageOfCity(db, service.city_id, packageId)
+export async function renewalPrice(q: Q, service: ServiceRow, packageId: number, now: number): Promise<{ pkg: PackageRow; block: MonthBlock }> {
+  const pkg = await packageOfCity(q, service.city_id, packageId)
   return { pkg, block: priceRenewal(service, pkg.price_fen, now) }
 }
 

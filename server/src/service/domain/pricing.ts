@@ -3,7 +3,7 @@
 // that year (start in January to June) or of the next year (start in July to December); months
 // chosen before the default are paid back at the same monthly price, the longer of the pension
 // and medical periods counting when both are paid back.
-import { watchTable, type Db } from '../../plugins/database'
+import type { Database, Q } from '../../db'
 import { BadInput } from '../envelope'
 import { fenToYuan } from '../../../../shared/money'
 import {
@@ -189,26 +189,38 @@ interface Catalog {
   until: number
 }
 
+/** The catalog of a database once read, and how many changes have dropped it. */
+interface KeptCatalog {
+  catalog: Catalog | null
+  drops: number
+}
+
 /** The catalog (cities and packages) of each database once read; dropped by a change of either table. */
-const catalogs = new WeakMap<Db, Catalog | null>()
+const catalogs = new WeakMap<Q, KeptCatalog>()
 
 /**
  * Keeps the catalog of this database in memory: every request of the enrollment screens reads
- * it, and it changes only by the seed and migrations. A write of this connection to the cities
- * or the packages drops it as it runs; what another process writes is seen within
- * CATALOG_CACHE_MS.
+ * it, and it changes only by the seed, migrations and the operator. A write to the cities or the
+ * packages drops it: on SQLite as this connection writes it, on PostgreSQL as any process commits
+ * it (db/postgres.ts); what another process writes on SQLite is seen within CATALOG_CACHE_MS.
  */
-export function cacheCatalog(db: Db): void {
-  if (catalogs.has(db)) return
-  catalogs.set(db, null)
-  const drop = () => void catalogs.set(db, null)
-  watchTable(db, 'cities', 'id', drop)
-  watchTable(db, 'packages', 'id', drop)
+export async function cacheCatalog(database: Database): Promise<void> {
+  if (catalogs.has(database.q)) return
+  const kept: KeptCatalog = { catalog: null, drops: 0 }
+  catalogs.set(database.q, kept)
+  const drop = () => {
+    kept.catalog = null
+    kept.drops++
+  }
+  await database.watch('cities', 'id', drop)
+  await database.watch('packages', 'id', drop)
 }
 
-function readCatalog(db: Db): Omit<Catalog, 'until'> {
-  const cities = (db.prepare('SELECT id, city FROM cities ORDER BY sort, id').all() as Array<{ id: number; city: string }>).map((c) => Object.freeze(c))
-  const rows = (db.prepare('SELECT id, city_id, title, price_fen FROM packages ORDER BY sort, id').all() as PackageRow[]).map((p) => Object.freeze(p))
+async function readCatalog(q: Q): Promise<Omit<Catalog, 'until'>> {
+  const cities = (await q.selectFrom('cities').select(['id', 'city']).orderBy('sort').orderBy('id').execute()).map((c) => Object.freeze(c))
+  const rows = (await q.selectFrom('packages').select(['id', 'city_id', 'title', 'price_fen']).orderBy('sort').orderBy('id').execute()).map((p) =>
+    Object.freeze(p),
+  )
   const byCity = new Map<number, PackageRow[]>()
   for (const p of rows) {
     const list = byCity.get(p.city_id)
@@ -220,30 +232,32 @@ function readCatalog(db: Db): Omit<Catalog, 'until'> {
 }
 
 /** The catalog: from memory when it is kept (cacheCatalog) and fresh, else read now. */
-function catalog(db: Db): Omit<Catalog, 'until'> {
-  if (!catalogs.has(db)) return readCatalog(db)
-  const kept = catalogs.get(db)
-  if (kept && kept.until > performance.now()) return kept
-  const read = { ...readCatalog(db), until: performance.now() + CATALOG_CACHE_MS }
-  catalogs.set(db, read)
-  return read
+async function catalog(q: Q): Promise<Omit<Catalog, 'until'>> {
+  const kept = catalogs.get(q)
+  if (!kept) return readCatalog(q)
+  if (kept.catalog && kept.catalog.until > performance.now()) return kept.catalog
+  const drops = kept.drops
+  const fresh = { ...(await readCatalog(q)), until: performance.now() + CATALOG_CACHE_MS }
+  // a change that came in while it was read may not be in it: then it is not kept
+  if (kept.drops === drops) kept.catalog = fresh
+  return fresh
 }
 
 /** The cities served, in the order they are offered. */
-export function cities(db: Db): ReadonlyArray<Readonly<{ id: number; city: string }>> {
-  return catalog(db).cities
+export async function cities(q: Q): Promise<ReadonlyArray<Readonly<{ id: number; city: string }>>> {
+  return (await catalog(q)).cities
 }
 
 const NO_PACKAGES: readonly PackageRow[] = Object.freeze([])
 
 /** The packages of a city, in the order they are offered. */
-export function packagesOfCity(db: Db, cityId: number): ReadonlyArray<Readonly<PackageRow>> {
-  return catalog(db).byCity.get(cityId) ?? NO_PACKAGES
+export async function packagesOfCity(q: Q, cityId: number): Promise<ReadonlyArray<Readonly<PackageRow>>> {
+  return (await catalog(q)).byCity.get(cityId) ?? NO_PACKAGES
 }
 
 /** The package of a city; refuses an unknown package, city or a package of another city. */
-export function packageOfCity(db: Db, cityId: number, packageId: number): Readonly<PackageRow> {
-  const { cities, packages } = catalog(db)
+export async function packageOfCity(q: Q, cityId: number, packageId: number): Promise<Readonly<PackageRow>> {
+  const { cities, packages } = await catalog(q)
   if (!cities.some((c) => c.id === cityId)) throw new BadInput('参保城市不存在')
   const pkg = packages.get(packageId)
   if (!pkg) throw new BadInput('服务套餐不存在')

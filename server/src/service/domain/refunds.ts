@@ -13,7 +13,7 @@ import { monthRangeText } from '../../../../shared/format'
 import crypto from 'node:crypto'
 import type { Db } from '../../plugins/database'
 import { dateTimeText } from '../clock'
-import { creditDeduction, giveBackForOrder } from './wallet'
+import { creditDeductionSync, giveBackForOrder } from './wallet'
 import { takeBackPartnerPoints } from './partnerPoints'
 import { ORDER_STATUS, type OrderRecord } from './orders'
 import { spanOf } from './coverage'
@@ -229,7 +229,7 @@ export function writeRefund(
       .prepare(`UPDATE orders SET refund_id = ?, end_date = ? WHERE id = ? AND refund_id = 0 AND status = ?`)
       .run(refundId, newEnd, order.id, order.status)
     if (moved.changes !== 1) throw new Error(`order ${order.id} changed while it was refunded`)
-    creditDeduction(db, order.user_id, share.deductionFen, PARTIAL_DEDUCTION_REMARK, r.now, order.id)
+    creditDeductionSync(db, order.user_id, share.deductionFen, PARTIAL_DEDUCTION_REMARK, r.now, order.id)
     pullServiceBack(db, order, newEnd)
     takeBackPartnerPoints(db, order.id, r.now, { part: share.months, whole: share.ofMonths })
   }

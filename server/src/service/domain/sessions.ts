@@ -1,11 +1,14 @@
 // Login sessions: random tokens, stored hashed, valid for 30 days, revoked by logout (and all of
-// an account's when it is closed). The token check runs on every request of a logged-in user, so
-// the server keeps the sessions it has just checked (`cacheSessions`) for a moment: a change this
-// server writes to a session or its user (logout, revocation, a closed account) drops the user's
-// entries at once, expiry is checked on every use, and what another process writes is seen
-// within SESSION_CACHE_MS.
+// an account's when it is closed). The token check runs on every request of a logged-in user.
+//
+// On SQLite the server keeps the sessions it has just checked (`cacheSessions`) for a moment: a
+// change this server writes to a session or its user (logout, revocation, a closed account) drops
+// the user's entries at once, whichever code writes it; expiry is checked on every use, and what
+// another process writes is seen within SESSION_CACHE_MS. On PostgreSQL, where several processes
+// share the database, every check reads the session (one primary-key read joined to its user):
+// a logout or a closed account counts in every process at once.
 import crypto from 'node:crypto'
-import { watchTable, type Db } from '../../plugins/database'
+import type { Database, Q } from '../../db'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 
@@ -16,18 +19,16 @@ export interface SessionUser {
   mobile: string
 }
 
-export function issueToken(db: Db, userId: number, now: number): string {
+export async function issueToken(q: Q, userId: number, now: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now + TOKEN_LIFETIME_MS,
-  )
+  await q
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + TOKEN_LIFETIME_MS })
+    .execute()
   return token
 }
 
-/** How long a checked session is taken from memory before the database is read again. */
+/** How long a checked session is taken from memory before the database is read again (SQLite). */
 export const SESSION_CACHE_MS = 2000
 /** Sessions kept in memory at most; the oldest entry makes room for a new one. */
 export const MAX_CACHED_SESSIONS = 10000
@@ -66,7 +67,12 @@ class SessionCache {
     tokens.add(token)
   }
 
-  forgetUser(userId: number): void {
+  forgetUser(userId: number | null): void {
+    if (userId === null) {
+      this.byToken.clear()
+      this.byUser.clear()
+      return
+    }
     for (const token of this.byUser.get(userId) ?? []) this.byToken.delete(token)
     this.byUser.delete(userId)
   }
@@ -79,39 +85,53 @@ class SessionCache {
   }
 }
 
-const sessionCaches = new WeakMap<Db, SessionCache>()
+const sessionCaches = new WeakMap<Q, SessionCache>()
 
 /**
- * Keeps checked sessions of this database in memory (see above). Every write of this connection
- * to a session or a user drops that user's entries as it runs, whichever code writes it.
+ * Keeps checked sessions of this database in memory (SQLite; see above). Every write of this
+ * connection to a session or a user drops that user's entries as it runs, whichever code writes it.
  */
-export function cacheSessions(db: Db): void {
-  if (sessionCaches.has(db)) return
+export async function cacheSessions(database: Database): Promise<void> {
+  if (database.engine !== 'sqlite' || sessionCaches.has(database.q)) return
   const cache = new SessionCache()
-  sessionCaches.set(db, cache)
-  watchTable(db, 'sessions', 'user_id', (id) => cache.forgetUser(id))
-  watchTable(db, 'users', 'id', (id) => cache.forgetUser(id))
+  sessionCaches.set(database.q, cache)
+  await database.watch('sessions', 'user_id', (id) => cache.forgetUser(id))
+  await database.watch('users', 'id', (id) => cache.forgetUser(id))
+}
+
+const usable = (token: string) => token !== '' && token.length <= 200
+
+/**
+ * The user of a token as kept in memory: the user, null for a kept session that has expired since,
+ * undefined when nothing is kept (ask `userOfToken`). Spares a request of a logged-in user a
+ * promise and a hash while its session is kept.
+ */
+export function keptUserOfToken(q: Q, token: string, now: number): SessionUser | null | undefined {
+  if (!usable(token)) return null
+  const hit = sessionCaches.get(q)?.get(token)
+  if (!hit) return undefined
+  return hit.expiresAt > now ? hit.user : null
 }
 
 /** The user of a token that is known, not revoked, not expired and of an open account; null otherwise. */
-export function userOfToken(db: Db, token: string, now: number): SessionUser | null {
-  if (!token || token.length > 200) return null
-  const cache = sessionCaches.get(db)
-  const hit = cache?.get(token)
-  if (hit) return hit.expiresAt > now ? hit.user : null
-  const hash = hashToken(token)
-  const row = db
-    .prepare(
-      `SELECT u.id, u.mobile, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.closed_at IS NULL`,
-    )
-    .get(hash, now) as (SessionUser & { expires_at: number }) | undefined
+export async function userOfToken(q: Q, token: string, now: number): Promise<SessionUser | null> {
+  const kept = keptUserOfToken(q, token, now)
+  if (kept !== undefined) return kept
+  const row = await q
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.mobile', 's.expires_at'])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now)
+    .where('u.closed_at', 'is', null)
+    .executeTakeFirst()
   if (!row) return null
   const user: SessionUser = Object.freeze({ id: row.id, mobile: row.mobile })
-  cache?.set(token, user, row.expires_at)
+  sessionCaches.get(q)?.set(token, user, row.expires_at)
   return user
 }
 
-export function revokeToken(db: Db, token: string, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token))
+export async function revokeToken(q: Q, token: string, now: number): Promise<void> {
+  await q.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute()
 }

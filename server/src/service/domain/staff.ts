@@ -71,7 +71,9 @@ export interface StaffAccount {
 }
 
 export const staffById = (db: Db, id: number) => db.prepare('SELECT * FROM staff_accounts WHERE id = ?').get(id) as StaffAccount | undefined
-export const staffByAccount = (db: Db, account: string) => db.prepare('SELECT * FROM staff_accounts WHERE account = ?').get(account) as StaffAccount | undefined
+/** An account name as kept: trimmed, in lower case (accounts are found whatever case they are typed in). */
+export const accountKey = (account: string) => account.trim().toLowerCase()
+export const staffByAccount = (db: Db, account: string) => db.prepare('SELECT * FROM staff_accounts WHERE account = ?').get(accountKey(account)) as StaffAccount | undefined
 export const staffCount = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM staff_accounts').get() as { n: number }).n
 
 /** An account as the back office lists it (never its hash). */
@@ -102,7 +104,7 @@ export function addStaff(db: Db, a: { account: string; name: string; role: Staff
       `INSERT INTO staff_accounts (account, name, role, password_hash, must_change, created_at) VALUES (?, ?, ?, ?, 1, ?)
        ON CONFLICT (account) DO NOTHING`,
     )
-    .run(a.account, a.name, a.role, a.passwordHash, now)
+    .run(accountKey(a.account), a.name, a.role, a.passwordHash, now)
   return info.changes ? Number(info.lastInsertRowid) : null
 }
 

@@ -7,6 +7,7 @@
 // user: no new-user gifts, no inviter kept (so nobody is credited, no friend is counted and no
 // partner earns on its orders) and no red packets of the campaign.
 import type { Db } from '../../plugins/database'
+import { transaction, type Q } from '../../db'
 import { grantNewUserGifts } from './wallet'
 import { issueToken } from './sessions'
 import { creditReferral } from './referrals'
@@ -22,23 +23,33 @@ export interface Login {
  * Logs a verified number in, registering it first when it has no account: the inviter is kept
  * only when it names a user, and is credited for the friend (domain/referrals.ts); the new user
  * gets the new-user gifts. A number that had an account before gets neither (see the head of this
- * file). One immediate transaction.
+ * file). One transaction; the number's row is the one statement two first logins of the same
+ * number race for (`INSERT ... ON CONFLICT DO NOTHING` on the unique number): one registers, the
+ * other logs in to what it registered, on either engine.
  */
-export function loginOrRegister(db: Db, mobile: string, invitedBy: string, sourceUrl: string, now: number): Login {
-  return db.transaction((): Login => {
-    const existing = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
-    if (existing) return { userId: existing.id, isRegister: 0, token: issueToken(db, existing.id, now) }
-    const newUser = !numberHadAccount(db, mobile)
+export async function loginOrRegister(q: Q, mobile: string, invitedBy: string, sourceUrl: string, now: number): Promise<Login> {
+  return transaction(q, async (tx): Promise<Login> => {
+    const existing = await tx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+    if (existing) return { userId: existing.id, isRegister: 0, token: await issueToken(tx, existing.id, now) }
+    const newUser = !(await numberHadAccount(tx, mobile))
     const sourceId = newUser && /^\d{1,12}$/.test(invitedBy) ? Number(invitedBy) : null
-    const inviter = sourceId === null ? undefined : db.prepare('SELECT id FROM users WHERE id = ?').get(sourceId)
-    const info = db
-      .prepare('INSERT INTO users (mobile, source_id, source_url, created_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, inviter ? sourceId : null, sourceUrl, now)
-    const userId = Number(info.lastInsertRowid)
-    if (newUser) grantNewUserGifts(db, userId, now)
-    if (inviter) creditReferral(db, Number(sourceId), userId, now)
-    return { userId, isRegister: 1, token: issueToken(db, userId, now) }
-  }).immediate()
+    const inviter = sourceId === null ? undefined : await tx.selectFrom('users').select('id').where('id', '=', sourceId).executeTakeFirst()
+    const inserted = await tx
+      .insertInto('users')
+      .values({ mobile, source_id: inviter ? sourceId : null, source_url: sourceUrl, created_at: now })
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!inserted) {
+      // registered by a login of the same number that committed first (PostgreSQL, another process)
+      const other = await tx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+      return { userId: other.id, isRegister: 0, token: await issueToken(tx, other.id, now) }
+    }
+    const userId = inserted.id
+    if (newUser) await grantNewUserGifts(tx, userId, now)
+    if (inviter) await creditReferral(tx, Number(sourceId), userId, now)
+    return { userId, isRegister: 1, token: await issueToken(tx, userId, now) }
+  })
 }
 
 /**
@@ -48,9 +59,12 @@ export function loginOrRegister(db: Db, mobile: string, invitedBy: string, sourc
 export const accountMobileSql = (alias: string) => `COALESCE(${alias}.closed_mobile, ${alias}.mobile)`
 
 /** Whether a closed account had this number. */
-export function numberHadAccount(db: Db, mobile: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE closed_mobile = ? LIMIT 1').get(mobile) !== undefined
+export async function numberHadAccount(q: Q, mobile: string): Promise<boolean> {
+  return (await q.selectFrom('users').select('id').where('closed_mobile', '=', mobile).limit(1).executeTakeFirst()) !== undefined
 }
+
+// Not on the data layer yet: their callers (domain/redPackets.ts, partnerPoints.ts, routes/mall.ts,
+// coupon.ts, user.ts' cancellation state) call them synchronously; they move with those.
 
 /** Whether the user's number had an account before this one (open or closed now). */
 export function isReturningAccount(db: Db, userId: number): boolean {

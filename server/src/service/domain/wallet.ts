@@ -1,7 +1,12 @@
 // Coupons and the deduction balance of a user. A coupon taken by an order is used from that
 // moment; cancelling the unpaid order gives it back. The balance is the sum of its log: credits
 // (type 2) less debits (type 1). Amounts in fen.
+//
+// On the data layer: the new user's gifts and credits of the balance (a registration's). The rest
+// is still called synchronously by modules not converted yet (orders, refunds, cancellation) and
+// moves with them; a function both kinds call has its synchronous twin (`…Sync`) until then.
 import type { Db } from '../../plugins/database'
+import type { Q } from '../../db'
 import { dateText } from '../clock'
 
 export const DAY_MS = 24 * 3600 * 1000
@@ -42,17 +47,35 @@ export function usableCoupons(db: Db, userId: number, feeFen: number, now: numbe
   )
 }
 
-export function grantCoupon(
-  db: Db,
-  userId: number,
-  c: { name: string; moneyFen: number; days: number; source: string },
-  now: number,
-): number {
+export interface CouponGrant {
+  name: string
+  moneyFen: number
+  days: number
+  source: string
+}
+
+const couponRow = (userId: number, c: CouponGrant, now: number) => ({
+  user_id: userId,
+  name: c.name,
+  money_fen: c.moneyFen,
+  start_at: dateText(now),
+  end_at: dateText(now + (c.days - 1) * DAY_MS),
+  source: c.source,
+  created_at: now,
+})
+
+/** Gives the user a coupon valid from today for `days` days; answers its id. */
+export async function grantCoupon(q: Q, userId: number, c: CouponGrant, now: number): Promise<number> {
+  const row = await q.insertInto('coupons').values(couponRow(userId, c, now)).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The synchronous twin of `grantCoupon`, for server/test/orderFixtures.ts until the orders are on the data layer. */
+export function grantCouponSync(db: Db, userId: number, c: CouponGrant, now: number): number {
+  const r = couponRow(userId, c, now)
   const info = db
-    .prepare(
-      'INSERT INTO coupons (user_id, name, money_fen, start_at, end_at, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(userId, c.name, c.moneyFen, dateText(now), dateText(now + (c.days - 1) * DAY_MS), c.source, now)
+    .prepare('INSERT INTO coupons (user_id, name, money_fen, start_at, end_at, source, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(r.user_id, r.name, r.money_fen, r.start_at, r.end_at, r.source, r.created_at)
   return Number(info.lastInsertRowid)
 }
 
@@ -66,7 +89,14 @@ export function balanceFen(db: Db, userId: number): number {
   return row.fen
 }
 
-export function creditDeduction(db: Db, userId: number, fen: number, remark: string, now: number, orderId: number | null = null): void {
+/** Credits the balance (nothing for 0 or less). */
+export async function creditDeduction(q: Q, userId: number, fen: number, remark: string, now: number, orderId: number | null = null): Promise<void> {
+  if (fen <= 0) return
+  await q.insertInto('deduction_log').values({ user_id: userId, type: 2, amount_fen: fen, remark, order_id: orderId, created_at: now }).execute()
+}
+
+/** The synchronous twin of `creditDeduction`, for the refunds and the orders until they are on the data layer. */
+export function creditDeductionSync(db: Db, userId: number, fen: number, remark: string, now: number, orderId: number | null = null): void {
   if (fen <= 0) return
   db.prepare('INSERT INTO deduction_log (user_id, type, amount_fen, remark, order_id, created_at) VALUES (?, 2, ?, ?, ?, ?)').run(
     userId,
@@ -99,7 +129,7 @@ export function takeCoupon(db: Db, userId: number, couponId: number, orderId: nu
 /** Gives back what an order that was never paid took: its coupon and its deduction. */
 export function giveBackForOrder(db: Db, order: { id: number; user_id: number; deduction_fen: number }, remark: string, now: number): void {
   db.prepare('UPDATE coupons SET order_id = NULL, used_at = NULL WHERE order_id = ?').run(order.id)
-  creditDeduction(db, order.user_id, order.deduction_fen, remark, now, order.id)
+  creditDeductionSync(db, order.user_id, order.deduction_fen, remark, now, order.id)
 }
 
 /** What a new user receives on registering: coupons and a deduction balance. */
@@ -112,9 +142,9 @@ export const NEW_USER_GIFTS = {
   deductionRemark: '新用户注册赠送',
 }
 
-export function grantNewUserGifts(db: Db, userId: number, now: number): void {
-  for (const c of NEW_USER_GIFTS.coupons) grantCoupon(db, userId, c, now)
-  creditDeduction(db, userId, NEW_USER_GIFTS.deductionFen, NEW_USER_GIFTS.deductionRemark, now)
+export async function grantNewUserGifts(q: Q, userId: number, now: number): Promise<void> {
+  for (const c of NEW_USER_GIFTS.coupons) await grantCoupon(q, userId, c, now)
+  await creditDeduction(q, userId, NEW_USER_GIFTS.deductionFen, NEW_USER_GIFTS.deductionRemark, now)
 }
 
 /** The user's deduction log of one type (2 credits, 1 debits), newest first. */

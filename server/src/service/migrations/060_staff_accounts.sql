@@ -3,7 +3,8 @@
 -- The audit trail records the account that acted beside the name it had then.
 CREATE TABLE staff_accounts (
   id INTEGER PRIMARY KEY,
-  account TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  -- kept in lower case (the sign-in finds an account whatever case it is typed in)
+  account TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL,
   role TEXT NOT NULL CHECK (role IN ('admin', 'business', 'finance', 'support')),
   password_hash TEXT NOT NULL,

@@ -7,9 +7,8 @@ import { BadInput, fail, ok, text } from '../envelope'
 import { contentAddress } from '../domain/content'
 import { campaignRules, campaignType, deliveryDetails, givePrizeAddress, NOTHING_GIVEN, readPrizeAddress } from '../domain/helpCampaign'
 import { listVouchers, voucherDetail } from '../domain/vouchers'
-import { tokenOf } from '../../plugins/auth'
+import { loggedInUser } from '../../plugins/auth'
 import { perMinuteLimit, userLimit } from '../../plugins/limits'
-import { userOfToken } from '../domain/sessions'
 import { shortenLink } from '../domain/shortLinks'
 
 const NO_VOUCHER = '消费券不存在'
@@ -48,14 +47,15 @@ export default function activityaprRoutes(app: FastifyInstance, ctx: ServiceCont
 
   // Short invitation links. Open to visitors too: the points activity lets a visitor share its
   // invitation link (whose `source_id` is then empty), and a 401 would log the app out.
-  const visitorOrUser = (req: FastifyRequest) => userOfToken(db, tokenOf(req), ctx.clock())?.id ?? null
-  const shortLinkRequests = { preHandler: userLimit(app, perMinuteLimit(ctx.settings.shortLinksPerUserPerMinute), visitorOrUser) }
+  // the visitor's login when there is one (`req.user`), never a refusal: it only picks the count
+  const visitor = async (req: FastifyRequest) => void (await loggedInUser(ctx.q, ctx.clock, req))
+  const shortLinkRequests = { preHandler: [visitor, userLimit(app, perMinuteLimit(ctx.settings.shortLinksPerUserPerMinute))] }
   endpoint(
     app,
     'api/share/shortUrls',
     (f, req) => {
       const longUrl = text(f, 'longUrl', { label: '链接', required: true, max: 2000 })
-      const res = shortenLink(db, ctx.settings.publicOrigin, longUrl, visitorOrUser(req), ctx.clock())
+      const res = shortenLink(db, ctx.settings.publicOrigin, longUrl, req.user?.id ?? null, ctx.clock())
       return res.ok ? ok(res.short) : fail(res.msg)
     },
     shortLinkRequests,

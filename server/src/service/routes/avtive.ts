@@ -28,10 +28,10 @@ export default function avtiveRoutes(app: FastifyInstance, ctx: ServiceContext):
   endpoint(
     app,
     'miniapp/questionnaire/index',
-    answersWithInfo((_f, req) => {
+    answersWithInfo(async (_f, req) => {
       const token = tokenOf(req)
       if (!token) return ok(activityState(db, null))
-      const user = userOfToken(db, token, ctx.clock())
+      const user = await userOfToken(ctx.q, token, ctx.clock())
       return user ? ok(activityState(db, user.id)) : fail(LOGIN_EXPIRED, LOGIN_EXPIRED_CODE)
     }),
   )

@@ -175,20 +175,20 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   // Cities and packages (monthly prices kept in fen, answered in yuan)
 
-  endpoint(app, 'api/order/getCity', () => ok(cities(db)))
+  endpoint(app, 'api/order/getCity', async () => ok(await cities(ctx.q)))
 
-  endpoint(app, 'api/order/getPackage', (f) => {
+  endpoint(app, 'api/order/getPackage', async (f) => {
     const city = int(f, 'city', { label: '城市', required: true, min: 1 })
-    return ok(packagesOfCity(db, city).map((p) => ({ id: p.id, title: p.title, money_price: fenToYuan(p.price_fen) })))
+    return ok((await packagesOfCity(ctx.q, city)).map((p) => ({ id: p.id, title: p.title, money_price: fenToYuan(p.price_fen) })))
   })
 
   // Pricing and creating orders
 
-  userEndpoint(app, ctx, 'api/order/serviceCharge', (user, f) => {
+  userEndpoint(app, ctx, 'api/order/serviceCharge', async (user, f) => {
     const draft = readDraft(f)
     const insuredId = int(f, 'insured_id', { label: '参保人员', def: 0, min: 0 })
     if (insuredId) personOf(db, user.id, insuredId)
-    const { price } = priceDraft(db, draft, ctx.clock())
+    const { price } = await priceDraft(ctx.q, draft, ctx.clock())
     return okKept(enrollmentAnswer(price))
   })
 
@@ -199,22 +199,22 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     return ok({ package_id: service.package_id, city: service.city_id })
   })
 
-  userEndpoint(app, ctx, 'api/order/calculationRenewOrder', (user, f) => {
+  userEndpoint(app, ctx, 'api/order/calculationRenewOrder', async (user, f) => {
     const serviceId = int(f, 'staff_id', { label: '服务', required: true, min: 1 })
     const packageId = int(f, 'package_id', { label: '服务套餐', required: true, min: 1 })
-    const { block } = renewalPrice(db, renewableService(db, user.id, serviceId), packageId, ctx.clock())
+    const { block } = await renewalPrice(ctx.q, renewableService(db, user.id, serviceId), packageId, ctx.clock())
     const b = blockAnswer(block)
     return ok({ total: b.total, start_date: b.start_date, end_date: b.end_date, month_money: b.month_money, months: b.months })
   })
 
-  userEndpoint(app, ctx, 'api/order/createOrder', (user, f) => {
+  userEndpoint(app, ctx, 'api/order/createOrder', async (user, f) => {
     const now = ctx.clock()
     const draft = readDraft(f)
     const insuredId = int(f, 'insured_id', { label: '参保人员', def: 0, min: 0 })
     if (!insuredId) return fail('请添加参保人员')
     const person = personOf(db, user.id, insuredId)
     const choice = readChoice(f)
-    const { pkg, price } = priceDraft(db, draft, now)
+    const { pkg, price } = await priceDraft(ctx.q, draft, now)
     if (renewalDue(db, user.id, person.id_number, now, ctx.settings.renewalNoticeDays)) return fail(RENEWAL_PENDING_MSG, RENEWAL_PENDING_CODE)
     // coupons and deduction held by orders whose payment window has ended are free again
     expireDueOrders(db, now, user.id)
@@ -223,13 +223,13 @@ export default function tovaroRoutes(app: FastifyInstance, ctx: ServiceContext):
     return ok(orderId, '订单创建成功')
   })
 
-  userEndpoint(app, ctx, 'api/order/createRenewOrder', (user, f) => {
+  userEndpoint(app, ctx, 'api/order/createRenewOrder', async (user, f) => {
     const now = ctx.clock()
     const serviceId = int(f, 'staff_id', { label: '服务', required: true, min: 1 })
     const packageId = int(f, 'package_id', { label: '服务套餐', required: true, min: 1 })
     const choice = readChoice(f)
     const service = renewableService(db, user.id, serviceId)
-    const { pkg, block } = renewalPrice(db, service, packageId, now)
+    const { pkg, block } = await renewalPrice(ctx.q, service, packageId, now)
     expireDueOrders(db, now, user.id)
     const orderId = placeOrder(db, user, renewalFacts(service, pkg, block), choice, maxUnpaid, now)
     ctx.log.info(`order ${orderId} created (renewal, user ${user.id})`)

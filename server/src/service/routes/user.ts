@@ -25,13 +25,13 @@ export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): v
   endpoint(
     app,
     'api/sms/send',
-    (f) => {
+    async (f) => {
       const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 20 })
       if (!MOBILE_PATTERN.test(mobile)) return fail('手机号码有误，请重新填写！')
       const event = text(f, 'event', { label: '事件', max: 20 }) || 'register'
       if (!SMS_EVENTS.has(event)) return fail('事件有误')
       const rules = { dailyLimit: ctx.settings.smsDailyLimit, globalPerMinute: ctx.settings.smsGlobalPerMinute }
-      const res = sendCode(db, ctx.sms, rules, mobile, event, ctx.clock())
+      const res = await sendCode(ctx.q, ctx.sms, rules, mobile, event, ctx.clock())
       return res.ok ? ok(null, '发送成功') : fail(res.msg)
     },
     codeRequests,
@@ -40,7 +40,7 @@ export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): v
   endpoint(
     app,
     'api/user/mobilelogin',
-    (f) => {
+    async (f) => {
       const mobile = text(f, 'mobile', { label: '手机号', required: true, max: 20 })
       if (!MOBILE_PATTERN.test(mobile)) return fail('手机号码有误，请重新填写！')
       const captcha = text(f, 'captcha', { label: '验证码', required: true, max: 10 })
@@ -48,9 +48,9 @@ export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // only a page of the app is kept as the page that led to the login; anything else is dropped
       const sourceUrl = pagePathOf(text(f, 'source_url', { label: '来源页面', max: 300 })) ?? ''
       const now = ctx.clock()
-      const checked = verifyCode(db, mobile, captcha, now, LOGIN_EVENTS)
+      const checked = await verifyCode(ctx.q, mobile, captcha, now, LOGIN_EVENTS)
       if (!checked.ok) return fail(checked.msg)
-      const login = loginOrRegister(db, mobile, invitedBy, sourceUrl, now)
+      const login = await loginOrRegister(ctx.q, mobile, invitedBy, sourceUrl, now)
       return ok(
         {
           userinfo: {
@@ -66,8 +66,8 @@ export default function userRoutes(app: FastifyInstance, ctx: ServiceContext): v
     loginAttempts,
   )
 
-  userEndpoint(app, ctx, 'api/user/logout', (_user, _f, req) => {
-    revokeToken(db, tokenOf(req), ctx.clock())
+  userEndpoint(app, ctx, 'api/user/logout', async (_user, _f, req) => {
+    await revokeToken(ctx.q, tokenOf(req), ctx.clock())
     return ok(null, '退出成功')
   })
 

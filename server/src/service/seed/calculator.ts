@@ -5,7 +5,7 @@
 // Rates are those a person in flexible employment pays alone: pension 20 % (12 % pooled, 8 % to
 // the personal account), medical 8 % (the employee medical insurance rate of the default city,
 // maternity included). The same gears serve pension and medical.
-import type { Db } from '../../plugins/database'
+import type { Q } from '../../db'
 
 export const AVERAGE_WAGE_FEN = 721600
 
@@ -29,13 +29,11 @@ export const COMPANY_SCALES: Array<{ key: number; caption: string }> = [
   { key: 50, caption: '1000人及以上' },
 ]
 
-export function seedCalculator(db: Db): void {
-  const rate = db.prepare('INSERT INTO calculator_rates (insurance, title, rate_bp, sort) VALUES (?, ?, ?, ?)')
-  const base = db.prepare('INSERT INTO calculator_bases (insurance, base_fen, gear, sort) VALUES (?, ?, ?, ?)')
-  RATES.forEach((r, i) => {
-    rate.run(r.insurance, r.title, r.rateBp, i)
-    GEARS.forEach((percent, j) => base.run(r.insurance, gearBaseFen(percent), `（${percent}%档）`, j + 1))
-  })
-  const scale = db.prepare('INSERT INTO company_scales (scale_key, caption, sort) VALUES (?, ?, ?)')
-  COMPANY_SCALES.forEach((s, i) => scale.run(s.key, s.caption, i))
+export async function seedCalculator(q: Q): Promise<void> {
+  await q.insertInto('calculator_rates').values(RATES.map((r, i) => ({ insurance: r.insurance, title: r.title, rate_bp: r.rateBp, sort: i }))).execute()
+  await q
+    .insertInto('calculator_bases')
+    .values(RATES.flatMap((r) => GEARS.map((percent, j) => ({ insurance: r.insurance, base_fen: gearBaseFen(percent), gear: `（${percent}%档）`, sort: j + 1 }))))
+    .execute()
+  await q.insertInto('company_scales').values(COMPANY_SCALES.map((s, i) => ({ scale_key: s.key, caption: s.caption, sort: i }))).execute()
 }

@@ -1,5 +1,5 @@
 // Cities served and their service packages (monthly prices in fen).
-import type { Db } from '../../plugins/database'
+import type { Q } from '../../db'
 
 export const CITIES: Array<{ id: number; city: string; packages: Array<{ id: number; title: string; priceFen: number }> }> = [
   {
@@ -36,11 +36,11 @@ export const CITIES: Array<{ id: number; city: string; packages: Array<{ id: num
   },
 ]
 
-export function seedCatalog(db: Db): void {
-  const city = db.prepare('INSERT INTO cities (id, city, sort) VALUES (?, ?, ?)')
-  const pkg = db.prepare('INSERT INTO packages (id, city_id, title, price_fen, sort) VALUES (?, ?, ?, ?, ?)')
-  CITIES.forEach((c, i) => {
-    city.run(c.id, c.city, i)
-    c.packages.forEach((p, j) => pkg.run(p.id, c.id, p.title, p.priceFen, j))
-  })
+/** Writes the cities and packages with their fixed ids (the app's links name them). */
+export async function seedCatalog(q: Q): Promise<void> {
+  await q.insertInto('cities').values(CITIES.map((c, i) => ({ id: c.id, city: c.city, sort: i }))).execute()
+  await q
+    .insertInto('packages')
+    .values(CITIES.flatMap((c) => c.packages.map((p, j) => ({ id: p.id, city_id: c.id, title: p.title, price_fen: p.priceFen, sort: j }))))
+    .execute()
 }

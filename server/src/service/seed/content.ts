@@ -1,7 +1,7 @@
 // Content of the home screen and the information pages: the service phone number, the current
 // release, banners, the daily popup, success messages, questions and answers, and the agreements
 // and notices served by id, and the cancellation notice.
-import type { Db } from '../../plugins/database'
+import type { Q } from '../../db'
 import { NOTICE_SLUG } from '../domain/cancellation'
 
 export const SERVICE_PHONE = '400-820-6688'
@@ -297,23 +297,32 @@ export const DOCUMENTS: Array<{ id: number; slug: string; title: string; content
 ]
 
 /** Writes the home screen's content, the notes and the texts; the ticker's made-up customers only with `demo`. */
-export function seedContent(db: Db, now: number, demo: boolean): void {
-  db.prepare("INSERT INTO site_settings (name, value) VALUES ('service_phone', ?)").run(SERVICE_PHONE)
-  db.prepare(
-    `INSERT INTO app_releases (edition_type, version_type, edition_name, edition_number, edition_content, edition_url,
-       edition_issue, package_type, edition_silence, created_at)
-     VALUES ('com.varnel.app', '', '1.0.1', 101, '首个正式版本。', '', 1, 0, 0, ?)`,
-  ).run(now)
-
-  const banner = db.prepare('INSERT INTO banners (img, url, sort) VALUES (?, ?, ?)')
-  BANNERS.forEach((b, i) => banner.run(b.img, b.url, i))
-  db.prepare('INSERT INTO popups (img, url, active, sort) VALUES (?, ?, 1, 0)').run(POPUP.img, POPUP.url)
-  const message = db.prepare('INSERT INTO success_messages (text, sort) VALUES (?, ?)')
-  if (demo) SUCCESS_MESSAGES.forEach((t, i) => message.run(t, i))
-  const qa = db.prepare('INSERT INTO qa (title, content, on_home, sort) VALUES (?, ?, ?, ?)')
-  QUESTIONS.forEach((q, i) => qa.run(q.title, q.content, q.onHome ? 1 : 0, i))
-  const doc = db.prepare('INSERT INTO documents (id, slug, title, content, rule_type) VALUES (?, ?, ?, ?, ?)')
-  for (const d of DOCUMENTS) doc.run(d.id, d.slug, d.title, d.content, d.ruleType ?? null)
+export async function seedContent(q: Q, now: number, demo: boolean): Promise<void> {
+  await q.insertInto('site_settings').values({ name: 'service_phone', value: SERVICE_PHONE }).execute()
+  await q
+    .insertInto('app_releases')
+    .values({
+      edition_type: 'com.varnel.app',
+      version_type: '',
+      edition_name: '1.0.1',
+      edition_number: 101,
+      edition_content: '首个正式版本。',
+      edition_url: '',
+      edition_issue: 1,
+      package_type: 0,
+      edition_silence: 0,
+      created_at: now,
+    })
+    .execute()
+  await q.insertInto('banners').values(BANNERS.map((b, i) => ({ img: b.img, url: b.url, sort: i }))).execute()
+  await q.insertInto('popups').values({ img: POPUP.img, url: POPUP.url, active: 1, sort: 0 }).execute()
+  if (demo) await q.insertInto('success_messages').values(SUCCESS_MESSAGES.map((text, i) => ({ text, sort: i }))).execute()
+  await q.insertInto('qa').values(QUESTIONS.map((x, i) => ({ title: x.title, content: x.content, on_home: x.onHome ? 1 : 0, sort: i }))).execute()
+  // with their fixed ids: the app asks for some of them by id
+  await q
+    .insertInto('documents')
+    .values(DOCUMENTS.map((d) => ({ id: d.id, slug: d.slug, title: d.title, content: d.content, rule_type: d.ruleType ?? null })))
+    .execute()
 }
 
 /** The cancellation notice ("注销须知"), served by `api/index/getCancellation`. */
@@ -337,12 +346,11 @@ export const CANCELLATION_NOTICE = {
 }
 
 /** Writes the cancellation notice unless it is there already. */
-export function seedCancellationNotice(db: Db): void {
+export async function seedCancellationNotice(q: Q): Promise<void> {
   const n = CANCELLATION_NOTICE
-  db.prepare('INSERT INTO documents (slug, title, content) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM documents WHERE slug = ?)').run(
-    n.slug,
-    n.title,
-    n.content,
-    n.slug,
-  )
+  await q
+    .insertInto('documents')
+    .values({ slug: n.slug, title: n.title, content: n.content })
+    .onConflict((oc) => oc.column('slug').doNothing())
+    .execute()
 }

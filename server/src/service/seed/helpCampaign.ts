@@ -1,7 +1,7 @@
 // Demo content of the help campaign ("吃喝玩乐GO"): its campaigns, the consumption vouchers of the
 // booklet with their details, and the campaign rules. Written once into a database that lacks
 // them, new or seeded by an earlier version.
-import type { Db } from '../../plugins/database'
+import type { Q } from '../../db'
 import { RULES_SLUG } from '../domain/helpCampaign'
 import { SERVICE_PHONE } from './content'
 
@@ -73,22 +73,29 @@ export const CAMPAIGN_RULES = {
 }
 
 /** Writes what is missing: the campaigns, the vouchers (when there are none, valid from `now`) and the rules. */
-export function seedHelpCampaign(db: Db, now: number): void {
-  const campaign = db.prepare('INSERT INTO help_campaigns (type, title, prize, ship_days) VALUES (?, ?, ?, ?) ON CONFLICT (type) DO NOTHING')
-  for (const c of CAMPAIGNS) campaign.run(c.type, c.title, c.prize, c.shipDays)
-  if (!db.prepare('SELECT 1 FROM vouchers LIMIT 1').get()) {
-    const voucher = db.prepare('INSERT INTO vouchers (logo, name, sale, detail, sort) VALUES (?, ?, ?, ?, ?)')
-    VOUCHERS.forEach((v, i) => voucher.run(v.logo, v.name, v.sale, voucherDetailHtml(v, now), i))
+export async function seedHelpCampaign(q: Q, now: number): Promise<void> {
+  await q
+    .insertInto('help_campaigns')
+    .values(CAMPAIGNS.map((c) => ({ type: c.type, title: c.title, prize: c.prize, ship_days: c.shipDays })))
+    .onConflict((oc) => oc.column('type').doNothing())
+    .execute()
+  if (!(await q.selectFrom('vouchers').select('id').limit(1).executeTakeFirst())) {
+    await q
+      .insertInto('vouchers')
+      .values(VOUCHERS.map((v, i) => ({ logo: v.logo, name: v.name, sale: v.sale, detail: voucherDetailHtml(v, now), sort: i })))
+      .execute()
   }
-  db.prepare('INSERT INTO documents (slug, title, content) VALUES (?, ?, ?) ON CONFLICT (slug) DO NOTHING').run(
-    CAMPAIGN_RULES.slug,
-    CAMPAIGN_RULES.title,
-    CAMPAIGN_RULES.content,
-  )
+  await q
+    .insertInto('documents')
+    .values({ slug: CAMPAIGN_RULES.slug, title: CAMPAIGN_RULES.title, content: CAMPAIGN_RULES.content })
+    .onConflict((oc) => oc.column('slug').doNothing())
+    .execute()
 }
 
 /** Whether anything of the campaign's content is missing (checked without a write lock). */
-export function helpCampaignSeedMissing(db: Db): boolean {
-  const campaigns = (db.prepare('SELECT COUNT(*) AS n FROM help_campaigns').get() as { n: number }).n
-  return campaigns < CAMPAIGNS.length || !db.prepare('SELECT 1 FROM vouchers LIMIT 1').get() || !db.prepare('SELECT 1 FROM documents WHERE slug = ?').get(RULES_SLUG)
+export async function helpCampaignSeedMissing(q: Q): Promise<boolean> {
+  const campaigns = await q.selectFrom('help_campaigns').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (campaigns.n < CAMPAIGNS.length) return true
+  if (!(await q.selectFrom('vouchers').select('id').limit(1).executeTakeFirst())) return true
+  return !(await q.selectFrom('documents').select('id').where('slug', '=', RULES_SLUG).executeTakeFirst())
 }

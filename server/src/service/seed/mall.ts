@@ -2,6 +2,7 @@
 // more than two pages in all), and, with demo data (DEMO_DATA), one demo partner with points to
 // spend, who logs in like any user (the code comes from the SMS outbox).
 import type { Db } from '../../plugins/database'
+import type { Q } from '../../db'
 import { GOODS_TYPE } from '../../../../shared/contract'
 import { grantPoints } from '../domain/points'
 
@@ -43,16 +44,32 @@ export const DEMO_GOODS: Array<[string, string, number, number, number, string, 
   ['加油卡 20元', 'fuelcard', 220, 10, V, keyed('加油站电子加油卡，面值20元。'), false],
 ]
 
-/** Writes the demo goods, and the demo partner with `demo`; run once, in the seeding transaction. */
-export function seedMall(db: Db, now: number, demo: boolean): void {
-  const insert = db.prepare(
-    `INSERT INTO shop_goods (title, img, integral, stock, goods_type, description, on_front, sort, on_sale, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  )
-  DEMO_GOODS.forEach(([title, picture, integral, stock, type, description, onFront], i) => {
-    insert.run(title, `content/mall/${picture}.svg`, integral, stock, type, description, onFront ? 1 : 0, (i + 1) * 10, now)
-  })
-  if (!demo) return
+/** Writes the demo goods; run once, in the seeding transaction. */
+export async function seedMall(q: Q, now: number): Promise<void> {
+  await q
+    .insertInto('shop_goods')
+    .values(
+      DEMO_GOODS.map(([title, picture, integral, stock, type, description, onFront], i) => ({
+        title,
+        img: `content/mall/${picture}.svg`,
+        integral,
+        stock,
+        goods_type: type,
+        description,
+        on_front: onFront ? 1 : 0,
+        sort: (i + 1) * 10,
+        on_sale: 1,
+        created_at: now,
+      })),
+    )
+    .execute()
+}
+
+/**
+ * The demo partner with its points (with demo data). Not on the data layer yet: the points go
+ * through domain/points.ts, which runs on SQLite only; run in a transaction of the caller's.
+ */
+export function seedDemoPartner(db: Db, now: number): void {
   const existing = db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_PARTNER_MOBILE) as { id: number } | undefined
   const userId =
     existing?.id ?? Number(db.prepare("INSERT INTO users (mobile, source_url, created_at) VALUES (?, '', ?)").run(DEMO_PARTNER_MOBILE, now).lastInsertRowid)

@@ -1,7 +1,7 @@
 // The rules of share-for-rewards (`index` `getRule` type 3) and of the points programme
 // (`mall` `getIntegralRule`), written into the documents once, also into a database seeded
 // before they came.
-import type { Db } from '../../plugins/database'
+import type { Q } from '../../db'
 import { POINTS_RULES_SLUG } from '../domain/partnerPoints'
 import { POINTS_PER_YUAN, REFERRAL_REWARD_FEN, SHARE_RULE_TYPE } from '../../../../shared/referral'
 import { fenToYuan } from '../../../../shared/money'
@@ -39,9 +39,14 @@ export const POINTS_RULES = {
 <p>积分可在积分商城兑换商品，不可提现、不可转让。“积分详情”中列出每笔带来积分的订单。</p>`,
 }
 
-/** Writes the two rules when they are missing (matched by slug). */
-export function seedShareRules(db: Db): void {
-  const add = db.prepare('INSERT INTO documents (slug, title, content, rule_type) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM documents WHERE slug = ?)')
-  add.run(SHARE_RULES.slug, SHARE_RULES.title, SHARE_RULES.content, SHARE_RULES.ruleType, SHARE_RULES.slug)
-  add.run(POINTS_RULES.slug, POINTS_RULES.title, POINTS_RULES.content, null, POINTS_RULES.slug)
+/** Writes the two rules when they are missing (matched by slug, which is unique). */
+export async function seedShareRules(q: Q): Promise<void> {
+  await q
+    .insertInto('documents')
+    .values([
+      { slug: SHARE_RULES.slug, title: SHARE_RULES.title, content: SHARE_RULES.content, rule_type: SHARE_RULES.ruleType },
+      { slug: POINTS_RULES.slug, title: POINTS_RULES.title, content: POINTS_RULES.content, rule_type: null },
+    ])
+    .onConflict((oc) => oc.column('slug').doNothing())
+    .execute()
 }
