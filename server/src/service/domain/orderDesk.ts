@@ -9,6 +9,7 @@ import type { OrderRecord } from './orders'
 import { progressOf } from './progress'
 import { refundMonthsText, refundOfOrder } from './refunds'
 import { accountMobileSql } from './users'
+import { maskedIdNumber } from './insured'
 
 /** An order as the back office sees it. */
 export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRow {
@@ -20,7 +21,7 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRo
     user_id: o.user_id,
     mobile,
     name: o.name,
-    id_number: o.id_number,
+    id_number: maskedIdNumber(o.id_number),
     order_type: o.order_type,
     is_renew: o.is_renew,
     status: o.status,
@@ -48,6 +49,7 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRo
           amount: fenToYuan(refund.amount_fen),
           method_text: payMethodLabel(refund.method),
           created_at: dateTimeText(refund.refunded_at),
+          reason: refund.reason,
           // the months a partial refund gave back; "" when the whole order was refunded
           months: refundMonthsText(refund),
         }
