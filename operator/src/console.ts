@@ -1,11 +1,13 @@
 // The back office as a whole: who is signed in (the server's session, asked for at start), the
-// section shown (its address is /operator/<section>, one the role may open), the confirm dialog
-// and the notice line that every section shares, and the activity that keeps the session alive.
+// section shown (its address is /operator/<section>, one the role may open) and the file of a
+// record shown over its list (/operator/<section>/<id>), the confirm dialog and the notice line
+// that every section shares, and the activity that keeps the session alive.
 import { reactive } from 'vue'
 import { createApi, type Credentials, type OperatorApi, type StaffMe } from './api'
 import { allowedActions, allows, newPasswordProblem, SECTIONS, sectionsFor, type SectionKey } from './session'
 import type { ActionHost, Notice } from './sections/actions'
 import type { Permission } from '../../shared/staffRoles'
+import { fileOf, filePathOf, type FileRef } from './sections/files'
 
 export { SECTIONS, type SectionKey } from './session'
 
@@ -14,18 +16,28 @@ export const SESSION_EXPIRED = '登录已失效，请重新登录'
 /** Activity keeps the session alive by asking the server at most this often. */
 export const KEEP_ALIVE_MS = 60 * 1000
 
-/** The section an address names; the first section for the bare /operator/ and unknown names. */
+/** The section an address names (the file's for the address of a file); the first section for the bare /operator/ and unknown names. */
 export function sectionOf(pathname: string): SectionKey {
   const name = pathname.startsWith(BASE) ? pathname.slice(BASE.length).replace(/\/+$/, '') : ''
-  return SECTIONS.find((s) => s.key === name)?.key ?? SECTIONS[0].key
+  const section = fileOf(pathname, BASE)?.section ?? name
+  return SECTIONS.find((s) => s.key === section)?.key ?? SECTIONS[0].key
 }
 
 export const sectionPath = (key: SectionKey) => BASE + key
+export const filePath = (ref: FileRef) => filePathOf(ref, BASE)
+export type { FileRef }
 
 export interface ConsoleDeps {
   fetch: typeof fetch
   /** The address bar: the current path, and writing a new one into the history. */
-  location: { path(): string; push(path: string): void; replace?(path: string): void }
+  location: {
+    path(): string
+    /** `mark`: kept with the new entry of the history, read back by `mark()` when the browser returns to it. */
+    push(path: string, mark?: number): void
+    replace?(path: string): void
+    go?(delta: number): void
+    mark?(): number | null
+  }
   /** The time (tests pin it). */
   now?: () => number
 }
@@ -43,12 +55,18 @@ export function createConsole(deps: ConsoleDeps) {
     known: false,
     signedIn: null as StaffMe | null,
     section: sectionOf(deps.location.path()) as SectionKey,
+    /** The file shown over the section's list (which stays as it was beneath); null for the list. */
+    file: fileOf(deps.location.path(), BASE) as FileRef | null,
     /** Shown on the sign-in page: why the member of staff is there again. */
     signInMessage: '',
     notice: null as Notice | null,
     confirm: { open: false, text: '', answer: null } as ConfirmState,
   })
   let lastAsked = 0
+  // how many entries of the browser's history this page put above the list the file was opened
+  // from (kept with each entry): going back that many returns to the list as it was; null when the
+  // page started on a file
+  let aboveList: number | null = state.file ? null : 0
 
   function dropSession(message = ''): void {
     state.signedIn = null
@@ -69,6 +87,8 @@ export function createConsole(deps: ConsoleDeps) {
     const mine = sectionsFor(state.signedIn)
     if (mine.length && !mine.some((s) => s.key === state.section)) {
       state.section = mine[0]!.key
+      state.file = null
+      aboveList = 0
       deps.location.replace?.(sectionPath(state.section))
     }
   }
@@ -150,15 +170,41 @@ export function createConsole(deps: ConsoleDeps) {
       void api.me()
     },
     answerConfirm: closeConfirm,
+    /** Opens a section from the side menu; the section shown, its file open, shows its list. */
     go(key: SectionKey): void {
-      if (key === state.section || !sectionsFor(state.signedIn).some((s) => s.key === key)) return
+      if ((key === state.section && !state.file) || !sectionsFor(state.signedIn).some((s) => s.key === key)) return
       state.section = key
+      state.file = null
       state.notice = null
+      aboveList = 0
       deps.location.push(sectionPath(key))
+    },
+    /** Opens the file of a record (a row of a list, a record named in another file) at its address. */
+    openFile(ref: FileRef): void {
+      if (!sectionsFor(state.signedIn).some((s) => s.key === ref.section)) return
+      if (state.file?.section === ref.section && state.file.id === ref.id) return
+      state.section = ref.section
+      state.file = { ...ref }
+      state.notice = null
+      aboveList = aboveList === null ? null : aboveList + 1
+      deps.location.push(filePath(ref), aboveList ?? undefined)
+    },
+    /** Back from a file to the list it was opened from, as it was; its section's list when the page started on the file. */
+    closeFile(): void {
+      if (!state.file) return
+      const steps = aboveList
+      state.file = null
+      state.notice = null
+      if (steps && deps.location.go) deps.location.go(-steps)
+      else deps.location.push(sectionPath(state.section))
+      aboveList = 0
     },
     /** The browser moved through its history. */
     followAddress(): void {
-      state.section = sectionOf(deps.location.path())
+      const path = deps.location.path()
+      state.section = sectionOf(path)
+      state.file = fileOf(path, BASE)
+      aboveList = state.file === null ? 0 : (deps.location.mark?.() ?? null)
       settle()
     },
   }
