@@ -6,8 +6,8 @@
 // opens the file straight by its address, signs in and refunds with a reason, which the user reads
 // in the refund's detail. A 客服 member reads the file with no control to act.
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { baseUrl, current, newOrder, showing, shot, userApi } from './support/app'
-import { act, deskShot, openBackOffice, refund, rowWith, search, signInNew, staffAccount, writeProgress } from './support/backoffice'
+import { baseUrl, current, loginOnPage, newOrder, showing, shot, userApi } from './support/app'
+import { act, confirm, deskShot, openBackOffice, openSection, refund, rowWith, search, signInNew, staffAccount, writeProgress } from './support/backoffice'
 
 const ID_NUMBER = '11010519850615201X'
 
@@ -92,6 +92,17 @@ test('the file of an order: the person and both photos, progress and completion 
   await expect(timeline.first()).toContainText('下单')
   await deskShot(yewu, 'files-2-order')
 
+  // the service the completion set up, from the order's file: the same person and photos, its orders
+  await yewu.getByRole('region', { name: '订单信息' }).getByRole('link').click()
+  await expect(yewu.getByRole('heading', { name: '服务详情', level: 1 })).toBeVisible()
+  await expect(yewu).toHaveURL(new RegExp(`/operator/services/\\d+$`))
+  await photosShow(yewu)
+  await expect(yewu.getByRole('region', { name: '该服务的订单' })).toContainText(sn)
+  await expect(yewu.getByRole('region', { name: '时间线' })).toContainText(new RegExp(`订单办结，服务开通或延长\\s*订单 ${sn}`))
+  await deskShot(yewu, 'files-2b-service')
+  await yewu.goBack()
+  await expect(yewu.getByRole('heading', { name: `订单 ${sn}`, level: 2 })).toBeVisible()
+
   // the browser's back: the list as it was left, its search kept, its rows as they are now
   await yewu.goBack()
   // the address the list had: the back office opened on it
@@ -137,4 +148,48 @@ test('the file of an order: the person and both photos, progress and completion 
   await photosShow(kefu)
   for (const name of ['受理', '写进度', '办结', '退款', '线下收款']) await expect(kefu.getByRole('article').getByRole('button', { name, exact: true })).toHaveCount(0)
   for (const p of [yewu, caiwu, kefu]) await p.context().close()
+})
+
+test("a cancellation request's file from its list: the account, its records, and the rejection on the file, in the timeline by account", async ({ page, browser }) => {
+  // a new user asks for the account to be closed
+  await page.goto(baseUrl() + '/pages/user/index')
+  await showing(page, '/pages/user/index')
+  await current(page).getByText('登录/注册').click()
+  await showing(page, '/pages/user/login')
+  const mobile = await loginOnPage(page)
+  await showing(page, '/pages/user/index')
+  expect((await userApi(page, 'api/user/apply_cancellation', { type: 1 })).code).toBe(1)
+
+  const desk = await openBackOffice(browser, '周主管', '业务')
+  await openSection(desk, '注销申请')
+  await search(desk, { status: '待处理' })
+  const row = rowWith(desk, mobile)
+  const id = Number(await row.locator('td').first().textContent())
+  await row.getByRole('link', { name: String(id), exact: true }).click()
+  await expect(desk).toHaveURL(`${baseUrl()}/operator/cancellations/${id}`)
+  await expect(desk.getByRole('heading', { name: `注销申请 #${id}`, level: 2 })).toBeVisible()
+  const facts = desk.getByRole('region', { name: '申请信息' })
+  await expect(facts).toContainText(mobile)
+  await expect(facts).toContainText('待处理')
+
+  const file = desk.getByRole('article')
+  await file.getByRole('button', { name: '驳回', exact: true }).click()
+  const form = desk.getByRole('dialog', { name: '驳回注销申请' })
+  await form.getByLabel('驳回原因').fill('请先处理未完成的订单')
+  await form.getByRole('button', { name: '提交' }).click()
+  await confirm(desk, '已驳回注销申请', `确认驳回账号 ${mobile} 的注销申请？用户将看到驳回原因：请先处理未完成的订单`)
+  await expect(facts).toContainText('已驳回')
+  await expect(facts).toContainText('请先处理未完成的订单')
+  const steps = desk.getByRole('region', { name: '时间线' }).locator('ol.timeline > li')
+  await expect(steps).toHaveCount(2)
+  await expect(steps.nth(0)).toContainText('提交注销申请')
+  await expect(steps.nth(1)).toContainText(/驳回注销.*请先处理未完成的订单.*操作人：周主管（desk-[0-9a-f]+）/s)
+  await deskShot(desk, 'files-5-cancellation')
+
+  // back to the list it came from, which shows the request as it is now
+  await file.getByRole('button', { name: '← 返回列表' }).click()
+  await expect(desk).toHaveURL(`${baseUrl()}/operator/cancellations`)
+  await expect(desk.getByRole('heading', { name: '注销申请', level: 1 })).toBeVisible()
+  await expect(rowWith(desk, mobile)).toHaveCount(0)
+  await desk.context().close()
 })

@@ -55,8 +55,13 @@ export function createConsole(deps: ConsoleDeps) {
     known: false,
     signedIn: null as StaffMe | null,
     section: sectionOf(deps.location.path()) as SectionKey,
-    /** The file shown over the section's list (which stays as it was beneath); null for the list. */
+    /** The file shown over a list (which stays as it was beneath); null for the list. */
     file: fileOf(deps.location.path(), BASE) as FileRef | null,
+    /**
+     * The section whose list is shown, or lies beneath the file: the list a file was opened from,
+     * kept while the member moves from file to file (an order's, its service's) and back.
+     */
+    list: sectionOf(deps.location.path()) as SectionKey,
     /** Shown on the sign-in page: why the member of staff is there again. */
     signInMessage: '',
     notice: null as Notice | null,
@@ -87,6 +92,7 @@ export function createConsole(deps: ConsoleDeps) {
     const mine = sectionsFor(state.signedIn)
     if (mine.length && !mine.some((s) => s.key === state.section)) {
       state.section = mine[0]!.key
+      state.list = state.section
       state.file = null
       aboveList = 0
       deps.location.replace?.(sectionPath(state.section))
@@ -174,6 +180,7 @@ export function createConsole(deps: ConsoleDeps) {
     go(key: SectionKey): void {
       if ((key === state.section && !state.file) || !sectionsFor(state.signedIn).some((s) => s.key === key)) return
       state.section = key
+      state.list = key
       state.file = null
       state.notice = null
       aboveList = 0
@@ -195,8 +202,14 @@ export function createConsole(deps: ConsoleDeps) {
       const steps = aboveList
       state.file = null
       state.notice = null
-      if (steps && deps.location.go) deps.location.go(-steps)
-      else deps.location.push(sectionPath(state.section))
+      if (steps && deps.location.go) {
+        state.section = state.list
+        deps.location.go(-steps)
+      } else {
+        // the page started on this file: its section's list
+        state.list = state.section
+        deps.location.push(sectionPath(state.section))
+      }
       aboveList = 0
     },
     /** The browser moved through its history. */
@@ -205,6 +218,8 @@ export function createConsole(deps: ConsoleDeps) {
       state.section = sectionOf(path)
       state.file = fileOf(path, BASE)
       aboveList = state.file === null ? 0 : (deps.location.mark?.() ?? null)
+      // a file keeps the list beneath it; a list address (or a file the page did not open) shows its own
+      if (state.file === null || aboveList === null) state.list = state.section
       settle()
     },
   }

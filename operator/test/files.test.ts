@@ -103,23 +103,27 @@ describe('a file over its list', () => {
     c.openFile({ section: 'services', id: 3 })
     expect(c.state).toMatchObject({ section: 'services', file: { section: 'services', id: 3 } })
     // the browser's back returns to the order's file, its forward to the service's
+    // the orders' list stays beneath both
+    expect(c.state.list).toBe('orders')
     browser.back()
-    expect(c.state).toMatchObject({ section: 'orders', file: { id: 12 } })
+    expect(c.state).toMatchObject({ section: 'orders', file: { id: 12 }, list: 'orders' })
     browser.forward()
-    expect(c.state).toMatchObject({ section: 'services', file: { id: 3 } })
+    expect(c.state).toMatchObject({ section: 'services', file: { id: 3 }, list: 'orders' })
     c.closeFile()
     expect(went).toEqual([-2])
     expect(path()).toBe('/operator/orders')
+    expect(c.state).toMatchObject({ section: 'orders', list: 'orders', file: null })
   })
 
   it('opened straight by its address after sign-in, and back to its section’s list', async () => {
     const { c, pushed, went } = setup('finance', '/operator/dimissions/7')
     await c.start()
-    expect(c.state).toMatchObject({ section: 'dimissions', file: { section: 'dimissions', id: 7 } })
+    expect(c.state).toMatchObject({ section: 'dimissions', file: { section: 'dimissions', id: 7 }, list: 'dimissions' })
+    c.openFile({ section: 'orders', id: 4 })
     c.closeFile()
     expect(went).toEqual([])
-    expect(pushed).toEqual(['/operator/dimissions'])
-    expect(c.state.file).toBeNull()
+    expect(pushed).toEqual(['/operator/orders/4', '/operator/orders'])
+    expect(c.state).toMatchObject({ section: 'orders', list: 'orders', file: null })
   })
 
   it.each([
