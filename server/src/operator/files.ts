@@ -198,12 +198,12 @@ export default function operatorFileRoutes(app: FastifyInstance, ctx: ServiceCon
       | { out_trade_no: string }
       | undefined
     const insurances = o.order_type === ORDER_TYPE.enrollment ? progressInsurancesOf(o.insurance_type) : []
-    const order = { by: (action: string) => ({ action, type: 'order', id: o.id }) }
+    const byOrder = (action: string) => ({ action, type: 'order', id: o.id })
     const steps: Step[] = [
       { at: o.created_at, event: 'order.created', detail: `${o.is_renew ? '续费，' : ''}应付 ${fenText(o.amount_fen)} 元` },
-      ...stepAt(o.pay_at, { event: 'order.paid', detail: `${payMethodLabel(o.pay_method)}${o.is_renew ? '，续费支付后即办理' : ''}`, by: order.by('order.offline_payment') }),
+      ...stepAt(o.pay_at, { event: 'order.paid', detail: `${payMethodLabel(o.pay_method)}${o.is_renew ? '，续费支付后即办理' : ''}`, by: byOrder('order.offline_payment') }),
       ...stepAt(o.cancelled_at, { event: 'order.cancelled', detail: o.cancel_reason }),
-      ...(refund ? [{ at: refund.refunded_at, event: 'order.refunded', detail: refundText(refund), by: order.by('order.refund') }] : []),
+      ...(refund ? [{ at: refund.refunded_at, event: 'order.refunded', detail: refundText(refund), by: byOrder('order.refund') }] : []),
     ]
     return {
       order: deskOrder(db, o),
