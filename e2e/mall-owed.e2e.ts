@@ -6,7 +6,7 @@
 // partner's points record shows the points returned and, beside them, what was taken for the debt.
 import { expect, test, type Page } from '@playwright/test'
 import { addInsuredPerson, baseUrl, cachedValue, closeDailyPopup, current, freshMobile, loginOnPage, openTab, shot, showing, userApi } from './support/app'
-import { act, deskShot, openBackOffice, openSection, rowWith, search } from './support/backoffice'
+import { act, deskShot, openBackOffice, openSection, refund, rowWith, search } from './support/backoffice'
 
 const MALL = '/mallPages/pages/credit/mall'
 const RECORD = '/mallPages/pages/credit/crecord'
@@ -71,7 +71,7 @@ test("a refund of a friend's order leaves the spent points owed; the cancelled r
   expect(await pointsOf(page)).toBe(earned - spent)
 
   // The operator refunds the friend's order: what the balance holds is taken back, the rest owed.
-  await act(desk, orderRow, '退款', '退款成功')
+  await refund(desk, orderRow, '好友申请退款')
   await expect(orderRow).toContainText('已退款')
   expect(await pointsOf(page)).toBe(0)
   await openSection(desk, '积分商城')

@@ -26,7 +26,7 @@ describe('order actions by status', () => {
   })
 
   it('an order refunded in part (its months after a stop) takes no second refund', () => {
-    const refund = { refund_sn: 'RF1', amount: 600, method_text: '线下支付', created_at: '2027-01-02 10:00:00', months: '2027-01 至 2027-06' }
+    const refund = { refund_sn: 'RF1', amount: 600, method_text: '线下支付', created_at: '2027-01-02 10:00:00', reason: '停保退款', months: '2027-01 至 2027-06' }
     expect(enabledKeys(ORDER_ACTIONS, order({ status: 4, refund }))).toEqual([])
     expect(enabledKeys(ORDER_ACTIONS, order({ status: 3, refund }))).toEqual(['progress', 'complete'])
   })
