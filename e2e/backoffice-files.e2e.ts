@@ -105,8 +105,8 @@ test('the file of an order: the person and both photos, progress and completion 
 
   // the browser's back: the list as it was left, its search kept, its rows as they are now
   await yewu.goBack()
-  // the address the list had: the back office opened on it
-  await expect(yewu).toHaveURL(`${baseUrl()}/operator/`)
+  // the address the list had: the back office opened on it, its search (in every state) in the query
+  await expect(yewu).toHaveURL(`${baseUrl()}/operator/?status=0&keyword=${mobile}`)
   await expect(yewu.getByRole('heading', { name: '订单', level: 1 })).toBeVisible()
   await expect(yewu.getByRole('search').getByLabel('关键词')).toHaveValue(mobile)
   await expect(rowWith(yewu, '周芳')).toContainText('已办理')

@@ -5,11 +5,12 @@
 import { describe, expect, it } from 'vitest'
 import { createConsole, sectionOf } from '../src/console'
 import { createRecordFile, fileOf, timelineRows } from '../src/sections/files'
+import { createList } from '../src/sections/list'
 import { ORDER_ACTIONS, createOrderDesk } from '../src/sections/orders'
 import { DIMISSION_ACTIONS, createDimissionDesk } from '../src/sections/services'
 import { CANCELLATION_ACTIONS, createCancellationDesk } from '../src/sections/cancellations'
 import type { ActionHost, Notice } from '../src/sections/actions'
-import type { CancellationRow, DimissionRow, Envelope, TimelineEntry } from '../src/api'
+import type { CancellationRow, DimissionRow, Envelope, Page, TimelineEntry } from '../src/api'
 import { STAFF_ROLE_LABELS, type StaffMe, type StaffRole } from '../../shared/staffRoles'
 import { fakeApi, order, STATE_CHANGED } from './fakeApi'
 
@@ -145,6 +146,119 @@ describe('a file over its list', () => {
     c.go('orders')
     expect(c.state.file).toBeNull()
     expect(pushed).toEqual(['/operator/orders/12', '/operator/orders'])
+  })
+})
+
+describe("a list's address beneath a file", () => {
+  /**
+   * A browser whose history entries keep their address and mark; a traversal (back, go) arrives
+   * later, as a browser's does, when `arrive()` fires its popstate.
+   */
+  function browserAt(start: string, role: StaffRole = 'admin') {
+    const split = (url: string) => (url.includes('?') ? [url.slice(0, url.indexOf('?')), url.slice(url.indexOf('?'))] : [url, '']) as [string, string]
+    const entries: Array<{ url: string; mark: number | null }> = [{ url: start, mark: null }]
+    let at = 0
+    let travelling = 0
+    const here = () => entries[at]!
+    const c = createConsole({
+      fetch: (async () => new Response(JSON.stringify({ code: 1, msg: '', data: me(role) }), { status: 200 })) as unknown as typeof fetch,
+      location: {
+        path: () => split(here().url)[0],
+        query: () => split(here().url)[1],
+        push: (url, mark) => {
+          entries.splice(at + 1, Infinity, { url, mark: mark ?? null })
+          at++
+        },
+        replace: (url) => void (here().url = url),
+        replaceQuery: (q) => void (here().url = split(here().url)[0] + q),
+        go: (delta) => void (travelling += delta),
+        mark: () => here().mark,
+      },
+    })
+    const arrive = () => {
+      at += travelling
+      travelling = 0
+      c.followAddress()
+    }
+    return { c, urls: () => entries.map((e) => e.url), at: () => at, arrive }
+  }
+
+  type Q = { status: number | 'todo'; keyword: string; page: number; after?: string; before?: string }
+  /** A server paging `rows()` by keyset (cursors "k<n>"), whose answers may be held. */
+  function server(rows: () => number[]) {
+    const held: Array<() => void> = []
+    let holding = false
+    const load = (q: Q): Promise<Envelope<Page<number>>> => {
+      const all = rows()
+      const start = q.after ? Number(q.after.slice(1)) : (q.page - 1) * 20
+      const list = all.slice(start, start + 20)
+      const page = Math.floor(start / 20) + 1
+      const answer = { code: 1, msg: '', data: { total: all.length, list, page, next: start + 20 < all.length ? `k${start + 20}` : null, prev: start > 0 ? `k${start}` : null } }
+      return holding ? new Promise((resolve) => held.push(() => resolve(answer))) : Promise.resolve(answer)
+    }
+    return { load, hold: () => void (holding = true), release: () => held.splice(0).forEach((r) => r()) }
+  }
+  const FILTERS = { status: 'todo' as number | 'todo', keyword: '' }
+  const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+
+  it('the list reloaded as its file closes writes its page into its own entry once the browser is back there, never into the file’s', async () => {
+    let rows = range(45)
+    const { c, urls, at, arrive } = browserAt('/operator/orders?status=2&page=2&after=k20')
+    await c.start()
+    const list = createList(server(() => rows).load, FILTERS, 20, c.listAddress('orders'))
+    await list.search()
+    expect([list.state.page, list.state.list[0]]).toEqual([2, 21])
+    c.openFile({ section: 'orders', id: 12 })
+    expect(urls()).toEqual(['/operator/orders?status=2&page=2&after=k20', '/operator/orders/12'])
+    // the file's action took rows out of the filter; the file closes and the list shows its page
+    // again (the last that still has rows) before the browser is back at the list's entry
+    rows = range(15)
+    c.closeFile()
+    await list.reload()
+    expect(list.state.page).toBe(1)
+    expect(urls()).toEqual(['/operator/orders?status=2&page=2&after=k20', '/operator/orders/12'])
+    arrive()
+    expect(at()).toBe(0)
+    expect(urls()).toEqual(['/operator/orders?status=2', '/operator/orders/12'])
+  })
+
+  it('the side menu’s own section, from a file over it, opens the list at its filters and page', async () => {
+    const { c, urls } = browserAt('/operator/orders?status=3&page=2&after=k20')
+    await c.start()
+    const list = createList(server(() => range(45)).load, FILTERS, 20, c.listAddress('orders'))
+    await list.search()
+    c.openFile({ section: 'orders', id: 12 })
+    c.go('orders')
+    expect(urls()).toEqual(['/operator/orders?status=3&page=2&after=k20', '/operator/orders/12', '/operator/orders?status=3&page=2&after=k20'])
+    // another section's list starts at its own address
+    c.go('services')
+    expect(urls().at(-1)).toBe('/operator/services')
+  })
+
+  it('a list beneath a file opened by its address keeps its filters out of the file’s address, and its section’s list opens at them', async () => {
+    const { c, urls } = browserAt('/operator/orders/12')
+    await c.start()
+    const list = createList(server(() => range(45)).load, FILTERS, 20, c.listAddress('orders'))
+    expect(list.state.filters).toEqual(FILTERS)
+    list.state.filters.status = 3
+    await list.search()
+    expect(urls()).toEqual(['/operator/orders/12'])
+    c.closeFile()
+    expect(urls()).toEqual(['/operator/orders/12', '/operator/orders?status=3'])
+  })
+
+  it('an answer of a list the member has left writes nothing into the next section’s address', async () => {
+    const { c, urls } = browserAt('/operator/orders')
+    await c.start()
+    const orders = server(() => range(45))
+    const list = createList(orders.load, FILTERS, 20, c.listAddress('orders'))
+    orders.hold()
+    list.state.filters.status = 2
+    const late = list.search()
+    c.go('services')
+    orders.release()
+    await late
+    expect(urls()).toEqual(['/operator/orders', '/operator/services'])
   })
 })
 
