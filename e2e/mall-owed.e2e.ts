@@ -53,7 +53,7 @@ test("a refund of a friend's order leaves the spent points owed; the cancelled r
 
   // The operator records the friend's offline payment: the partner earns its points.
   await openSection(desk, '订单')
-  await search(desk, { status: '全部', keyword: friendMobile })
+  await search(desk, { status: '全部订单', keyword: friendMobile })
   const orderRow = rowWith(desk, FRIEND)
   await act(desk, orderRow, '线下收款', '已记录线下支付')
   const earned = await pointsOf(page)
