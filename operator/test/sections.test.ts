@@ -303,6 +303,7 @@ describe('audit action names', () => {
     ['order.complete', '订单办结'],
     ['order.refund', '订单退款'],
     ['order.offline_payment', '线下收款'],
+    ['order.contribution', '登记续费缴费'],
     ['service.end_date', '修改服务截止月份'],
     ['service.stop', '停保（服务停止）'],
     ['dimission.accept', '受理停保'],

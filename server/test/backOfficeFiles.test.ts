@@ -175,6 +175,26 @@ describe("an order's file", () => {
     expect(refunded.refund).toMatchObject({ reason, operator: '' })
   })
 
+  it("shows whether a paid renewal's contributions are paid, and their recording as a step by the account that recorded them", async () => {
+    const me = await s.login()
+    const service = insertService(s.ctx, me.id, '2026-01', '2026-03')
+    const renewal = insertOrder(s.ctx, me.id, { isRenew: 1, serviceId: service.id, idNumber: service.idNumber, startDate: '2026-04', endDate: '2026-09' })
+    later()
+    expect((await operatorCall(s, 'POST', `orders/${renewal}/offline-payment`)).body.code).toBe(1)
+    expect((await file<OrderFile>(`orders/${renewal}/file`)).data.order).toMatchObject({ status: 4, contribution_due: 1, contribution_at: '' })
+    later()
+    const yewu = await staffSession(s, { name: '吴业务', role: 'business' })
+    expect((await operatorCall(s, 'POST', `orders/${renewal}/contribution`, {}, yewu.headers)).body.code).toBe(1)
+    const recorded = (await file<OrderFile>(`orders/${renewal}/file`)).data
+    expect(recorded.order).toMatchObject({ contribution_due: 0, contribution_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
+    expect(events(recorded.timeline)).toEqual([
+      ['order.created', ''],
+      ['order.paid', expect.stringMatching(/^王芳\//)],
+      ['order.contribution', `吴业务/${yewu.account}`],
+    ])
+    expect(recorded.timeline[2]).toMatchObject({ at: recorded.order.contribution_at, detail: '2026-04 至 2026-09' })
+  })
+
   it('reads an unpaid order whose payment window is over as cancelled, with when and why', async () => {
     const me = await s.login()
     const id = insertOrder(s.ctx, me.id)

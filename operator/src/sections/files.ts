@@ -67,6 +67,7 @@ const EVENTS: Record<string, string> = {
   'order.paid': '支付',
   'order.cancelled': '订单取消',
   'order.refunded': '退款',
+  'order.contribution': '登记续费缴费',
   'service.created': '开通服务',
   'service.renewed': '续费',
   'service.order_completed': '订单办结，服务开通或延长',

@@ -21,6 +21,7 @@ import { CANCELLATION_STATUS, findCancellation } from '../service/domain/cancell
 import { accountMobileSql } from '../service/domain/users'
 import { backOfficePhotoAddress, checkBackOfficeAddress, sendPhoto } from '../service/uploads'
 import { fenText, fenToYuan } from '../../../shared/money'
+import { monthRangeText } from '../../../shared/format'
 import { DIMISSION_STATUS_LABELS, INSURANCE_TYPE_LABELS, INSURED_SITUATION_LABELS, ORDER_STATUS_LABELS, labelOf, payMethodLabel } from '../../../shared/labels'
 import { ORDER_TYPE, PROGRESS_INSURANCE, progressInsurancesOf } from '../../../shared/contract'
 import { PERMISSIONS } from '../../../shared/staffRoles'
@@ -203,6 +204,8 @@ export default function operatorFileRoutes(app: FastifyInstance, ctx: ServiceCon
       { at: o.created_at, event: 'order.created', detail: `${o.is_renew ? '续费，' : ''}应付 ${fenText(o.amount_fen)} 元` },
       ...stepAt(o.pay_at, { event: 'order.paid', detail: `${payMethodLabel(o.pay_method)}${o.is_renew ? '，续费支付后即办理' : ''}`, by: byOrder('order.offline_payment') }),
       ...stepAt(o.cancelled_at, { event: 'order.cancelled', detail: o.cancel_reason }),
+      // a paid renewal's months' contributions, paid for the person and recorded in the back office
+      ...stepAt(o.contribution_at, { event: 'order.contribution', detail: monthRangeText(o.start_date, o.end_date), by: byOrder('order.contribution') }),
       ...(refund ? [{ at: refund.refunded_at, event: 'order.refunded', detail: refundText(refund), by: byOrder('order.refund') }] : []),
     ]
     return {
