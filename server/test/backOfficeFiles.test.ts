@@ -392,7 +392,7 @@ describe('the files of a service and of a stop-insurance application', () => {
     const sf = (await file<ServiceFile>(`services/${service.id}/file`)).data
     expect(sf.orders.map((o) => o.id)).toEqual([renewal])
     expect(events(sf.timeline).map(([e]) => e)).toEqual(['service.created', 'service.renewed', 'dimission.filed', 'dimission.accepted', 'service.order_refunded'])
-    expect(sf.timeline[1]!.audit).toMatchObject({ action: 'order.offline_payment', target_id: renewal })
+    expect(sf.timeline[1]!).toMatchObject({ detail: expect.stringMatching(/：2026-04 至 2026-09$/), audit: { action: 'order.offline_payment', target_id: renewal } })
     expect(sf.timeline[4]).toMatchObject({ detail: expect.stringContaining('原因：停保退款'), audit: { action: 'order.refund', target_id: renewal } })
     const df = (await file<DimissionFile>(`dimissions/${stop}/file`)).data
     expect(df.orders.map((o) => o.id)).toEqual([renewal])

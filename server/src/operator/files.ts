@@ -244,7 +244,7 @@ export default function operatorFileRoutes(app: FastifyInstance, ctx: ServiceCon
     const steps: Step[] = [{ at: stored.created_at, event: 'service.created', detail: '' }]
     const audits: AuditRow[] = auditRowsOf(db, 'service', row.id)
     for (const o of orders) {
-      const months = `订单 ${o.sn}：${o.start_date}至${o.end_date}`
+      const months = `订单 ${o.sn}：${monthRangeText(o.start_date, o.end_date)}`
       const by = (action: string) => ({ action, type: 'order', id: o.id })
       // a renewal extends its service once paid; a first enrollment once the back office completes it
       const extendedBy = o.is_renew ? 'order.offline_payment' : 'order.complete'
