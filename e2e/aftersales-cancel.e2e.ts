@@ -121,7 +121,7 @@ test('file, withdraw, file again; the operator closes the account; the number st
 
   // the closed account's order still shows, and is found, under the number it had
   await openSection(desk, '订单')
-  await search(desk, { status: '全部', keyword: mobile })
+  await search(desk, { status: '全部订单', keyword: mobile })
   const closedOrder = rowWith(desk, '孙丽')
   await expect(closedOrder).toHaveCount(1)
   await expect(closedOrder).toContainText(mobile)

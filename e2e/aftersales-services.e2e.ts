@@ -15,7 +15,7 @@ import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { addInsuredPerson, baseUrl, cachedValue, closeDailyPopup, current, dataDir, loginOnPage, openTab, outputDir, shot, showing, userApi } from './support/app'
-import { act, auditOf, confirm, deskShot, openBackOffice, openSection, operatorKey, rowWith, search } from './support/backoffice'
+import { act, auditOf, confirm, deskShot, openBackOffice, openSection, operatorKey, refund, rowWith, search } from './support/backoffice'
 
 const ID_NUMBER = '11010519491231002X'
 
@@ -397,7 +397,7 @@ test('a stop is not completed while a paid renewal holds later months: the back 
   await openSection(desk, '订单')
   await search(desk, { keyword: renewal.sn })
   const order = rowWith(desk, renewal.sn)
-  await act(desk, order, '退款', '退款成功', '退款后无法撤销')
+  await refund(desk, order, '停保日期之后的续费')
   await expect(order).toContainText('已退款')
   await openSection(desk, '停保申请')
   await search(desk, { status: '办理中' })

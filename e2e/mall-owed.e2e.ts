@@ -6,7 +6,7 @@
 // partner's points record shows the points returned and, beside them, what was taken for the debt.
 import { expect, test, type Page } from '@playwright/test'
 import { addInsuredPerson, baseUrl, cachedValue, closeDailyPopup, current, freshMobile, loginOnPage, openTab, shot, showing, userApi } from './support/app'
-import { act, deskShot, openBackOffice, openSection, rowWith, search } from './support/backoffice'
+import { act, deskShot, openBackOffice, openSection, refund, rowWith, search } from './support/backoffice'
 
 const MALL = '/mallPages/pages/credit/mall'
 const RECORD = '/mallPages/pages/credit/crecord'
@@ -53,7 +53,7 @@ test("a refund of a friend's order leaves the spent points owed; the cancelled r
 
   // The operator records the friend's offline payment: the partner earns its points.
   await openSection(desk, '订单')
-  await search(desk, { status: '全部', keyword: friendMobile })
+  await search(desk, { status: '全部订单', keyword: friendMobile })
   const orderRow = rowWith(desk, FRIEND)
   await act(desk, orderRow, '线下收款', '已记录线下支付')
   const earned = await pointsOf(page)
@@ -71,7 +71,7 @@ test("a refund of a friend's order leaves the spent points owed; the cancelled r
   expect(await pointsOf(page)).toBe(earned - spent)
 
   // The operator refunds the friend's order: what the balance holds is taken back, the rest owed.
-  await act(desk, orderRow, '退款', '退款成功')
+  await refund(desk, orderRow, '好友申请退款')
   await expect(orderRow).toContainText('已退款')
   expect(await pointsOf(page)).toBe(0)
   await openSection(desk, '积分商城')

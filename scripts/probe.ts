@@ -1030,7 +1030,7 @@ async function owedPoints(r: Reporter) {
   const address = accepted('address', await post('api/shop/addAddress', { name: '张三', mobile: '13800138000', address: '杭州市西湖区' }, partner.token)).data
   const redemption = Number(accepted('redemption', await post('api/shop/createOrder', { goods_id: goods.id, count: 1, address_id: address }, partner.token)).data)
   const spent = goods.integral
-  accepted('refund', await operatorApi('POST', `orders/${orderId}/refund`))
+  accepted('refund', await operatorApi('POST', `orders/${orderId}/refund`, { reason: '好友申请退款' }))
   const afterRefund = await points()
   const owedAfterRefund = await owedNow()
   r.note(`spent ${spent} on redemption ${redemption}; after the refund: balance ${afterRefund}, owed ${String(owedAfterRefund)}`)

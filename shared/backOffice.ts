@@ -43,6 +43,8 @@ export interface RefundInfo {
   amount: number
   method_text: string
   created_at: string
+  /** Why: the user's reason of an application in the app, or the one the back office wrote. */
+  reason: string
   /** The months a partial refund gave back ("2027-01至2027-06"); "" when the whole order was refunded. */
   months: string
 }
@@ -51,8 +53,10 @@ export interface OrderRow {
   id: number
   sn: string
   user_id: number
+  /** The account's number (a closed account's old one). */
   mobile: string
   name: string
+  /** Masked ("1101**********1234"): the whole number is in the order's file. */
   id_number: string
   order_type: number
   is_renew: number
@@ -91,6 +95,7 @@ export interface ServiceRow {
   user_id: number
   mobile: string
   name: string
+  /** Masked, as in every list; the whole number is in the file. */
   id_number: string
   city_name: string
   insurance_type: number
@@ -130,6 +135,7 @@ export interface DimissionRow {
   user_id: number
   mobile: string
   name: string
+  /** Masked, as in every list; the whole number is in the file. */
   id_number: string
   reason: string
   stop_date: string
@@ -221,6 +227,183 @@ export interface AuditEntry {
 
 /** The audit trail's answer: `notice` names a source that could not be read (its rows are missing). */
 export type AuditPage = Page<AuditEntry> & { notice?: string }
+
+// ---- the files: everything about one record at its own address (/operator/orders/<id> ...)
+
+/** The sections whose records have a file, by the section's address. */
+export const FILE_SECTIONS = ['orders', 'services', 'dimissions', 'cancellations'] as const
+export type FileSection = (typeof FILE_SECTIONS)[number]
+
+/** The insured person of an order or a service, unmasked: the enrollment needs them. */
+export interface InsuredPerson {
+  name: string
+  id_number: string
+  mobile: string
+  /**
+   * The identity-card photos at addresses of the back office signed for the session that asked,
+   * valid for minutes (BACK_OFFICE_PHOTO_TTL_MS); "" when there is no photo.
+   */
+  id_front: string
+  id_back: string
+  /** 1 when the user has removed the person from their list since (the orders keep them). */
+  deleted: 0 | 1
+}
+
+/** The user's account. */
+export interface AccountInfo {
+  user_id: number
+  /** The number (a closed account's old one). */
+  mobile: string
+  registered_at: string
+  /** 1 once the account is closed (cancelled); "" while it is open. */
+  closed: 0 | 1
+  closed_at: string
+}
+
+/** One change of a record, oldest first in a file. */
+export interface TimelineEntry {
+  at: string
+  /**
+   * What happened: a step of the record ("order.created", "order.paid", "dimission.filed" ...) or,
+   * for an action of the back office with no step of its own, the audit's action ("order.accept").
+   */
+  event: string
+  /** What the step says beside it (a payment's method, a refund's reason); "" for nothing. */
+  detail: string
+  /** The back office's entry of it (who, before → after); null for what the user or the system did. */
+  audit: AuditEntry | null
+}
+
+export interface OrderBrief {
+  id: number
+  sn: string
+  name: string
+  is_renew: number
+  status: number
+  status_text: string
+  insurance_text: string
+  start_date: string
+  end_date: string
+  amount: number
+  created_at: string
+}
+
+export interface ServiceBrief {
+  id: number
+  name: string
+  insurance_text: string
+  start_date: string
+  end_date: string
+  state: number
+  state_text: string
+}
+
+/** How many of a user's orders and of their services a file lists (the newest). */
+export const FILE_RECORDS_MAX = 20
+
+/** The user's other orders and services (newest first, the latest FILE_RECORDS_MAX of each) and how many there are. */
+export interface UserRecords {
+  orders: OrderBrief[]
+  orders_total: number
+  services: ServiceBrief[]
+  services_total: number
+}
+
+/** A refund as its file shows it. */
+export interface RefundDetail {
+  refund_sn: string
+  reason: string
+  /** What went back, in yuan. */
+  amount: number
+  coupon: number
+  deduction: number
+  method_text: string
+  /** When it was asked for and made. */
+  applied_at: string
+  refunded_at: string
+  /** The months a partial refund gave back; "" for the whole order. */
+  months: string
+  /** Who made it ("" for the user's own application, which the system reviewed). */
+  operator: string
+}
+
+export interface OrderFile {
+  /** The order as the list shows it (the actions read its state). */
+  order: OrderRow
+  /** null for a value-added order, which has no person. */
+  person: InsuredPerson | null
+  account: AccountInfo
+  city_name: string
+  /** The package as the order bought it. */
+  package_title: string
+  /** INSURED_SITUATION's text ("首次参保"), "" for none. */
+  situation_text: string
+  /** The first month of pension and of medical; "" for an insurance the order lacks. */
+  endowment_start: string
+  medical_start: string
+  months: number
+  makeup_months: number
+  /** In yuan: the month's price, the fee, what the coupon and the deduction took, the amount to pay. */
+  month_fee: number
+  service_charge: number
+  /** The coupon the order took; null for none. */
+  coupon: { name: string; amount: number } | null
+  deduction: number
+  amount: number
+  /** The payment's number with the provider; "" for none (unpaid, offline, nothing to pay). */
+  pay_no: string
+  /** A value-added order's service and what it says. */
+  service_title: string
+  description: string
+  /** The service the order set up or extends; 0 for none. */
+  service_id: number
+  cancel_reason: string
+  cancelled_at: string
+  refund: RefundDetail | null
+  others: UserRecords
+  timeline: TimelineEntry[]
+}
+
+export interface StopBrief {
+  id: number
+  reason: string
+  stop_date: string
+  status: number
+  status_text: string
+  created_at: string
+}
+
+export interface ServiceFile {
+  service: ServiceRow
+  person: InsuredPerson | null
+  account: AccountInfo
+  package_title: string
+  /** The orders that set it up, extend it or will (paid and not yet part of it), oldest first. */
+  orders: OrderBrief[]
+  /** Its stop-insurance applications, newest first. */
+  stops: StopBrief[]
+  others: UserRecords
+  timeline: TimelineEntry[]
+}
+
+export interface DimissionFile {
+  dimission: DimissionRow
+  service: ServiceRow | null
+  person: InsuredPerson | null
+  account: AccountInfo
+  /** The orders of its service, oldest first. */
+  orders: OrderBrief[]
+  others: UserRecords
+  timeline: TimelineEntry[]
+}
+
+export interface CancellationFile {
+  cancellation: CancellationRow
+  account: AccountInfo
+  /** The account's orders and services. */
+  records: UserRecords
+  timeline: TimelineEntry[]
+}
 
 // ---- the points mall
 

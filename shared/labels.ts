@@ -42,6 +42,9 @@ export const PAY_METHOD_LABELS: Labels = {
 
 export const INSURANCE_TYPE_LABELS: Labels = { [I.both]: '养老+医疗', [I.pension]: '养老', [I.medical]: '医疗' }
 
+/** The insurance situation of an enrollment (`is_insured`): 0 a first enrollment, 1 a resumed one. */
+export const INSURED_SITUATION_LABELS: Labels = { 0: '首次参保', 1: '恢复参保' }
+
 /** The insurances of the handling progress. */
 export const PROGRESS_INSURANCE_LABELS: Labels = { [PROGRESS_INSURANCE.pension]: '养老保险', [PROGRESS_INSURANCE.medical]: '医疗保险' }
 

@@ -133,6 +133,21 @@ export async function act(page: Page, row: Locator, button: string, message: str
 }
 
 /**
+ * Refunds a paid order through its refund form (its row in 订单, or the order's file): the reason
+ * the user will read in the refund's detail, then the confirm, which names it; waits for the
+ * server's message.
+ */
+export async function refund(page: Page, row: Locator, reason: string, question?: string | RegExp): Promise<void> {
+  await clearNotice(page)
+  await row.getByRole('button', { name: '退款', exact: true }).click()
+  const form = page.getByRole('dialog', { name: '订单退款' })
+  await form.getByLabel('退款原因').fill(reason)
+  await form.getByRole('button', { name: '提交' }).click()
+  await confirm(page, '退款成功', question ?? `退款原因：${reason}。退款后无法撤销。`)
+  await expect(form).toBeHidden()
+}
+
+/**
  * Writes one insurance's progress on an order in handling through the row's form: a stage by its
  * text, or, with `done`, the box "该险种已办理", which makes the text "已办理".
  */

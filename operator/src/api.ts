@@ -7,10 +7,13 @@ import { mallApi, type MallOperatorApi } from './mallApi'
 import type {
   AuditPage,
   AuditQuery,
+  CancellationFile,
   CancellationRow,
+  DimissionFile,
   DimissionRow,
   Envelope,
   LeadRow,
+  OrderFile,
   OrderQuery,
   OrderRow,
   Page,
@@ -20,6 +23,7 @@ import type {
   PrizeRow,
   ProgressForm,
   QueueCounts,
+  ServiceFile,
   ServiceQuery,
   ServiceRow,
   StatusQuery,
@@ -52,7 +56,8 @@ export interface OperatorApi extends MallOperatorApi {
   acceptOrder(id: number): Promise<Envelope<unknown>>
   writeProgress(id: number, form: ProgressForm): Promise<Envelope<unknown>>
   completeOrder(id: number): Promise<Envelope<unknown>>
-  refundOrder(id: number): Promise<Envelope<unknown>>
+  /** Refunds a paid order for `reason`, which the user reads in the refund's detail. */
+  refundOrder(id: number, reason: string): Promise<Envelope<unknown>>
   offlinePayment(id: number): Promise<Envelope<unknown>>
   /** Records a paid renewal's months' contributions as paid (it leaves the queue). */
   recordContribution(id: number): Promise<Envelope<unknown>>
@@ -76,6 +81,11 @@ export interface OperatorApi extends MallOperatorApi {
   audit(q: AuditQuery): Promise<Envelope<AuditPage | null>>
   prizes(q: PrizeQuery): Promise<Envelope<Page<PrizeRow> | null>>
   shipPrize(id: number, parcel: ParcelForm): Promise<Envelope<unknown>>
+  /** The whole file of one record, at its address /operator/<section>/<id>. */
+  orderFile(id: number): Promise<Envelope<OrderFile | null>>
+  serviceFile(id: number): Promise<Envelope<ServiceFile | null>>
+  dimissionFile(id: number): Promise<Envelope<DimissionFile | null>>
+  cancellationFile(id: number): Promise<Envelope<CancellationFile | null>>
 }
 
 /** The header the server asks of a session's POSTs (a page of another site cannot send it). */
@@ -155,7 +165,7 @@ export function createApi(opts: ApiOptions): OperatorApi {
     acceptOrder: (n) => post(`orders/${id(n)}/accept`),
     writeProgress: (n, f) => post(`orders/${id(n)}/progress`, { ...f }),
     completeOrder: (n) => post(`orders/${id(n)}/complete`),
-    refundOrder: (n) => post(`orders/${id(n)}/refund`),
+    refundOrder: (n, reason) => post(`orders/${id(n)}/refund`, { reason }),
     offlinePayment: (n) => post(`orders/${id(n)}/offline-payment`),
     recordContribution: (n) => post(`orders/${id(n)}/contribution`),
     queues: () => call('GET', 'queues'),
@@ -177,6 +187,10 @@ export function createApi(opts: ApiOptions): OperatorApi {
     audit: (q) => get('audit', { ...q }),
     prizes: (q) => get('prizes', { ...q }),
     shipPrize: (n, parcel) => post(`prizes/${id(n)}/ship`, { ...parcel }),
+    orderFile: (n) => get(`orders/${id(n)}/file`, {}),
+    serviceFile: (n) => get(`services/${id(n)}/file`, {}),
+    dimissionFile: (n) => get(`dimissions/${id(n)}/file`, {}),
+    cancellationFile: (n) => get(`cancellations/${id(n)}/file`, {}),
     ...mallApi(get, post),
   }
 }

@@ -1,12 +1,14 @@
 // The back office as a whole: who is signed in (the server's session, asked for at start), the
-// section shown (its address is /operator/<section>, one the role may open), the confirm dialog
-// and the notice line that every section shares, and the activity that keeps the session alive.
+// section shown (its address is /operator/<section>, one the role may open) and the file of a
+// record shown over its list (/operator/<section>/<id>), the confirm dialog and the notice line
+// that every section shares, and the activity that keeps the session alive.
 import { reactive } from 'vue'
 import { createApi, type Credentials, type OperatorApi, type QueueCounts, type StaffMe } from './api'
 import { allowedActions, allows, newPasswordProblem, SECTIONS, sectionsFor, type SectionKey } from './session'
 import type { ActionHost, Notice } from './sections/actions'
 import type { AddressBar } from './sections/list'
 import type { Permission } from '../../shared/staffRoles'
+import { fileOf, filePathOf, type FileRef } from './sections/files'
 
 export { SECTIONS, type SectionKey } from './session'
 
@@ -17,18 +19,31 @@ export const KEEP_ALIVE_MS = 60 * 1000
 /** The side menu's counts of what waits are asked again this often (and after every action). */
 export const COUNTS_EVERY_MS = 60 * 1000
 
-/** The section an address names; the first section for the bare /operator/ and unknown names. */
+/** The section an address names (the file's for the address of a file); the first section for the bare /operator/ and unknown names. */
 export function sectionOf(pathname: string): SectionKey {
   const name = pathname.startsWith(BASE) ? pathname.slice(BASE.length).replace(/\/+$/, '') : ''
-  return SECTIONS.find((s) => s.key === name)?.key ?? SECTIONS[0].key
+  const section = fileOf(pathname, BASE)?.section ?? name
+  return SECTIONS.find((s) => s.key === section)?.key ?? SECTIONS[0].key
 }
 
 export const sectionPath = (key: SectionKey) => BASE + key
+export const filePath = (ref: FileRef) => filePathOf(ref, BASE)
+export type { FileRef }
 
 export interface ConsoleDeps {
   fetch: typeof fetch
   /** The address bar: the current path, and writing a new one into the history. */
-  location: { path(): string; push(path: string): void; replace?(path: string): void; query?(): string; replaceQuery?(query: string): void }
+  location: {
+    path(): string
+    /** `mark`: kept with the new entry of the history, read back by `mark()` when the browser returns to it. */
+    push(path: string, mark?: number): void
+    replace?(path: string): void
+    go?(delta: number): void
+    mark?(): number | null
+    /** The query of the address ("?a=1" or ""), and writing another into the current entry (its mark kept). */
+    query?(): string
+    replaceQuery?(query: string): void
+  }
   /** The time (tests pin it). */
   now?: () => number
 }
@@ -46,6 +61,13 @@ export function createConsole(deps: ConsoleDeps) {
     known: false,
     signedIn: null as StaffMe | null,
     section: sectionOf(deps.location.path()) as SectionKey,
+    /** The file shown over a list (which stays as it was beneath); null for the list. */
+    file: fileOf(deps.location.path(), BASE) as FileRef | null,
+    /**
+     * The section whose list is shown, or lies beneath the file: the list a file was opened from,
+     * kept while the member moves from file to file (an order's, its service's) and back.
+     */
+    list: sectionOf(deps.location.path()) as SectionKey,
     /** Shown on the sign-in page: why the member of staff is there again. */
     signInMessage: '',
     notice: null as Notice | null,
@@ -55,6 +77,18 @@ export function createConsole(deps: ConsoleDeps) {
     cappedCounts: [] as string[],
   })
   let lastAsked = 0
+  // how many entries of the browser's history this page put above the list the file was opened
+  // from (kept with each entry): going back that many returns to the list as it was; null when the
+  // page started on a file
+  let aboveList: number | null = state.file ? null : 0
+  // the query the list shown (or lying beneath the file) last asked its address to keep
+  let listQuery = ''
+
+  /** The list of `section` is the one shown, or beneath the file; another list's query is no longer kept. */
+  function showList(section: SectionKey): void {
+    if (state.list !== section) listQuery = ''
+    state.list = section
+  }
 
   let countsAsked = 0
   async function refreshCounts(): Promise<void> {
@@ -69,6 +103,7 @@ export function createConsole(deps: ConsoleDeps) {
   }
 
   function dropSession(message = ''): void {
+    listQuery = ''
     state.counts = {}
     state.cappedCounts = []
     state.signedIn = null
@@ -89,6 +124,9 @@ export function createConsole(deps: ConsoleDeps) {
     const mine = sectionsFor(state.signedIn)
     if (mine.length && !mine.some((s) => s.key === state.section)) {
       state.section = mine[0]!.key
+      showList(state.section)
+      state.file = null
+      aboveList = 0
       deps.location.replace?.(sectionPath(state.section))
     }
   }
@@ -126,10 +164,32 @@ export function createConsole(deps: ConsoleDeps) {
     },
   }
 
-  // the lists keep their filters and page in the address's query
+  // The lists keep their filters and page in the address's query, each in its own address alone:
+  // never in a file's over it (a list beneath a file reloads once the file closes, maybe before the
+  // browser is back at the list's entry), nor in another section's. What the list asked to keep
+  // meanwhile is written once the address is its own again.
   const loc = deps.location
-  const listAddress: AddressBar | undefined =
-    loc.query && loc.replaceQuery ? { query: () => loc.query!(), replace: (q) => loc.replaceQuery!(q) } : undefined
+  const atList = (section: SectionKey) => {
+    const path = loc.path()
+    return state.list === section && !state.file && fileOf(path, BASE) === null && sectionOf(path) === section
+  }
+  function writeListQuery(): void {
+    if (loc.replaceQuery && loc.query && atList(state.list) && loc.query() !== listQuery) loc.replaceQuery(listQuery)
+  }
+  /** The address bar of the list of `section` (created while that list is shown or lies beneath the file). */
+  function listAddress(section: SectionKey): AddressBar | undefined {
+    const { query, replaceQuery } = loc
+    if (!query || !replaceQuery) return undefined
+    return {
+      query: () => (fileOf(loc.path(), BASE) === null && sectionOf(loc.path()) === section ? query() : ''),
+      replace(q) {
+        // an answer that arrives after the member moved to another list is not this address's
+        if (state.list !== section) return
+        listQuery = q
+        if (atList(section)) replaceQuery(q)
+      },
+    }
+  }
 
   return {
     state,
@@ -188,16 +248,54 @@ export function createConsole(deps: ConsoleDeps) {
       if (n === undefined) return ''
       return state.cappedCounts.includes(key) ? `${n}+` : String(n)
     },
+    /** Opens a section from the side menu; the section shown, its file open, shows its list. */
     go(key: SectionKey): void {
-      if (key === state.section || !sectionsFor(state.signedIn).some((s) => s.key === key)) return
+      if ((key === state.section && !state.file) || !sectionsFor(state.signedIn).some((s) => s.key === key)) return
       state.section = key
+      showList(key)
+      state.file = null
       state.notice = null
-      deps.location.push(sectionPath(key))
+      aboveList = 0
+      // the list kept beneath the file shows at its filters and page
+      deps.location.push(sectionPath(key) + listQuery)
+    },
+    /** Opens the file of a record (a row of a list, a record named in another file) at its address. */
+    openFile(ref: FileRef): void {
+      if (!sectionsFor(state.signedIn).some((s) => s.key === ref.section)) return
+      if (state.file?.section === ref.section && state.file.id === ref.id) return
+      state.section = ref.section
+      state.file = { ...ref }
+      state.notice = null
+      aboveList = aboveList === null ? null : aboveList + 1
+      deps.location.push(filePath(ref), aboveList ?? undefined)
+    },
+    /** Back from a file to the list it was opened from, as it was; its section's list when the page started on the file. */
+    closeFile(): void {
+      if (!state.file) return
+      const steps = aboveList
+      state.file = null
+      state.notice = null
+      if (steps && deps.location.go) {
+        state.section = state.list
+        deps.location.go(-steps)
+      } else {
+        // the page started on this file: its section's list
+        showList(state.section)
+        deps.location.push(sectionPath(state.section) + listQuery)
+      }
+      aboveList = 0
     },
     /** The browser moved through its history. */
     followAddress(): void {
-      state.section = sectionOf(deps.location.path())
+      const path = deps.location.path()
+      state.section = sectionOf(path)
+      state.file = fileOf(path, BASE)
+      aboveList = state.file === null ? 0 : (deps.location.mark?.() ?? null)
+      // a file keeps the list beneath it; a list address (or a file the page did not open) shows its own
+      if (state.file === null || aboveList === null) showList(state.section)
       settle()
+      // back at the list kept beneath a file: its address says the page it shows
+      writeListQuery()
     },
   }
 }

@@ -3,6 +3,7 @@
 // alive.
 import { createApp } from 'vue'
 import './styles.css'
+import './files.css'
 import App from './App.vue'
 import { COUNTS_EVERY_MS, createConsole } from './console'
 import { CONSOLE_KEY } from './useConsole'
@@ -11,8 +12,13 @@ const console_ = createConsole({
   fetch: (input, init) => window.fetch(input, init),
   location: {
     path: () => window.location.pathname,
-    push: (path) => window.history.pushState(null, '', path),
+    push: (path, mark) => window.history.pushState(mark === undefined ? null : { aboveList: mark }, '', path),
     replace: (path) => window.history.replaceState(null, '', path),
+    go: (delta) => window.history.go(delta),
+    mark: () => {
+      const kept = (window.history.state as { aboveList?: unknown } | null)?.aboveList
+      return typeof kept === 'number' ? kept : null
+    },
     query: () => window.location.search,
     replaceQuery: (query) => window.history.replaceState(window.history.state, '', window.location.pathname + query),
   },

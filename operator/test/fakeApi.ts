@@ -1,7 +1,7 @@
 // A fake of the back office's API client for the sections' tests: orders kept in memory with the
 // server's state rules (an action on a row in the wrong state is refused and changes nothing),
 // every call recorded.
-import type { Envelope, OperatorApi, OrderRow, Page } from '../src/api'
+import type { Envelope, OperatorApi, OrderFile, OrderRow, Page } from '../src/api'
 
 export const STATE_CHANGED = '该记录的状态已变化，请刷新后重试'
 
@@ -35,6 +35,37 @@ export function order(over: Partial<OrderRow> = {}): OrderRow {
 }
 
 const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+
+/** The file of an order as the server answers it, around the order's row as it is now. */
+export function orderFile(row: OrderRow, over: Partial<OrderFile> = {}): OrderFile {
+  return {
+    order: { ...row },
+    person: { name: row.name, id_number: '110101199001011234', mobile: '13800000000', id_front: '/operator/api/photos/a.jpg?exp=1&sig=x', id_back: '', deleted: 0 },
+    account: { user_id: row.user_id, mobile: row.mobile, registered_at: '2026-03-01 09:00:00', closed: 0, closed_at: '' },
+    city_name: '杭州',
+    package_title: '标准套餐',
+    situation_text: '首次参保',
+    endowment_start: row.start_date,
+    medical_start: row.start_date,
+    months: 3,
+    makeup_months: 0,
+    month_fee: 40,
+    service_charge: 120,
+    coupon: null,
+    deduction: 0,
+    amount: row.amount,
+    pay_no: '',
+    service_title: '',
+    description: '',
+    service_id: 0,
+    cancel_reason: '',
+    cancelled_at: '',
+    refund: null,
+    others: { orders: [], orders_total: 0, services: [], services_total: 0 },
+    timeline: [],
+    ...over,
+  }
+}
 const refused = (msg: string): Envelope<null> => ({ code: 0, msg, data: null })
 const missing = (): Envelope<null> => ({ code: 0, msg: '接口不存在', data: null })
 
@@ -77,7 +108,10 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     },
     acceptOrder: async (id) => move(id, 'accept', [2], 3, '办理中'),
     completeOrder: async (id) => move(id, 'complete', [3], 4, '已办理'),
-    refundOrder: async (id) => move(id, 'refund', [2, 3, 4, 7], 5, '已退款'),
+    async refundOrder(id, reason) {
+      calls.push(`refund-reason:${id}:${reason}`)
+      return move(id, 'refund', [2, 3, 4, 7], 5, '已退款')
+    },
     offlinePayment: async (id) => move(id, 'offline', [1], 2, '待受理'),
     recordContribution: async (id) => {
       calls.push(`contribution:${id}`)
@@ -115,6 +149,14 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     audit: async (q) => page([], q.page),
     prizes: async () => missing(),
     shipPrize: async () => missing(),
+    async orderFile(id) {
+      calls.push(`orderFile:${id}`)
+      const row = find(id)
+      return row ? ok(orderFile(row), '') : refused('记录不存在')
+    },
+    serviceFile: async () => missing(),
+    dimissionFile: async () => missing(),
+    cancellationFile: async () => missing(),
     // the points mall's section has a fake of its own (operator/test/mall.test.ts)
     mallGoods: async () => missing(),
     setGoodsStock: async () => missing(),

@@ -26,7 +26,7 @@ describe('order actions by status', () => {
   })
 
   it('an order refunded in part (its months after a stop) takes no second refund', () => {
-    const refund = { refund_sn: 'RF1', amount: 600, method_text: '线下支付', created_at: '2027-01-02 10:00:00', months: '2027-01 至 2027-06' }
+    const refund = { refund_sn: 'RF1', amount: 600, method_text: '线下支付', created_at: '2027-01-02 10:00:00', reason: '停保退款', months: '2027-01 至 2027-06' }
     expect(enabledKeys(ORDER_ACTIONS, order({ status: 4, refund }))).toEqual([])
     expect(enabledKeys(ORDER_ACTIONS, order({ status: 3, refund }))).toEqual(['progress', 'complete'])
   })
@@ -303,6 +303,7 @@ describe('audit action names', () => {
     ['order.complete', '订单办结'],
     ['order.refund', '订单退款'],
     ['order.offline_payment', '线下收款'],
+    ['order.contribution', '登记续费缴费'],
     ['service.end_date', '修改服务截止月份'],
     ['service.stop', '停保（服务停止）'],
     ['dimission.accept', '受理停保'],

@@ -327,6 +327,9 @@ describe('exports', () => {
     expect(lines[1]).toContain(`${sn(hostile)},`)
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"",""张,三"")"`)
     expect(lines[2]).toContain(`${sn(plain)},`)
+    // the rows as the list answers them: the identity number masked, as on screen
+    expect(lines[2]).toContain(',李四,1101**********6666,')
+    expect(res.payload).not.toContain('110101199001016666')
     const audit = s.ctx.db.prepare("SELECT operator, action, target_type, before_json, after_json FROM operator_audit WHERE action = 'list.export'").all() as any[]
     expect(audit).toHaveLength(1)
     expect(audit[0].operator).toBe('赵财务')

@@ -81,7 +81,7 @@ describe("a closed account's records in the back office", () => {
 
   it('an order as an action answers it (and the audit keeps it) shows the number the account had', async () => {
     const closed = await closedAccount()
-    const refund = await operatorCall(s, 'POST', `orders/${closed.order}/refund`)
+    const refund = await operatorCall(s, 'POST', `orders/${closed.order}/refund`, { reason: '账号注销前退款' })
     expect(refund.body.code, refund.body.msg).toBe(1)
     expect(refund.body.data).toMatchObject({ id: closed.order, mobile: NUMBER })
     const trail = (await operatorCall(s, 'GET', 'audit', { target_type: 'order', target_id: closed.order })).body.data.list

@@ -290,7 +290,8 @@ describe('the back office and the services', () => {
         user_id: me.id,
         mobile,
         name: '李四',
-        id_number: expect.stringMatching(/^\d{18}$/),
+        // masked in the list: the whole number is in the service's file
+        id_number: expect.stringMatching(/^\d{4}\*{10}\d{3}[\dX]$/),
         city_name: expect.any(String),
         insurance_type: 1,
         insurance_text: '养老+医疗',
@@ -576,7 +577,7 @@ describe('renewals and stops of one service', () => {
     expect(serviceRow(service)).toMatchObject({ end_date: '2026-12', stopped_at: null })
     expect(s.ctx.db.prepare('SELECT status FROM dimissions WHERE id = ?').pluck().get(id)).toBe(2)
 
-    expect((await operator('POST', `orders/${renewed}/refund`)).body.code).toBe(1)
+    expect((await operator('POST', `orders/${renewed}/refund`, { reason: '续费订单退款' })).body.code).toBe(1)
     expect((await operator('GET', 'dimissions')).body.data.list[0].blockers).toEqual([])
     expect((await operator('POST', `dimissions/${id}/complete`)).body.code).toBe(1)
     expect(serviceRow(service)).toMatchObject({ end_date: '2026-02', tips: '已停保' })

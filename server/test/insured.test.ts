@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -6,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers'
 import type { IdCardReader } from '../src/service/context'
 import { canonicalIdNumber, normalizeIdNumber } from '../src/service/domain/insured'
-import { SIGNED_ADDRESS_TTL_MS, signedAddress } from '../src/service/uploads'
+import { SIGNED_ADDRESS_TTL_MS, backOfficePhotoAddress, signedAddress } from '../src/service/uploads'
 import { redactUrl } from '../src/plugins/requestLog'
 
 // A real 1×1 PNG.
@@ -498,15 +499,24 @@ describe('photo addresses', () => {
     expect((await fetchPhoto((await list(owner.token)).data[0].id_front)).status).toBe(200)
   })
 
-  it('signs with UPLOAD_SIGN_KEY when set, and the back office may sign addresses of any user’s photo', async () => {
+  it('signs with UPLOAD_SIGN_KEY when set; the back office’s addresses are none under /uploads/', async () => {
     await server.close()
     server = await startTestServer({ env: { UPLOAD_SIGN_KEY: SIGN_KEY } })
-    const { token } = await server.login()
+    const { token, id } = await server.login()
     const url = new URL((await upload(token, PNG)).body.data.url)
-    const forOperator = signedAddress(SIGN_KEY, server.ctx.settings.publicOrigin, url.pathname, { operator: 'staff1' }, server.clock.now)
-    expect((await fetchPhoto(forOperator)).bytes.equals(PNG)).toBe(true)
-    const otherKey = signedAddress('another-key-' + SIGN_KEY, server.ctx.settings.publicOrigin, url.pathname, { operator: 'staff1' }, server.clock.now)
+    const signed = signedAddress(SIGN_KEY, server.ctx.settings.publicOrigin, url.pathname, { user: id }, server.clock.now)
+    expect((await fetchPhoto(signed)).bytes.equals(PNG)).toBe(true)
+    const otherKey = signedAddress('another-key-' + SIGN_KEY, server.ctx.settings.publicOrigin, url.pathname, { user: id }, server.clock.now)
     expect((await fetchPhoto(otherKey)).status).toBe(403)
+    // an address of the back office, signed with the same key, moved to where the users' photos are
+    const forStaff = new URL(backOfficePhotoAddress(SIGN_KEY, url.pathname, { sessionHash: null }, server.clock.now), url.origin)
+    expect((await fetchPhoto(`${url.origin}${url.pathname}${forStaff.search}`)).status).toBe(403)
+    expect((await fetchPhoto(`${url.origin}${url.pathname}${forStaff.search}&for=key`)).status).toBe(403)
+    // nor is an address signed for a member of staff by name, which anyone holding it could use
+    const exp = String(Math.floor(server.clock.now / 1000) + 3600)
+    const name = url.pathname.slice('/uploads/'.length)
+    const sig = crypto.createHmac('sha256', SIGN_KEY).update(`uploads\n${name}\nostaff1\n${exp}`).digest('base64url')
+    expect((await fetchPhoto(`${url.origin}${url.pathname}?for=ostaff1&exp=${exp}&sig=${sig}`)).status).toBe(403)
     expect(fs.existsSync(path.join(server.dataDir, 'upload-sign.key'))).toBe(false)
   })
 

@@ -43,7 +43,10 @@ afterAll(async () => {
 })
 
 describe('the back office under /operator/', () => {
-  it.each(['/operator/', '/operator/orders', '/operator/audit/', '/operator/leads?page=2'])('answers its page for %s, asked again on every visit', async (url) => {
+  const pages = ['/operator/', '/operator/orders', '/operator/audit/', '/operator/leads?page=2']
+  // the file of a record opens at its own address
+  const files = ['/operator/orders/12', '/operator/services/3/', '/operator/dimissions/7', '/operator/cancellations/40']
+  it.each([...pages, ...files])('answers its page for %s, asked again on every visit', async (url) => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
@@ -87,7 +90,10 @@ describe('the back office under /operator/', () => {
     ['an endpoint of its API that does not exist', '/operator/api/no-such-list', 404, '接口不存在'],
     ['its API root', '/operator/api', 404, '接口不存在'],
     ['an asset that does not exist', '/operator/assets/missing.js', 404, '接口不存在'],
-    ['an address deeper than a page', '/operator/orders/12', 404, '接口不存在'],
+    ['an address deeper than a file', '/operator/orders/12/file', 404, '接口不存在'],
+    ['a file of a section that has none', '/operator/leads/12', 404, '接口不存在'],
+    ['a file without a number', '/operator/orders/abc', 404, '接口不存在'],
+    ['a file numbered 0', '/operator/orders/0', 404, '接口不存在'],
     ['its API signed out', '/operator/api/audit', 401, '请先登录'],
   ])('answers %s with an envelope, never its page', async (_what, url, status, msg) => {
     const res = await s.app.inject({ method: 'GET', url })

@@ -34,7 +34,7 @@ const ACTIONS: Array<[string, Record<string, string | number>]> = [
   ['accept', {}],
   ['progress', { insurance: 1, status_text: '办理中', hint: '', done: 0 }],
   ['complete', {}],
-  ['refund', {}],
+  ['refund', { reason: '用户来电要求退款' }],
   ['offline-payment', {}],
 ]
 

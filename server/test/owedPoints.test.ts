@@ -50,7 +50,7 @@ async function paidOrder(friendId: number, yuan: number): Promise<number> {
 }
 
 async function refund(orderId: number) {
-  const res = await operatorCall(s, 'POST', `orders/${orderId}/refund`)
+  const res = await operatorCall(s, 'POST', `orders/${orderId}/refund`, { reason: '用户要求退款' })
   expect(res.body.code, res.body.msg).toBe(1)
 }
 
@@ -165,7 +165,7 @@ describe('points a refund cannot take back', () => {
     const order = await paidOrder(friend.id, 100)
     await redeem(partner.token, 100)
     await refund(order)
-    expect((await operatorCall(s, 'POST', `orders/${order}/refund`)).body.code).toBe(0)
+    expect((await operatorCall(s, 'POST', `orders/${order}/refund`, { reason: '用户要求退款' })).body.code).toBe(0)
     expect(owedOf(partner.id)).toBe(100)
   })
 

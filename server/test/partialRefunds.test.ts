@@ -180,7 +180,7 @@ describe('the months after the stop month', () => {
 describe('one refund per order', () => {
   const ids = { order: 0, dimission: 0, token: '' }
   it.each([
-    ['the back office refunding the whole order', () => operatorCall(s, 'POST', `orders/${ids.order}/refund`), '该订单已退还2026-03 至 2026-12的月份，不能再次退款'],
+    ['the back office refunding the whole order', () => operatorCall(s, 'POST', `orders/${ids.order}/refund`, { reason: '用户要求退款' }), '该订单已退还2026-03 至 2026-12的月份，不能再次退款'],
     ['the stop refunding the same months again', () => refundOnStop(ids.dimission, ids.order), NO_STOP_REFUND_MSG],
     ['the user applying for a refund', () => s.post('api/order/refundOrder', { order_id: ids.order, reason: '其他原因' }, ids.token), PARTLY_REFUNDED_MSG],
   ])('after a partial refund, %s is refused and changes nothing', async (_name, call, msg) => {

@@ -102,10 +102,10 @@ describe('a refund of the friend\'s order', () => {
     const id = insertOrder(s.ctx, friend.id, { chargeFen: 18000 })
     await payInApp(friend.token, id)
     expect(pointsOf(s.ctx.db, partner.id)).toBe(180)
-    expect((await operatorCall(s, 'POST', `orders/${id}/refund`)).body.code).toBe(1)
+    expect((await operatorCall(s, 'POST', `orders/${id}/refund`, { reason: '用户要求退款' })).body.code).toBe(1)
     expect(pointsOf(s.ctx.db, partner.id)).toBe(0)
     expect(pointsByRef(s.ctx.db, `order:${id}`)).toEqual({ earned: 180, spent: 180 })
-    expect((await operatorCall(s, 'POST', `orders/${id}/refund`)).body.code).toBe(0)
+    expect((await operatorCall(s, 'POST', `orders/${id}/refund`, { reason: '用户要求退款' })).body.code).toBe(0)
     expect(pointsOf(s.ctx.db, partner.id)).toBe(0)
     const log = (await s.post('api/share/getShareLog', { gold_type: 2 }, partner.token)).body.data
     expect(log).toMatchObject({ amount_gold: 0, share_pay_count: 0, share_pay: [] })
@@ -126,7 +126,7 @@ describe('a refund of the friend\'s order', () => {
     const id = insertOrder(s.ctx, friend.id, { chargeFen: 18000 })
     await payInApp(friend.token, id)
     s.ctx.db.transaction(() => takePoints(s.ctx.db, partner.id, 150, '兑换商品', 'shop:1', s.clock.now))()
-    expect((await operatorCall(s, 'POST', `orders/${id}/refund`)).body.code).toBe(1)
+    expect((await operatorCall(s, 'POST', `orders/${id}/refund`, { reason: '用户要求退款' })).body.code).toBe(1)
     expect(pointsOf(s.ctx.db, partner.id)).toBe(0)
     expect(pointsByRef(s.ctx.db, `order:${id}`)).toEqual({ earned: 180, spent: 30 })
     expect(s.ctx.db.prepare('SELECT taken_back, refunded_at IS NOT NULL AS refunded FROM partner_points WHERE order_id = ?').get(id)).toEqual({

@@ -19,6 +19,8 @@ afterEach(async () => {
 
 const orderRow = (id: number) => s.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord
 const refundCount = () => s.ctx.db.prepare('SELECT COUNT(*) FROM refunds').pluck().get() as number
+/** The reason the back office's refund form asks for. */
+const REASON = { reason: '用户来电要求退款' }
 const servicesOf = (userId: number) =>
   s.ctx.db.prepare('SELECT start_date, end_date FROM services WHERE user_id = ? ORDER BY id').all(userId) as Array<{ start_date: string; end_date: string }>
 
@@ -130,7 +132,7 @@ describe('a refund the user applies for', () => {
     const reason = await firstReason(me.token, id)
     s.clock.now += 1800_000
     expect((await s.post('api/order/refundOrder', { order_id: id, reason }, me.token)).body).toMatchObject({ code: 0, msg: '订单已取消' })
-    expect((await operatorCall(s, 'POST', `orders/${id}/refund`)).body.code).toBe(0)
+    expect((await operatorCall(s, 'POST', `orders/${id}/refund`, REASON)).body.code).toBe(0)
     expect(orderRow(id)).toMatchObject({ status: 6, refund_id: 0 })
     // the order's own coupon is free again and its deduction back, by the expiry alone
     expect(balanceFen(s.ctx.db, me.id)).toBe(balance)
@@ -142,11 +144,11 @@ describe('a refund the user applies for', () => {
     const me = await s.login()
     const id = paidOrder(me.id)
     const stale = orderRow(id)
-    expect((await operatorCall(s, 'POST', `orders/${id}/refund`)).body).toMatchObject({ code: 1, data: { status: 5 } })
+    expect((await operatorCall(s, 'POST', `orders/${id}/refund`, REASON)).body).toMatchObject({ code: 1, data: { status: 5 } })
     const balance = balanceFen(s.ctx.db, me.id)
     const coupons = freeCoupons(s.ctx, me.id)
     expect(applyForRefund(s.ctx.db, stale, '其他原因', s.clock.now)).toEqual({ ok: false, msg: ALREADY_REFUNDED_MSG })
-    const again = await operatorCall(s, 'POST', `orders/${id}/refund`)
+    const again = await operatorCall(s, 'POST', `orders/${id}/refund`, REASON)
     expect(again.body).toMatchObject({ code: 0, msg: '该订单已退款' })
     expect({ balance: balanceFen(s.ctx.db, me.id), coupons: freeCoupons(s.ctx, me.id), refunds: refundCount() }).toEqual({ balance, coupons, refunds: 1 })
   })
@@ -173,9 +175,9 @@ describe('months a refund frees', () => {
     expect((await operatorCall(s, 'POST', `orders/${renewal}/offline-payment`)).body).toMatchObject({ code: 1, data: { status: 4 } })
     expect(servicesOf(me.id)).toEqual([{ start_date: '2026-04', end_date: '2026-12' }])
 
-    expect((await operatorCall(s, 'POST', `orders/${renewal}/refund`)).body.code).toBe(1)
+    expect((await operatorCall(s, 'POST', `orders/${renewal}/refund`, REASON)).body.code).toBe(1)
     expect(servicesOf(me.id)).toEqual([{ start_date: '2026-04', end_date: '2026-06' }])
-    expect((await operatorCall(s, 'POST', `orders/${first}/refund`)).body.code).toBe(1)
+    expect((await operatorCall(s, 'POST', `orders/${first}/refund`, REASON)).body.code).toBe(1)
     expect(servicesOf(me.id)).toEqual([])
     const months = insertOrder(s.ctx, me.id, { startDate: '2026-04', endDate: '2026-12' })
     expect((await pay(me.token, months)).body.code).toBe(1)

@@ -1,7 +1,7 @@
 // Labels of the codes the backend uses, shared by every screen that shows them: the tables are
 // the ones the servers and the back office read (shared/labels.ts).
 import { ORDER_STATUS as S, INSURANCE_TYPE, SERVICE_STATE } from '../../../shared/contract'
-import { INSURANCE_TYPE_LABELS, ORDER_STATUS_LABELS, PAY_METHOD_LABELS, SERVICE_STATE_LABELS, labelOf } from '../../../shared/labels'
+import { INSURANCE_TYPE_LABELS, INSURED_SITUATION_LABELS, ORDER_STATUS_LABELS, PAY_METHOD_LABELS, SERVICE_STATE_LABELS, labelOf } from '../../../shared/labels'
 
 export { payMethodLabel } from '../../../shared/labels'
 
@@ -14,8 +14,8 @@ export function insuranceTypeLabel(type: unknown): string {
 
 /** Insurance situation buttons. */
 export const insuredSituations = [
-  { value: 0, label: '首次参保' },
-  { value: 1, label: '恢复参保' },
+  { value: 0, label: INSURED_SITUATION_LABELS[0]! },
+  { value: 1, label: INSURED_SITUATION_LABELS[1]! },
 ] as const
 
 export const orderStatusLabels = ORDER_STATUS_LABELS

@@ -8,6 +8,7 @@ const ACTIONS: Record<string, string> = {
   'order.refund': '订单退款',
   'order.offline_payment': '线下收款',
   'order.offline-payment': '线下收款',
+  'order.contribution': '登记续费缴费',
   'service.end_date': '修改服务截止月份',
   'service.end-date': '修改服务截止月份',
   'service.stop': '停保（服务停止）',

@@ -1,10 +1,14 @@
-// Orders: the status filter, which actions each status allows, and the progress form's checks.
+// Orders: the status filter (the queue first), which actions each status allows, the progress
+// form's and the refund form's checks, and the desk that runs the actions of an order, in its list
+// and in its file alike.
+import { reactive } from 'vue'
 import type { Envelope, OperatorApi, OrderRow, OrderStatusFilter, ProgressForm } from '../api'
-import type { RowAction } from './actions'
+import { createRunner, type ActionHost, type ActionRunner, type RowAction } from './actions'
+import { REFUND_REASON_MAX, parseRefundReason } from '../../../shared/rejectReason'
 import { ORDER_STATUS as S, PAID_ORDER_STATUSES, progressInsurancesOf } from '../../../shared/contract'
 import { DONE_TEXT, ORDER_STATUS_LABELS, PROGRESS_INSURANCE_LABELS, filterOptions } from '../../../shared/labels'
 
-export { DONE_TEXT }
+export { DONE_TEXT, REFUND_REASON_MAX }
 
 const BY_STATUS = filterOptions(ORDER_STATUS_LABELS, { rename: { [S.inProcessOther]: '办理中（其他阶段）' } })
 const byCode = (code: number) => BY_STATUS.find((o) => o.value === code)!
@@ -44,8 +48,13 @@ export const ORDER_ACTIONS: readonly RowAction<OrderRow, OrderActionKey>[] = [
   },
   { key: 'complete', label: '办结', permission: 'handleOrders', enabled: (o) => o.status === S.inProcess, confirm: (o) => `确认${who(o)}已办理完成？完成后将开通或延长服务。` },
   // an order has one refund: one refunded in part (the months after a stop) is served to its end
-  { key: 'refund', label: '退款', danger: true, permission: 'refund', enabled: (o) => PAID_ORDER_STATUSES.includes(o.status) && o.refund === null, confirm: (o) => `确认为${who(o)}退款 ${money(o.amount)} 元？退款后无法撤销。` },
+  { key: 'refund', label: '退款', danger: true, permission: 'refund', enabled: (o) => PAID_ORDER_STATUSES.includes(o.status) && o.refund === null, confirm: (o) => refundQuestion(o, '') },
 ]
+
+/** The question before a refund names what goes back and the reason the user will read. */
+export function refundQuestion(o: OrderRow, reason: string): string {
+  return `确认为${who(o)}退款 ${money(o.amount)} 元？${reason ? `退款原因：${reason}。` : ''}退款后无法撤销。`
+}
 
 export function money(v: number): string {
   return Number.isFinite(v) ? v.toFixed(2) : '--'
@@ -87,7 +96,7 @@ export function progressToSend(f: ProgressForm): ProgressForm {
 }
 
 /** The request of an action without a form. */
-export function orderCall(api: OperatorApi, key: Exclude<OrderActionKey, 'progress'>, o: OrderRow): Promise<Envelope<unknown>> {
+export function orderCall(api: OperatorApi, key: Exclude<OrderActionKey, 'progress' | 'refund'>, o: OrderRow): Promise<Envelope<unknown>> {
   switch (key) {
     case 'offline':
       return api.offlinePayment(o.id)
@@ -95,9 +104,71 @@ export function orderCall(api: OperatorApi, key: Exclude<OrderActionKey, 'progre
       return api.acceptOrder(o.id)
     case 'complete':
       return api.completeOrder(o.id)
-    case 'refund':
-      return api.refundOrder(o.id)
     case 'contribution':
       return api.recordContribution(o.id)
   }
 }
+
+/** The question before progress is written. */
+export const progressQuestion = (o: OrderRow, sent: ProgressForm) =>
+  `确认写入订单 ${o.sn} 的${INSURANCE_TITLES[sent.insurance]}进度「${sent.status_text}」${sent.done ? '（已办理）' : ''}？`
+
+/**
+ * The actions of orders as staff take them, in a list or in an order's file: the progress form and
+ * the refund form (its reason required) open on their row, the others ask and send at once; each
+ * answer is shown and `reload` shows the rows as they are.
+ */
+export function createOrderDesk(api: OperatorApi, host: ActionHost, reload: () => Promise<void>) {
+  const runner: ActionRunner = createRunner(host, reload)
+  const progress = reactive({ order: null as OrderRow | null, form: { insurance: 1, status_text: '', hint: '', done: 0 } as ProgressForm, error: '' })
+  const refund = reactive({ order: null as OrderRow | null, reason: '', error: '' })
+
+  return {
+    runner,
+    progress,
+    refund,
+    act(a: RowAction<OrderRow, OrderActionKey>, row: OrderRow): void {
+      if (a.key === 'progress') {
+        progress.order = row
+        Object.assign(progress.form, progressDraft(row))
+        progress.error = ''
+        return
+      }
+      if (a.key === 'refund') {
+        refund.order = row
+        refund.reason = ''
+        refund.error = ''
+        return
+      }
+      const key = a.key
+      void runner.run(a.confirm(row), () => orderCall(api, key, row))
+    },
+    /** The progress form moves to another insurance of its order, filled with what was written for it. */
+    pickInsurance(insurance: 1 | 2): void {
+      if (progress.order) Object.assign(progress.form, progressDraft(progress.order, insurance))
+    },
+    async sendProgress(): Promise<void> {
+      const row = progress.order
+      if (!row) return
+      progress.error = checkProgress(row, progress.form) ?? ''
+      if (progress.error) return
+      const sent = progressToSend(progress.form)
+      if (await runner.run(progressQuestion(row, sent), () => api.writeProgress(row.id, sent))) progress.order = null
+    },
+    async sendRefund(): Promise<void> {
+      const row = refund.order
+      if (!row) return
+      const parsed = parseRefundReason(refund.reason)
+      if (!parsed.ok) {
+        refund.error = parsed.msg
+        return
+      }
+      refund.error = ''
+      if (await runner.run(refundQuestion(row, parsed.reason), () => api.refundOrder(row.id, parsed.reason))) refund.order = null
+    },
+    closeProgress: () => void (progress.order = null),
+    closeRefund: () => void (refund.order = null),
+  }
+}
+
+export type OrderDesk = ReturnType<typeof createOrderDesk>

@@ -1,5 +1,6 @@
 // Services and stop-insurance applications: their filters, actions and the end-date and
-// rejection checks.
+// rejection checks, and the desks that run their actions, in their lists and in their files alike.
+import { reactive } from 'vue'
 import { monthRangeText } from '../../../shared/format'
 import { parseRejectReason } from '../../../shared/rejectReason'
 import { DIMISSION_STATUS as D } from '../../../shared/contract'
@@ -7,7 +8,7 @@ import { DIMISSION_STATUS_LABELS, SERVICE_STATE_LABELS, filterOptions } from '..
 export { REJECT_REASON_MAX } from '../../../shared/rejectReason'
 import type { DimissionRow, Envelope, OperatorApi, ServiceRow, StopRefund } from '../api'
 import { money } from './orders'
-import type { RowAction } from './actions'
+import { createRunner, type ActionHost, type RowAction } from './actions'
 
 export const SERVICE_STATE_OPTIONS = filterOptions(SERVICE_STATE_LABELS)
 
@@ -80,3 +81,72 @@ export function stopRefundQuestion(r: StopRefund): string {
   }
   return `确认退还订单 ${r.sn} ${months}的费用？退款 ${money(r.amount)} 元，退抵扣金 ${money(r.deduction)} 元，优惠券不退。退款后无法撤销。`
 }
+
+/** The question before a service's end month is set. */
+export const endDateQuestion = (s: Pick<ServiceRow, 'name' | 'mobile' | 'end_date'>, month: string) =>
+  `确认将 ${s.name || s.mobile} 的服务截止月份由 ${s.end_date} 改为 ${month}？`
+
+/** The action on services, in their list and in a service's file: setting the end month in its form. */
+export function createServiceDesk(api: OperatorApi, host: ActionHost, reload: () => Promise<void>) {
+  const runner = createRunner(host, reload)
+  const endDate = reactive({ service: null as ServiceRow | null, month: '', error: '' })
+  return {
+    runner,
+    endDate,
+    openEndDate(row: ServiceRow): void {
+      endDate.service = row
+      endDate.month = row.end_date.slice(0, 7)
+      endDate.error = ''
+    },
+    async sendEndDate(): Promise<void> {
+      const row = endDate.service
+      if (!row) return
+      endDate.error = checkEndDate(row, endDate.month) ?? ''
+      if (endDate.error) return
+      const month = endDate.month.trim()
+      if (await runner.run(endDateQuestion(row, month), () => api.setEndDate(row.id, month))) endDate.service = null
+    },
+    closeEndDate: () => void (endDate.service = null),
+  }
+}
+
+export type ServiceDesk = ReturnType<typeof createServiceDesk>
+
+/**
+ * The actions on stop-insurance applications, in their list and in an application's file: the
+ * rejection in its form (the reason the user reads), the others asked and sent at once, and the
+ * refunds of the months after the stop month.
+ */
+export function createDimissionDesk(api: OperatorApi, host: ActionHost, reload: () => Promise<void>) {
+  const runner = createRunner(host, reload)
+  const reject = reactive({ row: null as DimissionRow | null, reason: '', error: '' })
+  return {
+    runner,
+    reject,
+    act(a: RowAction<DimissionRow, DimissionActionKey>, row: DimissionRow): void {
+      if (a.key === 'reject') {
+        reject.row = row
+        reject.reason = ''
+        reject.error = ''
+        return
+      }
+      const key = a.key
+      void runner.run(a.confirm(row), () => dimissionCall(api, key, row))
+    },
+    refund(row: DimissionRow, r: StopRefund): void {
+      void runner.run(stopRefundQuestion(r), () => api.refundOnStop(row.id, r.order_id))
+    },
+    async sendReject(): Promise<void> {
+      const row = reject.row
+      if (!row) return
+      reject.error = checkRejectReason(reject.reason) ?? ''
+      if (reject.error) return
+      const text = reject.reason.trim()
+      const question = DIMISSION_ACTIONS.find((a) => a.key === 'reject')!.confirm(row)
+      if (await runner.run(question, () => api.rejectDimission(row.id, text))) reject.row = null
+    },
+    closeReject: () => void (reject.row = null),
+  }
+}
+
+export type DimissionDesk = ReturnType<typeof createDimissionDesk>

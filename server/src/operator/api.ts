@@ -16,7 +16,8 @@ export const NOT_FOUND = '记录不存在'
 /** Who acts: a member of staff (by account) or the operator key ("系统"). */
 export type Operator = Pick<Actor, 'name'> & Partial<Omit<Actor, 'name'>>
 
-export type OperatorHandler = (op: Actor, fields: Fields, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>
+/** A handler answers an envelope, or sends the answer itself (a file) and answers the reply. */
+export type OperatorHandler = (op: Actor, fields: Fields, req: FastifyRequest, reply: FastifyReply) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>
 
 /** A route of the back office with the roles that may call it. */
 export interface StaffRoute {
@@ -34,7 +35,8 @@ export const staffRoutesOf = (ctx: object): readonly StaffRoute[] => declared.ge
  * A back-office route: `roles` may call it (the operator key may call every route), each
  * request is checked before the handler runs (401, 403). `path` is relative to /operator/api/
  * and may hold route parameters (":id"). `beforePasswordChange`: also for a member who must still
- * replace the initial password (their own session and password only).
+ * replace the initial password (their own session and password only). `compress: false` for an
+ * answer that is never compressed (a photo).
  */
 export function operatorRoute(
   app: FastifyInstance,
@@ -43,7 +45,7 @@ export function operatorRoute(
   path: string,
   roles: readonly StaffRole[],
   handler: OperatorHandler,
-  opts: { beforePasswordChange?: boolean } = {},
+  opts: { beforePasswordChange?: boolean; compress?: false } = {},
 ): void {
   if (roles.length === 0) throw new Error(`the back-office route ${method} ${path} names no role`)
   const url = API_PREFIX + path
@@ -54,6 +56,7 @@ export function operatorRoute(
     method,
     url,
     preHandler: requireStaff(ctx, roles, opts),
+    ...(opts.compress === false ? { compress: false } : {}),
     handler: (req, reply) => {
       const params = (req.params ?? {}) as Record<string, unknown>
       return handler(actorOfRequest(req), { ...fieldsOf(req), ...params }, req, reply)

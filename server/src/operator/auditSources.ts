@@ -2,6 +2,8 @@
 // them: the agents' actions of the customer-service chat, kept in the chat's database in the
 // same transaction as the action (the chat inside `npm start`, or a chat process of its own
 // behind CHAT_UPSTREAM, read over its back-office address).
+import type { AuditEntry } from '../../../shared/backOffice'
+import { dateTimeText } from '../service/clock'
 
 /** One audit row as stored: who, when, what, on which row, the row before and after. */
 export interface AuditRow {
@@ -42,3 +44,17 @@ export function addAuditSource(ctx: object, source: AuditSource): void {
 }
 
 export const auditSourcesOf = (ctx: object): readonly AuditSource[] => sources.get(ctx) ?? []
+
+/** A stored row as the back office reads it; `source` names a trail beside the back office's own. */
+export const auditEntryOf = (r: AuditRow, source?: string): AuditEntry => ({
+  id: r.id,
+  ...(source ? { source } : {}),
+  operator: r.operator,
+  account: r.account ?? '',
+  at: dateTimeText(r.at),
+  action: r.action,
+  target_type: r.target_type,
+  target_id: r.target_id,
+  before: r.before_json === null ? null : JSON.parse(r.before_json),
+  after: r.after_json === null ? null : JSON.parse(r.after_json),
+})

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { BadInput, ok, text, type Fields } from '../service/envelope'
 import { CANCELLATION_STATUS_LABELS } from '../../../shared/labels'
-import { parseRejectReason } from '../../../shared/rejectReason'
+import { parseRejectReason, type ParsedReason } from '../../../shared/rejectReason'
 import { idParam, operatorRoute, runGuarded, STATE_CHANGED } from './api'
 import { listPage, pageRequest, parseSearch } from './lists'
 import { cancellationView } from './listViews'
@@ -26,13 +26,16 @@ function statusFilter(f: Fields): number {
   return Number(v)
 }
 
-/** The reason of a rejection (a cancellation request, a stop application): one line the user is shown as it is. */
-export function rejectReason(f: Fields): string {
+/** The field `reason` as `parse` keeps it: one line the user is shown as it is. */
+export function reasonField(f: Fields, label: string, parse: (text: string) => ParsedReason): string {
   // the length bound first keeps a huge field from being counted character by character
-  const parsed = parseRejectReason(text(f, 'reason', { label: '驳回原因', max: 2000 }))
+  const parsed = parse(text(f, 'reason', { label, max: 2000 }))
   if (!parsed.ok) throw new BadInput(parsed.msg)
   return parsed.reason
 }
+
+/** The reason of a rejection (a cancellation request, a stop application). */
+export const rejectReason = (f: Fields): string => reasonField(f, '驳回原因', parseRejectReason)
 
 export default function cancellationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx

@@ -105,6 +105,6 @@ export function exportRoute<Row>(app: FastifyInstance, ctx: ServiceContext, spec
       .header('content-disposition', `attachment; filename="export.csv"; filename*=UTF-8''${encodeURIComponent(name)}`)
       .header('cache-control', 'no-store')
       .send(Readable.from(csv(), { objectMode: false, highWaterMark: 64 * 1024 }))
-    return reply as never
+    return reply
   })
 }

@@ -16,8 +16,8 @@ import { settleOffline } from '../service/domain/payments'
 import { applyOrderToService } from '../service/domain/services'
 import { PAID_ORDER_STATUSES } from '../../../shared/contract'
 import { PERMISSIONS } from '../../../shared/staffRoles'
-
-const DEFAULT_REFUND_REASON = '客服退款'
+import { parseRefundReason } from '../../../shared/rejectReason'
+import { reasonField } from './cancellations'
 
 export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
@@ -113,7 +113,8 @@ export default function operatorOrders(app: FastifyInstance, ctx: ServiceContext
 
   operatorRoute(app, ctx, 'POST', 'orders/:id/refund', PERMISSIONS.refund, (op, f) => {
     const id = idParam(f)
-    const reason = text(f, 'reason', { label: '退款原因', max: 50 }) || DEFAULT_REFUND_REASON
+    // the user reads it in the refund's detail
+    const reason = reasonField(f, '退款原因', parseRefundReason)
     return act(op, id, 'refund', {
       allowed: (o) => PAID_ORDER_STATUSES.includes(o.status) && o.refund === null,
       refused: (o) => {

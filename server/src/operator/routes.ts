@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../service/context'
 import { BadInput, ok, type Fields } from '../service/envelope'
-import { dateTimeText } from '../service/clock'
 import { operatorRoute, pageOf } from './api'
 import operatorOrders from './orders'
 import staffRoutes from './staff'
@@ -11,8 +10,9 @@ import operatorServiceRoutes from './services'
 import cancellationRoutes from './cancellations'
 import operatorPrizeRoutes from './prizes'
 import operatorMallRoutes from './mall'
+import operatorFileRoutes from './files'
 import type { AuditEntry } from '../../../shared/backOffice'
-import { auditSourcesOf, type AuditFilter, type AuditRow } from './auditSources'
+import { auditEntryOf, auditSourcesOf, type AuditFilter, type AuditRow } from './auditSources'
 import { may, PERMISSIONS, type Permission } from '../../../shared/staffRoles'
 import type { QueueCounts } from '../../../shared/backOffice'
 import { cappedCount, COUNT_CAP, TOO_FAR, type View } from './lists'
@@ -34,18 +34,7 @@ function auditFilter(f: Fields): { where: string; args: unknown[]; filter: Audit
   return { where: parts.length ? 'WHERE ' + parts.join(' AND ') : '', args, filter: { targetType: type || undefined, targetId: id ? Number(id) : undefined } }
 }
 
-const shownRow = (r: AuditRow, source?: string): AuditEntry => ({
-  id: r.id,
-  ...(source ? { source } : {}),
-  operator: r.operator,
-  account: r.account ?? '',
-  at: dateTimeText(r.at),
-  action: r.action,
-  target_type: r.target_type,
-  target_id: r.target_id,
-  before: r.before_json === null ? null : JSON.parse(r.before_json),
-  after: r.after_json === null ? null : JSON.parse(r.after_json),
-})
+const shownRow: (r: AuditRow, source?: string) => AuditEntry = auditEntryOf
 
 /** What waits in each section (the side menu's counts), as each section's own queue selects it. */
 const QUEUES: ReadonlyArray<{ section: keyof QueueCounts['counts']; permission: Permission; view: () => View }> = [
@@ -112,4 +101,6 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
 
   operatorPrizeRoutes(app, ctx)
   operatorMallRoutes(app, ctx)
+
+  operatorFileRoutes(app, ctx)
 }

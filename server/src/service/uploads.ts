@@ -1,9 +1,12 @@
 // Uploaded pictures (identity-card photos): recognised by their first bytes, stored under
 // DATA_DIR/uploads with a random name, recorded for the user who sent them, and served under
 // /uploads/ only by signed addresses with an expiry. An <img> cannot send the login headers, so
-// the address itself carries who it was issued for ("for": u<user id>, or o<name> for a member of
-// the back office's staff), until when ("exp", Unix seconds), and an HMAC of both with the file
-// name ("sig"). Storage keeps the bare path "/uploads/<name>"; addresses are made when answered.
+// the address itself carries who it was issued for ("for": u<user id>), until when ("exp", Unix
+// seconds), and an HMAC of both with the file name ("sig"). Storage keeps the bare path
+// "/uploads/<name>"; addresses are made when answered. The back office's staff see the photos of
+// every user at addresses of their own under /operator/api/photos/, signed for one staff session
+// and valid for minutes, which answer only a request of that same session (its cookie goes to
+// /operator only): such an address is no use to anyone else, and a user's address is none there.
 // A picture is written whole under a hidden name (".<name>.part", never served) and renamed into
 // place only once its record is written (with its size and SHA-256), so a write that fails halfway
 // (a full disk) leaves no record of a partial file; before a photo is used its file is checked
@@ -11,7 +14,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from '../plugins/database'
 import type { ServiceContext } from './context'
 import { fail } from './envelope'
@@ -52,25 +55,17 @@ export function sniffImage(head: Buffer): ImageKind | null {
 }
 
 const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
-const OPERATOR_NAME = /^[A-Za-z0-9_-]{1,40}$/
 
-/** Who an address is issued for: the user who uploaded the photo, or someone of the operator's staff. */
-export type Viewer = { user: number } | { operator: string }
+/** Who an address under /uploads/ is issued for: the user who uploaded the photo. */
+export type Viewer = { user: number }
 
-function viewerTag(viewer: Viewer): string {
-  if ('user' in viewer) return `u${viewer.user}`
-  if (!OPERATOR_NAME.test(viewer.operator)) throw new Error('operator names are letters, digits, "_" and "-"')
-  return `o${viewer.operator}`
-}
+const viewerTag = (viewer: Viewer) => `u${viewer.user}`
 
 function signature(key: string, fileName: string, tag: string, exp: string): string {
   return crypto.createHmac('sha256', key).update(`uploads\n${fileName}\n${tag}\n${exp}`).digest('base64url')
 }
 
-/**
- * The address of a stored photo path for a viewer, valid SIGNED_ADDRESS_TTL_MS from `now`. The
- * back office signs its own addresses with the same key and an operator viewer.
- */
+/** The address of a stored photo path for its owner, valid SIGNED_ADDRESS_TTL_MS from `now`. */
 export function signedAddress(key: string, origin: string, storedPath: string, viewer: Viewer, now: number): string {
   if (!storedPath.startsWith(UPLOAD_PREFIX)) return ''
   const fileName = storedPath.slice(UPLOAD_PREFIX.length)
@@ -78,6 +73,60 @@ export function signedAddress(key: string, origin: string, storedPath: string, v
   const exp = String(Math.floor((now + SIGNED_ADDRESS_TTL_MS) / 1000))
   const query = new URLSearchParams({ for: tag, exp, sig: signature(key, fileName, tag, exp) })
   return joinAddress(origin, `${UPLOAD_PREFIX}${fileName}?${query}`)
+}
+
+// ---- the back office's addresses
+
+/** Where the back office's photo addresses live: under /operator, where its session cookie goes. */
+export const BACK_OFFICE_PHOTO_PREFIX = '/operator/api/photos/'
+/** How long a photo address of the back office works: a file is read in minutes, and loaded again for more. */
+export const BACK_OFFICE_PHOTO_TTL_MS = 10 * 60 * 1000
+
+/**
+ * The session a back-office address is signed for: the hash of a staff session's id, or null for
+ * the operator key of scripts (which signs for itself).
+ */
+export type StaffHolder = { sessionHash: string | null }
+
+const holderTag = (h: StaffHolder) => (h.sessionHash === null ? 'key' : `s${h.sessionHash}`)
+
+function backOfficeSignature(key: string, fileName: string, holder: StaffHolder, exp: string): string {
+  // a text of its own, so that no address of a user's can pass for one of the back office's or back
+  return crypto.createHmac('sha256', key).update(`back-office-photo\n${fileName}\n${holderTag(holder)}\n${exp}`).digest('base64url')
+}
+
+/**
+ * The back office's address of a stored photo path for the session that asks, valid
+ * BACK_OFFICE_PHOTO_TTL_MS from `now`; "" for a path that is no upload. The address is
+ * root-relative: the photo must come from the back office's own origin, which its session cookie
+ * (SameSite=Strict) is sent to.
+ */
+export function backOfficePhotoAddress(key: string, storedPath: string, holder: StaffHolder, now: number): string {
+  if (!storedPath.startsWith(UPLOAD_PREFIX)) return ''
+  const fileName = storedPath.slice(UPLOAD_PREFIX.length)
+  if (!STORED_NAME.test(fileName)) return ''
+  const exp = String(Math.floor((now + BACK_OFFICE_PHOTO_TTL_MS) / 1000))
+  const query = new URLSearchParams({ exp, sig: backOfficeSignature(key, fileName, holder, exp) })
+  return `${BACK_OFFICE_PHOTO_PREFIX}${fileName}?${query}`
+}
+
+/**
+ * Whether a request of the back office for a photo carries an address signed for its own session
+ * (`holder`), not expired, of a photo that was uploaded. A refused address is as unknown as a
+ * missing photo (404): the status 403 of the back office's API says a role may not.
+ */
+export function checkBackOfficeAddress(db: Db, key: string, name: string, query: Record<string, unknown>, holder: StaffHolder, now: number): AddressCheck {
+  const exp = single(query.exp)
+  const sig = single(query.sig)
+  const refused = { ok: false, status: 404, msg: BAD_ADDRESS } as const
+  if (!STORED_NAME.test(name) || !/^\d{1,12}$/.test(exp)) return refused
+  const expected = Buffer.from(backOfficeSignature(key, name, holder, exp))
+  const given = Buffer.from(sig)
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return refused
+  if (Number(exp) * 1000 <= now) return refused
+  const row = db.prepare('SELECT mime FROM uploads WHERE file_name = ?').get(name) as { mime: string } | undefined
+  if (!row) return { ok: false, status: 404, msg: NO_PICTURE }
+  return { ok: true, fileName: name, mime: row.mime }
 }
 
 /** UPLOAD_SIGN_KEY, or the key kept in DATA_DIR/upload-sign.key (readable by the owner only), made on first start. */
@@ -91,20 +140,20 @@ const single = (v: unknown) => (typeof v === 'string' ? v : '')
 
 /**
  * Whether a request for /uploads/<name> carries a valid address: signed with the key, not
- * expired, and naming a photo of the user it was issued for (any photo for the staff).
+ * expired, and naming a photo of the user it was issued for.
  */
 export function checkAddress(db: Db, key: string, name: string, query: Record<string, unknown>, now: number): AddressCheck {
   const tag = single(query.for)
   const exp = single(query.exp)
   const sig = single(query.sig)
   const refused = { ok: false, status: 403, msg: BAD_ADDRESS } as const
-  if (!STORED_NAME.test(name) || !/^(u[1-9]\d{0,15}|o[A-Za-z0-9_-]{1,40})$/.test(tag) || !/^\d{1,12}$/.test(exp)) return refused
+  if (!STORED_NAME.test(name) || !/^u[1-9]\d{0,15}$/.test(tag) || !/^\d{1,12}$/.test(exp)) return refused
   const expected = Buffer.from(signature(key, name, tag, exp))
   const given = Buffer.from(sig)
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return refused
   if (Number(exp) * 1000 <= now) return refused
   const row = db.prepare('SELECT user_id, mime FROM uploads WHERE file_name = ?').get(name) as { user_id: number; mime: string } | undefined
-  if (!row || (tag.startsWith('u') && String(row.user_id) !== tag.slice(1))) return { ok: false, status: 404, msg: NO_PICTURE }
+  if (!row || String(row.user_id) !== tag.slice(1)) return { ok: false, status: 404, msg: NO_PICTURE }
   return { ok: true, fileName: name, mime: row.mime }
 }
 
@@ -287,24 +336,30 @@ export function removeHalfWrittenUploads(dataDir: string, log: Pick<ServiceConte
   return removed
 }
 
-/** GET /uploads/<name>: the photo for a valid signed address, as the type found when it was uploaded. */
+/**
+ * Answers a photo whose address `check` found valid, or its refusal, never to be kept by a cache,
+ * as the type found when it was uploaded.
+ */
+export async function sendPhoto(reply: FastifyReply, dataDir: string, check: AddressCheck): Promise<FastifyReply> {
+  void reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff')
+  if (!check.ok) return reply.status(check.status).send(fail(check.msg))
+  let file: fs.promises.FileHandle | undefined
+  let size: number
+  try {
+    file = await fs.promises.open(path.join(dataDir, 'uploads', check.fileName), 'r')
+    size = (await file.stat()).size
+  } catch {
+    await file?.close()
+    return reply.status(404).send(fail(NO_PICTURE))
+  }
+  return reply.type(check.mime).header('Content-Length', size).send(file.createReadStream())
+}
+
+/** GET /uploads/<name>: the photo for a valid signed address. */
 export function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const key = ctx.uploadKey
-  const dir = path.join(ctx.settings.dataDir, 'uploads')
   // pictures gain nothing from compression, and a photo is never sent in another form than stored
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, { compress: false }, async (req, reply) => {
-    reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff')
-    const check = checkAddress(ctx.db, key, req.params.name, (req.query ?? {}) as Record<string, unknown>, ctx.clock())
-    if (!check.ok) return reply.status(check.status).send(fail(check.msg))
-    let file: fs.promises.FileHandle | undefined
-    let size: number
-    try {
-      file = await fs.promises.open(path.join(dir, check.fileName), 'r')
-      size = (await file.stat()).size
-    } catch {
-      await file?.close()
-      return reply.status(404).send(fail(NO_PICTURE))
-    }
-    return reply.type(check.mime).header('Content-Length', size).send(file.createReadStream())
-  })
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, { compress: false }, (req, reply) =>
+    sendPhoto(reply, ctx.settings.dataDir, checkAddress(ctx.db, key, req.params.name, (req.query ?? {}) as Record<string, unknown>, ctx.clock())),
+  )
 }

@@ -17,6 +17,7 @@ import { dateText, dateTimeText } from '../clock'
 import { serviceEnded, STOPPED_TIPS } from './services'
 import { accountMobileSql } from './users'
 import { byIds } from '../../operator/lists'
+import { maskedIdNumber } from './insured'
 import { samePerson, spanOf } from './coverage'
 import { refundShare } from './refunds'
 import type { OrderRecord } from './orders'
@@ -223,7 +224,7 @@ function operatorItem(db: Db, r: JoinedRow): OperatorDimission {
     user_id: r.user_id,
     mobile: r.mobile ?? '',
     name: r.name,
-    id_number: r.id_number,
+    id_number: maskedIdNumber(r.id_number),
     reason: r.reason_title,
     stop_date: r.stop_date,
     status: r.status,

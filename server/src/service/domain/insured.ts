@@ -61,6 +61,16 @@ export function canonicalIdNumber(v: string): string {
   return first17 + idCheckChar(first17)
 }
 
+/**
+ * An identity number as the back office's lists show it: the first and the last four characters,
+ * the rest as "*" (a short one keeps its last two). The whole number is in the record's file.
+ */
+export function maskedIdNumber(v: string): string {
+  const chars = [...v]
+  if (chars.length <= 8) return '*'.repeat(Math.max(0, chars.length - 2)) + chars.slice(-2).join('')
+  return chars.slice(0, 4).join('') + '*'.repeat(chars.length - 8) + chars.slice(-4).join('')
+}
+
 export interface PersonInput {
   name: string
   idNumber: string

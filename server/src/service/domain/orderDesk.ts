@@ -13,6 +13,7 @@ import { accountMobileSql } from './users'
 import { ORDER_STATUS } from './orders'
 import type { Fields } from '../envelope'
 import { byIds, listPage, nameTerms, USERS_BY_MOBILE, withDates, type PageRequest, type Search, type View } from '../../operator/lists'
+import { maskedIdNumber } from './insured'
 
 /** An order as the back office sees it. */
 export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRow {
@@ -24,7 +25,7 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRo
     user_id: o.user_id,
     mobile,
     name: o.name,
-    id_number: o.id_number,
+    id_number: maskedIdNumber(o.id_number),
     order_type: o.order_type,
     is_renew: o.is_renew,
     status: o.status,
@@ -54,6 +55,7 @@ export function deskOrder(db: Db, o: OrderRecord & { mobile?: string }): OrderRo
           amount: fenToYuan(refund.amount_fen),
           method_text: payMethodLabel(refund.method),
           created_at: dateTimeText(refund.refunded_at),
+          reason: refund.reason,
           // the months a partial refund gave back; "" when the whole order was refunded
           months: refundMonthsText(refund),
         }

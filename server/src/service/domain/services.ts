@@ -11,6 +11,7 @@ import type { OrderRecord } from './orders'
 import { dateTimeText } from '../clock'
 import { accountMobileSql } from './users'
 import { byIds } from '../../operator/lists'
+import { maskedIdNumber } from './insured'
 
 export type ServiceState = 1 | 2 | 3
 
@@ -159,7 +160,7 @@ function operatorItem(r: JoinedService, now: number, noticeDays: number): Operat
     user_id: r.user_id,
     mobile: r.mobile ?? '',
     name: r.name,
-    id_number: r.id_number,
+    id_number: maskedIdNumber(r.id_number),
     city_name: r.city_name ?? '',
     insurance_type: r.insurance_type,
     insurance_text: labelOf(INSURANCE_TYPE_LABELS, r.insurance_type),
@@ -175,6 +176,16 @@ function operatorItem(r: JoinedService, now: number, noticeDays: number): Operat
 /** The services of these ids as the back office lists them, in the order of the ids. */
 export function operatorServicesByIds(db: Db, ids: number[], now: number, noticeDays: number): OperatorService[] {
   return byIds<JoinedService>(db, OPERATOR_SELECT, 's.id', ids).map((r) => operatorItem(r, now, noticeDays))
+}
+
+/** The user's services but `exceptId` (0 for none), newest first, the latest `limit`, and how many there are. */
+export function servicesOfUser(
+  db: Db,
+  q: { userId: number; exceptId: number; limit: number; now: number; noticeDays: number },
+): { total: number; list: OperatorService[] } {
+  const rows = db.prepare(`${OPERATOR_SELECT} WHERE s.user_id = ? AND s.id <> ? ORDER BY s.id DESC LIMIT ?`).all(q.userId, q.exceptId, q.limit) as JoinedService[]
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM services WHERE user_id = ? AND id <> ?').get(q.userId, q.exceptId) as { n: number }).n
+  return { total, list: rows.map((r) => operatorItem(r, q.now, q.noticeDays)) }
 }
 
 export function operatorService(db: Db, id: number, now: number, noticeDays: number): OperatorService | undefined {

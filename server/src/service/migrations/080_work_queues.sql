@@ -33,7 +33,9 @@ CREATE INDEX services_insured ON services (insured_id);
 CREATE INDEX dimissions_created ON dimissions (created_at);
 CREATE INDEX dimissions_status_created ON dimissions (status, created_at);
 CREATE INDEX dimissions_todo ON dimissions (created_at) WHERE +status IN (1, 2, 5);
-CREATE INDEX dimissions_service ON dimissions (service_id, created_at);
+-- (IF NOT EXISTS: a database that took 075 while it still made an index of this name, on
+-- (service_id, id), keeps that one, which serves the same lookups)
+CREATE INDEX IF NOT EXISTS dimissions_service ON dimissions (service_id, created_at);
 
 CREATE INDEX cancellation_requests_created ON cancellation_requests (created_at);
 CREATE INDEX cancellation_requests_user ON cancellation_requests (user_id, created_at);
