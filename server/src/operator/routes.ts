@@ -11,6 +11,7 @@ import operatorServiceRoutes from './services'
 import cancellationRoutes from './cancellations'
 import operatorPrizeRoutes from './prizes'
 import operatorMallRoutes from './mall'
+import operatorContentRoutes from './content'
 import type { AuditEntry } from '../../../shared/backOffice'
 import { auditSourcesOf, type AuditFilter, type AuditRow } from './auditSources'
 import { PERMISSIONS } from '../../../shared/staffRoles'
@@ -83,4 +84,5 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
 
   operatorPrizeRoutes(app, ctx)
   operatorMallRoutes(app, ctx)
+  operatorContentRoutes(app, ctx)
 }
