@@ -145,12 +145,19 @@ function deskRoutes<Rec extends { id: number; revision: number }, Values, Shown 
   })
 }
 
+/** A field as sent (the first of a repeated one; nothing for anything but a text or a number). */
+function one(f: Fields, name: string): string {
+  const v = f[name]
+  const first = Array.isArray(v) ? v[0] : v
+  return typeof first === 'string' || typeof first === 'number' ? String(first) : ''
+}
+
 const flag = (f: Fields, name: string, label: string) => int(f, name, { label, def: 0, min: 0, max: 1 }) as 0 | 1
 const sortOf = (f: Fields) => int(f, 'sort', { label: '排序', def: 0, min: 0, max: SORT_MAX })
 
 /** A one-line text of the form, trimmed, checked with the content's rule. */
 function line(f: Fields, name: string, label: string, max: number, required = true): string {
-  const v = String(f[name] ?? '').trim()
+  const v = one(f, name).trim()
   const problem = lineProblem(label, v, max, required)
   if (problem) throw new BadInput(problem)
   return v
@@ -172,7 +179,7 @@ export default function operatorContentRoutes(app: FastifyInstance, ctx: Service
    * an edit the row's own picture as it is (a seeded one under content/ included).
    */
   function picture(f: Fields, name: string, label: string, current?: string): string {
-    const v = String(f[name] ?? '').trim()
+    const v = one(f, name).trim()
     if (!v) throw new BadInput(`请上传${label}`)
     if (v === current) return v
     if (!pictureOfPath(db, v)) throw new BadInput(`${label}无效，请重新上传`)
@@ -180,7 +187,7 @@ export default function operatorContentRoutes(app: FastifyInstance, ctx: Service
   }
 
   function target(f: Fields): string {
-    const v = String(f.url ?? '').trim()
+    const v = one(f, 'url').trim()
     const problem = targetProblem(v)
     if (problem) throw new BadInput(problem)
     return v
@@ -303,7 +310,7 @@ export default function operatorContentRoutes(app: FastifyInstance, ctx: Service
   }
   /** `from` and `from_default`: the announcement as the member of staff saw it. */
   const seenAs = (f: Fields) => ({
-    text: String(f.from ?? ''),
+    text: one(f, 'from'),
     isDefault: int(f, 'from_default', { label: '原公告', required: true, min: 0, max: 1 }),
   })
   const unchangedSince = (seen: { text: string; isDefault: number }) => (row: AnnouncementRow) => row.text === seen.text && row.is_default === seen.isDefault
