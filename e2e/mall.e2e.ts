@@ -177,7 +177,7 @@ test('a partner redeems 2 pieces for points, the operator ships two keys, the wa
   await expect(orderRow).toContainText(KEYS[1]!)
   await deskShot(desk, 'mall-desk-2-shipped')
   // the two pieces left the stock
-  await desk.getByRole('tab', { name: '商品库存' }).click()
+  await openSection(desk, '商品管理')
   await search(desk, { keyword: GOODS_TITLE })
   await expect(rowWith(desk, GOODS_TITLE).locator('td').nth(4)).toHaveText(String(stockBefore - 2))
   await deskShot(desk, 'mall-desk-3-goods')

@@ -59,7 +59,7 @@ test('an administrator adds a 业务 and a 客服 member; each signs in, the 业
   await expect(menu(yewu)).toHaveCount(0)
   await deskShot(yewu, 'staff-2-first-sign-in')
   await replaceInitialPassword(yewu, business)
-  await expect(menu(yewu)).toHaveText(['订单', '服务', '停保申请', '注销申请', '企业咨询', '奖品邮寄', '积分商城'])
+  await expect(menu(yewu)).toHaveText(['订单', '服务', '停保申请', '注销申请', '企业咨询', '奖品邮寄', '积分商城', '商品管理', '首页配置'])
   await search(yewu, { keyword: mobile })
   const order = rowWith(yewu, '孙丽')
   await expect(order).toContainText('待受理')

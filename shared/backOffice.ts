@@ -411,12 +411,19 @@ export interface MallGoodsRow {
   id: number
   title: string
   img: string
+  /** The picture as kept ("content/mall/...", "media/..."): what an edit sends back unchanged. */
+  img_path: string
   integral: number
   stock: number
   goods_type: number
   goods_type_text: string
+  /** The detail's description (HTML). */
+  description: string
   on_front: number
+  sort: number
   on_sale: number
+  /** Counts the edits of the record (not its stock): an edit carries the one it saw. */
+  revision: number
 }
 
 export interface MallUserRow {

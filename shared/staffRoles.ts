@@ -16,7 +16,7 @@ const ALL: readonly StaffRole[] = STAFF_ROLES
 
 /**
  * Who may do what. 管理员 everything; 业务 handles orders, services, stop and cancellation
- * requests, enquiries, prizes and the mall; 财务 refunds, takes offline payments and exports; 客服
+ * requests, enquiries, prizes, the mall and the app's content; 财务 refunds, takes offline payments and exports; 客服
  * answers in the agents' console and reads orders and services. Reading a list is a permission of
  * its own, so that a role that acts on a list can see it.
  */
@@ -33,6 +33,8 @@ export const PERMISSIONS = {
   leads: ['admin', 'business'],
   prizes: ['admin', 'business'],
   mall: ['admin', 'business'],
+  /** The app's content: home banners, the daily popup, the ticker, the chat announcement, the vouchers. */
+  content: ['admin', 'business'],
   exports: ['admin', 'finance'],
   audit: ['admin'],
   staff: ['admin'],

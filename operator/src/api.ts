@@ -3,6 +3,7 @@
 // the server asks of every POST of a session; every answer is an envelope {code, msg, data}. A
 // 401 answer means the session has ended: the caller is sent back to sign-in.
 import { mallApi, type MallOperatorApi } from './mallApi'
+import { contentApi, type ContentOperatorApi } from './contentApi'
 
 import type {
   AuditPage,
@@ -41,7 +42,7 @@ export interface Credentials {
 }
 
 /** Everything the back office asks the server. */
-export interface OperatorApi extends MallOperatorApi {
+export interface OperatorApi extends MallOperatorApi, ContentOperatorApi {
   signIn(c: Credentials): Promise<Envelope<StaffMe | null>>
   /** Who is signed in (the session of the cookie); also keeps the session alive. */
   me(): Promise<Envelope<StaffMe | null>>
@@ -121,10 +122,12 @@ function isEnvelope(v: unknown): v is Envelope<unknown> {
 export function createApi(opts: ApiOptions): OperatorApi {
   const base = opts.base ?? '/operator/api/'
 
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: Query, signingIn = false): Promise<Envelope<T>> {
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: Query | FormData, signingIn = false): Promise<Envelope<T>> {
     const headers: Record<string, string> = { [CLIENT_HEADER]: '1' }
     let init: RequestInit = { method, headers, credentials: 'same-origin', cache: 'no-store' }
-    if (method === 'POST') {
+    // a file goes as multipart, its boundary set by the browser
+    if (method === 'POST' && body instanceof FormData) init = { ...init, body }
+    else if (method === 'POST') {
       headers['content-type'] = 'application/x-www-form-urlencoded'
       const form = new URLSearchParams()
       for (const [k, v] of Object.entries(body ?? {})) form.append(k, String(v))
@@ -149,6 +152,7 @@ export function createApi(opts: ApiOptions): OperatorApi {
 
   const get = <T>(path: string, q: Query) => call<T>('GET', path + queryText(q))
   const post = <T>(path: string, body?: Query) => call<T>('POST', path, body)
+  const upload = <T>(path: string, form: FormData) => call<T>('POST', path, form)
   const id = (n: number) => encodeURIComponent(String(n))
 
   return {
@@ -192,5 +196,6 @@ export function createApi(opts: ApiOptions): OperatorApi {
     dimissionFile: (n) => get(`dimissions/${id(n)}/file`, {}),
     cancellationFile: (n) => get(`cancellations/${id(n)}/file`, {}),
     ...mallApi(get, post),
+    ...contentApi(get, post, upload),
   }
 }

@@ -12,6 +12,8 @@ export const SECTIONS = [
   { key: 'prizes', title: '奖品邮寄', permission: 'prizes' },
   { key: 'chat', title: '在线客服', permission: 'chat' },
   { key: 'mall', title: '积分商城', permission: 'mall' },
+  { key: 'goods', title: '商品管理', permission: 'mall' },
+  { key: 'home', title: '首页配置', permission: 'content' },
   { key: 'audit', title: '操作记录', permission: 'audit' },
   { key: 'staff', title: '员工账号', permission: 'staff' },
 ] as const satisfies readonly { key: string; title: string; permission: Permission }[]

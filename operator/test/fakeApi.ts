@@ -166,5 +166,14 @@ export function fakeApi(rows: OrderRow[] = []): FakeApi {
     mallOrders: async () => missing(),
     shipMallOrder: async () => missing(),
     cancelMallOrder: async () => missing(),
+    // the app's content has tests of its own (operator/test/content.test.ts)
+    deskRows: async () => missing(),
+    addDeskRow: async () => missing(),
+    editDeskRow: async () => missing(),
+    switchDeskRow: async () => missing(),
+    announcement: async () => missing(),
+    saveAnnouncement: async () => missing(),
+    resetAnnouncement: async () => missing(),
+    uploadPicture: async () => missing(),
   }
 }

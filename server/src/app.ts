@@ -26,6 +26,7 @@ import { seedOnFirstStart } from './service/seed'
 import { cacheSessions } from './service/domain/sessions'
 import { cacheCatalog } from './service/domain/pricing'
 import { loadUploadKey, removeHalfWrittenUploads, uploadFileRoutes } from './service/uploads'
+import { mediaFileRoutes } from './service/contentPictures'
 import indexRoutes from './service/routes/index'
 import tovaroRoutes from './service/routes/tovaro'
 import toolsRoutes from './service/routes/tools'
@@ -211,6 +212,9 @@ export async function buildServer(deps: ServerDeps): Promise<{ app: FastifyInsta
   // identity-card photos: by signed addresses only, never as static files
   registering = 'uploads'
   await app.register(async (scope) => uploadFileRoutes(scope, ctx))
+  // the pictures of the app's content uploaded in the back office: public, like /content/
+  registering = 'media'
+  await app.register(async (scope) => mediaFileRoutes(scope, ctx))
   // readiness, for whoever runs the server: lost once its database can no longer take writes
   registering = 'readiness'
   app.get('/readyz', { compress: false }, async (_req, reply) => {

@@ -3,6 +3,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { passwordProblem } from '../../shared/staffRoles'
 
+/** The chat's announcement when CHAT_ANNOUNCEMENT is unset and none is saved in the back office. */
+export const DEFAULT_CHAT_ANNOUNCEMENT = '欢迎咨询 Varnel 在线客服，客服在线时间为每天 9:00-21:00，其余时间可留言。'
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface Settings {
@@ -111,6 +114,11 @@ export interface Settings {
   chatPublicOrigin: string | undefined
   /** CHAT_WEBSOCKET_PORT: the port of the chat's socket on the host of CHAT_PUBLIC_ORIGIN (that origin's port). */
   chatWebsocketPort: number | undefined
+  /**
+   * CHAT_ANNOUNCEMENT: the notice above the chat while none is saved in the back office's
+   * "首页配置" (DEFAULT_CHAT_ANNOUNCEMENT; "" for none).
+   */
+  chatAnnouncement: string
   /**
    * DEMO_DATA: whether the first start of an empty database also writes the demo-only rows (the
    * demo partner 13800138088 with 5000 points, the home ticker's made-up customers); on unless
@@ -241,6 +249,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatUpstream: env.CHAT_UPSTREAM ? bareOrigin('CHAT_UPSTREAM', env.CHAT_UPSTREAM, 'http://127.0.0.1:8081') : undefined,
     chatPublicOrigin: env.CHAT_PUBLIC_ORIGIN ? bareOrigin('CHAT_PUBLIC_ORIGIN', env.CHAT_PUBLIC_ORIGIN, 'https://chat.varnel.example.com') : undefined,
     chatWebsocketPort: int(env.CHAT_WEBSOCKET_PORT, 0) || undefined,
+    chatAnnouncement: env.CHAT_ANNOUNCEMENT ?? DEFAULT_CHAT_ANNOUNCEMENT,
     demoData: !/^(0|false|off|no)$/i.test((env.DEMO_DATA ?? '').trim()),
   }
 }

@@ -6,8 +6,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from './helpers'
-import { migrate } from '../src/plugins/database'
-import { DOCUMENTS, QUESTIONS } from '../src/service/seed/content'
+import { migrate, openDatabase } from '../src/plugins/database'
+import { BANNERS, DOCUMENTS, POPUP, QUESTIONS } from '../src/service/seed/content'
 
 let s: TestServer
 beforeEach(async () => {
@@ -98,7 +98,7 @@ describe('home content', () => {
     expect(banners.body.code).toBe(1)
     expect(banners.body.data.length).toBeGreaterThanOrEqual(3)
     const popup = await postAt('api/index/popup', 'other.test:9000')
-    expect(popup.body.data).toEqual([{ img: `${ORIGIN}/content/popup-share.svg`, url: '/publicPages/pages/activity/allActive?jump_path=2' }])
+    expect(popup.body.data).toEqual([{ img: `${ORIGIN}/content/popup-redpacket.svg`, url: '/publicPages/pages/activity/activitySpare' }])
     for (const item of [...banners.body.data, ...popup.body.data] as Array<{ img: string; url: string }>) {
       expect(item.img.startsWith(`${ORIGIN}/content/`)).toBe(true)
       const picture = await s.app.inject({ method: 'GET', url: new URL(item.img).pathname })
@@ -107,6 +107,17 @@ describe('home content', () => {
       expect(item.url).toMatch(/^(\/(pages|publicPages|mallPages)\/[\w/]+(\?[\w=&]*)?|https:\/\/[\w.-]+\/.*)$/)
     }
     expect(banners.body.data.some((b: { url: string }) => b.url.startsWith('https://'))).toBe(true)
+  })
+
+  it.each([
+    ['the enterprise enquiry', '/publicPages/pages/about/propaganda'],
+    ['the enrollment guide', '/pages/index/linkvideo'],
+    ['the questionnaire red packet', '/publicPages/pages/activity/activitySpare'],
+    ['the help campaign', '/publicPages/pages/activityapr/index'],
+    ['the vouchers', '/publicPages/pages/activityapr/sales'],
+  ])('leads from a seeded banner or the popup to %s, a page no other entry of home opens', async (_page, url) => {
+    const targets = [...(await s.get('api/index/carousel')).body.data, ...(await s.post('api/index/popup')).body.data].map((b: { url: string }) => b.url)
+    expect(targets).toContain(url)
   })
 
   it.each(['evil.test', 'evil.test:8101', 'evil.test/"><script>', ''])('never builds an address from the Host header %j', async (host) => {
@@ -321,5 +332,53 @@ describe('web pages under /content/', () => {
       expect(css.headers['content-type'], href).toContain('text/css')
       expect(css.body, href).toMatch(/\{[^}]*:[^}]*\}/)
     }
+  })
+})
+
+describe('a database seeded with the first banners and popup', () => {
+  const FIRST_BANNERS: Array<[string, string]> = [
+    ['content/banner-enroll.svg', '/pages/tovaro/flexible'],
+    ['content/banner-renew.svg', '/pages/service/service?status=2'],
+    ['content/banner-about.svg', '/publicPages/pages/about/about'],
+    ['content/banner-query.svg', 'https://si.12333.gov.cn/'],
+  ]
+  const FIRST_POPUP = ['content/popup-share.svg', '/publicPages/pages/activity/allActive?jump_path=2']
+
+  const rowsOf = (db: Database.Database, table: 'banners' | 'popups') =>
+    (db.prepare(`SELECT img, url FROM ${table} ORDER BY sort, id`).all() as Array<{ img: string; url: string }>).map((b) => [b.img, b.url])
+
+  /**
+   * A database as the first version seeded it and the operator then changed it: its banners and
+   * popup before and after the migration of this version.
+   */
+  function migratedFrom(operator: (db: Database.Database) => void) {
+    const db = openDatabase(':memory:')
+    db.exec('DELETE FROM banners; DELETE FROM popups;')
+    const banner = db.prepare('INSERT INTO banners (img, url, sort) VALUES (?, ?, ?)')
+    FIRST_BANNERS.forEach(([img, url], i) => banner.run(img, url, i))
+    db.prepare('INSERT INTO popups (img, url, active, sort) VALUES (?, ?, 1, 0)').run(...FIRST_POPUP)
+    operator(db)
+    const before = rowsOf(db, 'banners')
+    db.prepare("DELETE FROM schema_migrations WHERE name = '086_home_entries.sql'").run()
+    expect(migrate(db)).toEqual(['086_home_entries.sql'])
+    const rows = { before, banners: rowsOf(db, 'banners'), popup: rowsOf(db, 'popups') }
+    db.close()
+    return rows
+  }
+
+  it('gets the banners and popup a new database is seeded with', () => {
+    expect(migratedFrom(() => {})).toMatchObject({ banners: BANNERS.map((b) => [b.img, b.url]), popup: [[POPUP.img, POPUP.url]] })
+  })
+
+  it.each<[string, (db: Database.Database) => void, boolean, boolean]>([
+    ['a banner edited in the back office', (db) => db.prepare("UPDATE banners SET revision = 1 WHERE img = 'content/banner-about.svg'").run(), false, true],
+    ['the renewal banner pointed elsewhere', (db) => db.prepare("UPDATE banners SET url = '/pages/tovaro/flexible' WHERE img = 'content/banner-renew.svg'").run(), false, true],
+    ['a banner of its own added', (db) => db.prepare("INSERT INTO banners (img, url, sort) VALUES ('media/x.png', '', 9)").run(), false, true],
+    ['the banners reordered', (db) => db.prepare("UPDATE banners SET sort = 9 WHERE img = 'content/banner-enroll.svg'").run(), false, true],
+    ['the popup edited', (db) => db.prepare('UPDATE popups SET revision = 1').run(), true, false],
+  ])('keeps what the operator changed: %s', (_what, operator, bannersMoved, popupMoved) => {
+    const after = migratedFrom(operator)
+    expect(after.banners).toEqual(bannersMoved ? BANNERS.map((b) => [b.img, b.url]) : after.before)
+    expect(after.popup).toEqual(popupMoved ? [[POPUP.img, POPUP.url]] : [FIRST_POPUP])
   })
 })

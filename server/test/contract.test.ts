@@ -30,6 +30,7 @@ export const STAND_IN_ONLY: Record<string, string> = {
   '/qrcodes/:file': 'the invitation QR code pictures that createQrcode answers',
   '/s/:code': 'short invitation links that shortUrls answers: a redirect to the long link',
   '/content/*': 'artwork and pages that answers point to (banners, popups, the enrollment guide)',
+  '/media/:name': "pictures of the app's content uploaded in the back office (banners, popups, vouchers, goods)",
   '/readyz': "readiness for whoever runs the server (lost when the database can no longer take writes)",
   '/*': 'the built app itself',
 }

@@ -268,9 +268,9 @@ describe('roles', () => {
   })
 
   it.each([
-    ['客服 reads orders and services but handles, refunds and stops nothing', 'support', ['GET orders', 'GET services'], ['POST orders/1/accept', 'POST orders/1/refund', 'POST services/1/end-date', 'GET dimissions', 'GET audit']],
-    ['财务 refunds and takes offline payments but handles no order', 'finance', ['POST orders/1/refund', 'POST orders/1/offline-payment', 'POST dimissions/1/refund'], ['POST orders/1/accept', 'POST orders/1/complete', 'POST dimissions/1/accept', 'GET staff']],
-    ['业务 handles orders, stops, cancellations, enquiries and prizes but refunds nothing', 'business', ['POST orders/1/accept', 'POST dimissions/1/accept', 'GET cancellations', 'GET leads', 'GET prizes'], ['POST orders/1/refund', 'POST orders/1/offline-payment', 'GET staff', 'GET audit']],
+    ['客服 reads orders and services but handles, refunds and stops nothing', 'support', ['GET orders', 'GET services'], ['POST orders/1/accept', 'POST orders/1/refund', 'POST services/1/end-date', 'GET dimissions', 'GET audit', 'GET content/banners', 'POST content/pictures']],
+    ['财务 refunds and takes offline payments but handles no order', 'finance', ['POST orders/1/refund', 'POST orders/1/offline-payment', 'POST dimissions/1/refund'], ['POST orders/1/accept', 'POST orders/1/complete', 'POST dimissions/1/accept', 'GET staff', 'POST content/banners/1']],
+    ['业务 handles orders, stops, cancellations, enquiries, prizes and the app\'s content but refunds nothing', 'business', ['POST orders/1/accept', 'POST dimissions/1/accept', 'GET cancellations', 'GET leads', 'GET prizes', 'GET content/banners', 'POST content/announcement', 'POST mall/goods'], ['POST orders/1/refund', 'POST orders/1/offline-payment', 'GET staff', 'GET audit']],
   ] as const)('%s', async (_what, role, allowed, refused) => {
     s = await startTestServer()
     const headers = await staffHeaders(s, '某人', role)

@@ -10,7 +10,6 @@ import { SHOP_ORDER_STATUS_LABELS, filterOptions } from '../../../shared/labels'
 
 export const MALL_TABS = [
   { key: 'orders', title: '兑换订单' },
-  { key: 'goods', title: '商品库存' },
   { key: 'partners', title: '伙伴与积分' },
 ] as const
 export type MallTab = (typeof MALL_TABS)[number]['key']

@@ -1,5 +1,6 @@
 // What the chat server reads of the backend: who a login token of the app belongs to (and whether
-// that login is still on), that user's orders for the order cards, and the points mall's goods for the goods cards. Inside `npm start` this is the backend's own connection; as
+// that login is still on), that user's orders for the order cards, the points mall's goods for the
+// goods cards, and the announcement saved in the back office. Inside `npm start` this is the backend's own connection; as
 // its own process the chat opens the backend's database file read-only (CHAT_BACKEND_DB). With no
 // backend at all, every token is unknown and every order list empty.
 import fs from 'node:fs'
@@ -8,6 +9,7 @@ import type { Db } from '../plugins/database'
 import { cacheStatements } from '../plugins/database'
 import { hashToken } from '../service/domain/sessions'
 import { liveSession } from '../service/domain/staff'
+import { savedAnnouncement } from '../service/domain/contentDesk'
 import type { StaffRole } from '../../../shared/staffRoles'
 
 export interface BackendUser {
@@ -51,6 +53,8 @@ export interface Backend {
   ordersOf(userId: number, limit: number): OrderCardRow[]
   /** The points mall's goods on sale, in the shop's order. */
   goodsOnSale(limit: number): GoodsCardRow[]
+  /** The announcement saved in the back office ("" for none); undefined while none is, and the chat's setting is shown. */
+  announcement(): string | undefined
 }
 
 /**
@@ -81,10 +85,25 @@ export function backendOver(db: Db): Backend {
         .prepare('SELECT id, sn, status, service_title, name, months, amount_fen, created_at FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?')
         .all(userId, limit) as OrderCardRow[],
     goodsOnSale: (limit) => db.prepare('SELECT id, title, img, integral FROM shop_goods WHERE on_sale = 1 ORDER BY sort, id LIMIT ?').all(limit) as GoodsCardRow[],
+    announcement: () => {
+      try {
+        return savedAnnouncement(db)
+      } catch {
+        // a backend's database of before the back office's content (or a read that found it busy)
+        return undefined
+      }
+    },
   }
 }
 
-export const noBackend: Backend = { staffOfSession: () => null, userOfToken: () => null, loginAlive: () => false, ordersOf: () => [], goodsOnSale: () => [] }
+export const noBackend: Backend = {
+  staffOfSession: () => null,
+  userOfToken: () => null,
+  loginAlive: () => false,
+  ordersOf: () => [],
+  goodsOnSale: () => [],
+  announcement: () => undefined,
+}
 
 /** The backend's database file opened read-only, or no backend when there is no such file. */
 export function backendFile(file: string | undefined): { backend: Backend; close(): void } {

@@ -70,7 +70,8 @@ export function chatRoutes(app: FastifyInstance, deps: HttpDeps): void {
 
   function config() {
     return {
-      announcement: settings.announcement,
+      // the back office's text, else the setting's
+      announcement: backend.announcement() ?? settings.announcement,
       wss_switch: origin.startsWith('https:') ? 1 : 0,
       websocket_port: settings.websocketPort,
       upload: { uploadurl: origin + UPLOAD_PATH, cdnurl: origin, multipart: {} },

@@ -2,7 +2,7 @@
 // defaults. Inside `npm start` it shares the backend's address and data folder; as its own process
 // (`npm run chat`) it has a port and a data folder of its own.
 import path from 'node:path'
-import { operatorKeyFailuresSetting, operatorKeySetting } from '../settings'
+import { DEFAULT_CHAT_ANNOUNCEMENT, operatorKeyFailuresSetting, operatorKeySetting } from '../settings'
 
 export interface ChatSettings {
   /** CHAT_PORT: the port of the chat server as its own process (8081). Inside `npm start` it is the backend's PORT. */
@@ -30,7 +30,10 @@ export interface ChatSettings {
   heartbeatMs: number
   /** CHAT_INPUT_STATUS_DISPLAY: 0 no typing indications, 2 the user's only, 1 both ways (1). */
   inputStatusDisplay: number
-  /** CHAT_ANNOUNCEMENT: the notice above the chat (DEFAULT_ANNOUNCEMENT; "" for none). */
+  /**
+   * CHAT_ANNOUNCEMENT: the notice above the chat while the backend's database holds none saved in
+   * the back office (DEFAULT_ANNOUNCEMENT; "" for none).
+   */
   announcement: string
   /**
    * CHAT_BACKEND_DB: the backend's database file, read for logins and the user's orders when the
@@ -68,7 +71,7 @@ export interface ChatSettings {
   slowRequestMs: number
 }
 
-export const DEFAULT_ANNOUNCEMENT = '欢迎咨询 Varnel 在线客服，客服在线时间为每天 9:00-21:00，其余时间可留言。'
+export const DEFAULT_ANNOUNCEMENT = DEFAULT_CHAT_ANNOUNCEMENT
 
 function int(value: string | undefined, def: number): number {
   const n = value === undefined || value === '' ? NaN : Number(value)

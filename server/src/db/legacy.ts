@@ -18,6 +18,7 @@ export const NOT_ON_DATA_LAYER: readonly string[] = [
   'server/src/main.ts',
   'server/src/operator/api.ts',
   'server/src/operator/cancellations.ts',
+  'server/src/operator/content.ts',
   'server/src/operator/exports.ts',
   'server/src/operator/files.ts',
   'server/src/operator/lists.ts',
@@ -33,6 +34,7 @@ export const NOT_ON_DATA_LAYER: readonly string[] = [
   'server/src/service/domain/calculator.ts',
   'server/src/service/domain/cancellation.ts',
   'server/src/service/domain/content.ts',
+  'server/src/service/domain/contentDesk.ts',
   'server/src/service/domain/coverage.ts',
   'server/src/service/domain/dimission.ts',
   'server/src/service/domain/enrollment.ts',
@@ -76,6 +78,7 @@ export const NOT_ON_DATA_LAYER: readonly string[] = [
   'server/src/service/routes/user.ts',
   'server/src/service/seed/index.ts',
   'server/src/service/seed/mall.ts',
+  'server/src/service/contentPictures.ts',
   'server/src/service/uploads.ts',
 ]
 

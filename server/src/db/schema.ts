@@ -59,10 +59,10 @@ export const TABLES = {
     id, mobile: text, event: text, code_hash: text, created_at: int, expires_at: int, attempts: int.default, used_at: int.null,
   },
   // 002 content (012: types of texts and questions)
-  banners: { id, img: text, url: text.default, sort: int.default },
-  success_messages: { id, text: text, sort: int.default },
+  banners: { id, img: text, url: text.default, sort: int.default, active: int.default, revision: int.default },
+  success_messages: { id, text: text, sort: int.default, active: int.default, revision: int.default },
   qa: { id, title: text, content: text, on_home: int.default, sort: int.default, type: int.default },
-  popups: { id, img: text, url: text.default, active: int.default, sort: int.default },
+  popups: { id, img: text, url: text.default, active: int.default, sort: int.default, revision: int.default },
   site_settings: { name: text, value: text },
   documents: { id, slug: text, title: text, content: text, rule_type: int.null },
   app_releases: {
@@ -156,11 +156,11 @@ export const TABLES = {
     id, user_id: int, type: text, name: text, mobile: text, address: text, receive_type: int.default, status: int.default,
     tracking_company: text.default, tracking_num: text.default, created_at: int, shipped_at: int.null,
   },
-  vouchers: { id, logo: text, name: text, sale: text, detail: text, sort: int.default, active: int.default },
+  vouchers: { id, logo: text, name: text, sale: text, detail: text, sort: int.default, active: int.default, revision: int.default },
   // 022 the points mall
   shop_goods: {
     id, title: text, img: text, integral: int, stock: int, goods_type: int, description: text.default, on_front: int.default,
-    sort: int.default, on_sale: int.default, created_at: int,
+    sort: int.default, on_sale: int.default, created_at: int, revision: int.default,
   },
   shop_addresses: {
     id, user_id: int, name: text, mobile: text, address: text, is_default: int.default, created_at: int, updated_at: int,
@@ -177,6 +177,10 @@ export const TABLES = {
     created_at: int, last_sign_in_at: int.null,
   },
   staff_sessions: { id_hash: text, staff_id: int, created_at: int, last_seen_at: int, expires_at: int, ended_at: int.null },
+  // 085 the pictures uploaded for the app's content (banners, the popup, goods)
+  content_pictures: {
+    id, file_name: text, mime: text, size: int, width: int, height: int, created_at: int, staff_id: int.null,
+  },
 } as const satisfies Record<string, Record<string, Column>>
 
 type ValueOf<C> = C extends Column<infer K, infer N, infer O>

@@ -26,21 +26,30 @@ export const CLOSED_ACCOUNT = '该账号已注销'
 
 const keyword = (f: Fields) => text(f, 'keyword', { label: '关键词', max: 40 })
 
-export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx
-  const origin = ctx.settings.publicOrigin
-
-  const goodsAnswer = (g: GoodsRow): MallGoodsRow => ({
+/** A goods record as the back office shows and edits it (its picture's address on the public origin). */
+export function goodsDeskRow(origin: string, g: GoodsRow): MallGoodsRow {
+  return {
     id: g.id,
     title: g.title,
     img: contentAddress(origin, g.img),
+    img_path: g.img,
     integral: g.integral,
     stock: g.stock,
     goods_type: g.goods_type,
     goods_type_text: labelOf(GOODS_TYPE_LABELS, g.goods_type),
+    description: g.description,
     on_front: g.on_front,
+    sort: g.sort,
     on_sale: g.on_sale,
-  })
+    revision: g.revision,
+  }
+}
+
+export default function operatorMallRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+  const origin = ctx.settings.publicOrigin
+
+  const goodsAnswer = (g: GoodsRow): MallGoodsRow => goodsDeskRow(origin, g)
   const userAnswer = (u: MallUser): MallUserRow => ({
     id: u.id,
     mobile: u.mobile,

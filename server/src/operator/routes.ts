@@ -11,6 +11,7 @@ import cancellationRoutes from './cancellations'
 import operatorPrizeRoutes from './prizes'
 import operatorMallRoutes from './mall'
 import operatorFileRoutes from './files'
+import operatorContentRoutes from './content'
 import type { AuditEntry } from '../../../shared/backOffice'
 import { auditEntryOf, auditSourcesOf, type AuditFilter, type AuditRow } from './auditSources'
 import { may, PERMISSIONS, type Permission } from '../../../shared/staffRoles'
@@ -103,4 +104,5 @@ export default function operatorRoutes(app: FastifyInstance, ctx: ServiceContext
   operatorMallRoutes(app, ctx)
 
   operatorFileRoutes(app, ctx)
+  operatorContentRoutes(app, ctx)
 }

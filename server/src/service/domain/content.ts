@@ -41,7 +41,7 @@ export function newestRelease(db: Db, editionType: string, versionType: string):
 }
 
 export function successMessages(db: Db): string[] {
-  return (db.prepare('SELECT text FROM success_messages ORDER BY sort, id').all() as Array<{ text: string }>).map((r) => r.text)
+  return (db.prepare('SELECT text FROM success_messages WHERE active = 1 ORDER BY sort, id').all() as Array<{ text: string }>).map((r) => r.text)
 }
 
 export interface Picture {
@@ -49,9 +49,9 @@ export interface Picture {
   url: string
 }
 
-/** The home screen's banners, pictures as stored. */
+/** The home screen's banners that are switched on, pictures as stored. */
 export function banners(db: Db): Picture[] {
-  return db.prepare('SELECT img, url FROM banners ORDER BY sort, id').all() as Picture[]
+  return db.prepare('SELECT img, url FROM banners WHERE active = 1 ORDER BY sort, id').all() as Picture[]
 }
 
 /** The home screen's popups that are switched on, pictures as stored. */

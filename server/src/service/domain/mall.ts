@@ -17,6 +17,8 @@ export interface GoodsRow {
   sort: number
   on_sale: number
   created_at: number
+  /** Counts the back office's edits of the record (not its stock). */
+  revision: number
 }
 
 /** Goods of one page of the lists. */
@@ -73,6 +75,43 @@ export const MAX_STOCK = 99999
 /** Sets the stock of a goods record (the back office; callers guard and record it). */
 export function setStock(db: Db, id: number, stock: number): void {
   db.prepare('UPDATE shop_goods SET stock = ? WHERE id = ?').run(stock, id)
+}
+
+/** What the back office writes of a goods record; the stock only when it is added. */
+export interface GoodsValues {
+  title: string
+  img: string
+  integral: number
+  goods_type: number
+  description: string
+  on_front: number
+  sort: number
+  on_sale: number
+}
+
+/** Adds a goods record with its first stock (callers guard and record it). */
+export function addGoods(db: Db, g: GoodsValues, stock: number, now: number): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO shop_goods (title, img, integral, stock, goods_type, description, on_front, sort, on_sale, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(g.title, g.img, g.integral, stock, g.goods_type, g.description, g.on_front, g.sort, g.on_sale, now).lastInsertRowid,
+  )
+}
+
+/** Edits a goods record, its stock left as redemptions leave it; counts up its revision. */
+export function updateGoods(db: Db, id: number, g: GoodsValues): void {
+  db.prepare(
+    `UPDATE shop_goods SET title = ?, img = ?, integral = ?, goods_type = ?, description = ?, on_front = ?, sort = ?, on_sale = ?,
+       revision = revision + 1 WHERE id = ?`,
+  ).run(g.title, g.img, g.integral, g.goods_type, g.description, g.on_front, g.sort, g.on_sale, id)
+}
+
+/** Puts a goods record on sale (1) or takes it off the shelves (0). */
+export function setOnSale(db: Db, id: number, onSale: 0 | 1): void {
+  db.prepare('UPDATE shop_goods SET on_sale = ? WHERE id = ?').run(onSale, id)
 }
 
 export interface MallUserRow {

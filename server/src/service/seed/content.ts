@@ -6,15 +6,23 @@ import { NOTICE_SLUG } from '../domain/cancellation'
 
 export const SERVICE_PHONE = '400-820-6688'
 
-/** Pictures are files of server/content, stored relative to the server ("content/..."). */
+/**
+ * Pictures are files of server/content, stored relative to the server ("content/..."). Besides
+ * enrollment, the company and the public query, the banners lead to the pages no other entry of
+ * the app opens: the enterprise enquiry, the enrollment guide, the help campaign and its vouchers;
+ * the popup to the questionnaire red packet (migration 086 brings a database seeded before them).
+ */
 export const BANNERS: Array<{ img: string; url: string }> = [
   { img: 'content/banner-enroll.svg', url: '/pages/tovaro/flexible' },
-  { img: 'content/banner-renew.svg', url: '/pages/service/service?status=2' },
+  { img: 'content/banner-enterprise.svg', url: '/publicPages/pages/about/propaganda' },
+  { img: 'content/banner-guide.svg', url: '/pages/index/linkvideo' },
+  { img: 'content/banner-help.svg', url: '/publicPages/pages/activityapr/index' },
+  { img: 'content/banner-vouchers.svg', url: '/publicPages/pages/activityapr/sales' },
   { img: 'content/banner-about.svg', url: '/publicPages/pages/about/about' },
   { img: 'content/banner-query.svg', url: 'https://si.12333.gov.cn/' },
 ]
 
-export const POPUP = { img: 'content/popup-share.svg', url: '/publicPages/pages/activity/allActive?jump_path=2' }
+export const POPUP = { img: 'content/popup-redpacket.svg', url: '/publicPages/pages/activity/activitySpare' }
 
 export const SUCCESS_MESSAGES = [
   '北京的李先生 成功办理了灵活就业参保',
